@@ -1,0 +1,156 @@
+// @ts-check
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+import noUnsanitized from 'eslint-plugin-no-unsanitized';
+import prettier from 'eslint-config-prettier';
+
+const SUBSYSTEMS = [
+  'link',
+  'discovery',
+  'portal',
+  'users',
+  'maintenance',
+  'history',
+  'locklist',
+  'widgets',
+  'shell',
+];
+const FAMILIES = ['sim', 'web', 'capacitor'];
+
+/** Import zones of the layering; each message names what to use instead. */
+const layeringZones = [
+  ...SUBSYSTEMS.map((subsystem) => ({
+    target: './src/platform/*.ts',
+    from: `./src/${subsystem}`,
+    message:
+      'Platform interfaces import no subsystem: declare the type in src/platform/ and let the subsystem depend on it.',
+  })),
+  ...FAMILIES.map((family) => ({
+    target: './src/platform/*.ts',
+    from: `./src/platform/${family}`,
+    message:
+      'Platform interfaces import no adapter family: the families implement the interfaces, not the reverse.',
+  })),
+  ...SUBSYSTEMS.filter((s) => s !== 'shell').flatMap((subsystem) =>
+    FAMILIES.map((family) => ({
+      target: `./src/${subsystem}`,
+      from: `./src/platform/${family}`,
+      message:
+        'Subsystems use the platform interfaces through platform() of src/platform/registry.ts; only the page entries in src/shell/entries/ pick an adapter family.',
+    })),
+  ),
+  ...FAMILIES.map((family) => ({
+    target: './src/shell/*.ts',
+    from: `./src/platform/${family}`,
+    message:
+      'Only the page entries in src/shell/entries/ pick an adapter family; other shell modules use platform() of src/platform/registry.ts.',
+  })),
+  {
+    target: './src',
+    from: './peers',
+    message:
+      'The app never imports the peers: journeys against them live in test/, and the demo launcher in peers/demo/ wires them together.',
+  },
+  ...['lock', 'portal'].flatMap((peer) =>
+    [...SUBSYSTEMS.map((s) => `./src/${s}`), ...FAMILIES.map((f) => `./src/platform/${f}`)].map((from) => ({
+      target: `./peers/${peer}`,
+      from,
+      message:
+        'A peer is written from the wire contracts alone: it may import only the platform interface types of src/platform/*.ts.',
+    })),
+  ),
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'coverage/',
+      'test-artifacts/',
+      '.demo-data/',
+      'www/strings/',
+      'www/vendor/',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['*.js', '*.mjs'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    plugins: { 'import-x': importX, 'no-unsanitized': noUnsanitized },
+    settings: {
+      'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.js', '.json'] })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layeringZones }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        { allowNumber: true, allowBoolean: true },
+      ],
+      'no-unsanitized/property': 'error',
+      'no-unsanitized/method': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-console': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', 'capacitor-*'],
+              message: 'Capacitor plugins are reached only through the adapters of src/platform/capacitor/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/capacitor/**/*.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // The platform log adapters are the logger's outlet to the console.
+    files: ['src/platform/web/log.ts', 'src/platform/sim/log.ts'],
+    rules: { 'no-console': 'off' },
+  },
+  {
+    files: ['peers/lock/**/*.ts', 'peers/portal/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/**'],
+              allowTypeImports: true,
+              message:
+                'A peer may import only the platform interface types of src/platform/*.ts, as `import type`.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.test.ts', 'test/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  prettier,
+);

@@ -1,0 +1,5 @@
+import type { Outcome } from './result';
+
+export interface SystemBrowser {
+  open(url: string): Promise<Outcome<'opened'>>;
+}
