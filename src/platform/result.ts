@@ -21,9 +21,9 @@ export type Outcome<S extends string, T extends object = object> = Success<S, T>
 
 export type Unsubscribe = () => void;
 
-export function isFailure<S extends string, T extends object>(
-  result: Outcome<S, T>,
-): result is PlatformFailure {
+export function isFailure<R extends { readonly error?: unknown }>(
+  result: R,
+): result is Extract<R, PlatformFailure> {
   return result.error !== undefined;
 }
 

@@ -1,0 +1,131 @@
+import type { AdvertisementData, ScanResult } from '../platform/ble';
+import type { PlatformName } from '../platform/device';
+import { getBatteryTypeFromBits, getBitValueInBoolean, type BatteryType } from '../portal/textHelpers';
+import { base64ToBytes, bytesToText } from '../link/framing';
+
+/** The locks' 29-byte advertisement payload and its decoding. */
+
+export const PAYLOAD_LENGTH = 29;
+/** Android's raw advertising record carries the payload at offsets 23 to 51. */
+export const ANDROID_PAYLOAD_OFFSET = 23;
+export const LEGACY_FW = 53;
+export const LOCK_EMAIL_HASH_LEVEL = 55;
+const NAME_START = 16;
+const NAME_LENGTH = 13;
+
+/** Lock state and find-me flag carried by the payload's first character. */
+const STATE_CHARACTERS: Readonly<Record<string, { unlocked: boolean; findMe: boolean }>> = {
+  '1': { unlocked: false, findMe: false },
+  '9': { unlocked: true, findMe: false },
+  '5': { unlocked: false, findMe: true },
+  D: { unlocked: true, findMe: true },
+};
+
+export interface DecodedAdvertisement {
+  /** The protocol level, 53 or 55. */
+  readonly isKorvelLock: 53 | 55;
+  readonly lockStatus: boolean;
+  readonly isFindMeEnabled: boolean;
+  readonly batteryLevel: number;
+  readonly isBatteryCharging: boolean;
+  readonly batteryType: BatteryType;
+  readonly macId: string;
+  readonly userMode: number;
+  readonly lockHwInfo: number | ' ';
+  readonly lockName: string;
+  readonly lockRssi: number;
+}
+
+/** The level 53 or 55 from the payload's first two characters, or false for another device. */
+export function isKorvelLockGetLockLevel(head: string): 53 | 55 | false {
+  if (head.length < 2 || !(head.charAt(0) in STATE_CHARACTERS)) return false;
+  const level = head.charCodeAt(1);
+  return level === LEGACY_FW || level === LOCK_EMAIL_HASH_LEVEL ? level : false;
+}
+
+/** The payload text (one character per byte) of a scan result, as the platform delivers it. */
+export function extractPayload(
+  advertisement: AdvertisementData | null,
+  platformName: PlatformName,
+): string | undefined {
+  if (!advertisement) return undefined;
+  if (platformName === 'Android') {
+    const raw = advertisement.raw === undefined ? undefined : base64ToBytes(advertisement.raw);
+    return raw
+      ? bytesToText(raw.subarray(ANDROID_PAYLOAD_OFFSET, ANDROID_PAYLOAD_OFFSET + PAYLOAD_LENGTH))
+      : undefined;
+  }
+  if (advertisement.manufacturerData !== undefined) {
+    const data = base64ToBytes(advertisement.manufacturerData);
+    return data ? bytesToText(data.subarray(Math.max(0, data.length - PAYLOAD_LENGTH))) : undefined;
+  }
+  return advertisement.localName ?? undefined;
+}
+
+/** 2 when the result's first two payload bytes identify a lock of the maker, else 0. */
+export function getKorvelLockLevel(result: ScanResult, platformName: PlatformName): 2 | 0 {
+  const payload = extractPayload(result.advertisement, platformName);
+  return payload !== undefined && isKorvelLockGetLockLevel(payload) !== false ? 2 : 0;
+}
+
+const hexPair = (byte: number): string => byte.toString(16).toUpperCase().padStart(2, '0');
+
+/** Level 53 sends each hex digit as the character of code 48 + digit. */
+function legacyDigit(payload: string, offset: number): number {
+  return (payload.charCodeAt(offset) - 48) & 0x0f;
+}
+
+export function decodeLockName(payload: string): string {
+  return payload
+    .slice(NAME_START, NAME_START + NAME_LENGTH)
+    .trim()
+    .split(String.fromCharCode(31))
+    .join('x')
+    .split(String.fromCharCode(0))
+    .join('');
+}
+
+/**
+ * Decodes a lock's payload. Undefined for another device, and for a payload that carries only
+ * the head (an old-version lock, which advertises no mac id).
+ */
+export function decodeAdvertisementPacket(payload: string, rssi: number): DecodedAdvertisement | undefined {
+  const level = isKorvelLockGetLockLevel(payload);
+  if (level === false || payload.length < NAME_START) return undefined;
+  const state = STATE_CHARACTERS[payload.charAt(0)]!;
+  const lockName = decodeLockName(payload);
+  if (level === LOCK_EMAIL_HASH_LEVEL) {
+    const flags = payload.charAt(10);
+    const macId = Array.from({ length: 6 }, (_, i) => hexPair(payload.charCodeAt(4 + i) & 0xff)).join(':');
+    return {
+      isKorvelLock: level,
+      lockStatus: state.unlocked,
+      isFindMeEnabled: state.findMe,
+      batteryLevel: payload.charCodeAt(2) & 0x7f,
+      isBatteryCharging: getBitValueInBoolean(flags, 3),
+      batteryType: getBatteryTypeFromBits(flags),
+      macId,
+      userMode: payload.charCodeAt(3) & 0xff,
+      lockHwInfo: payload.charCodeAt(11) & 0xff,
+      lockName,
+      lockRssi: rssi,
+    };
+  }
+  const battery = (legacyDigit(payload, 2) << 4) | legacyDigit(payload, 3);
+  const macId = Array.from({ length: 6 }, (_, i) =>
+    hexPair((legacyDigit(payload, 4 + 2 * i) << 4) | legacyDigit(payload, 5 + 2 * i)),
+  ).join(':');
+  return {
+    isKorvelLock: level,
+    lockStatus: state.unlocked,
+    isFindMeEnabled: state.findMe,
+    batteryLevel: battery & 0x7f,
+    isBatteryCharging: false,
+    batteryType: 'LiPo',
+    macId,
+    userMode: -1,
+    lockHwInfo: ' ',
+    lockName,
+    lockRssi: rssi,
+  };
+}

@@ -1,0 +1,488 @@
+import { logger } from '../history/logger';
+import { registerSecret } from '../history/redaction';
+import { platform } from '../platform/registry';
+import { isInTestMode } from '../portal/account';
+import { mPortalDevices, mPreviousPortalDevices, type LockAssignment } from '../portal/portalLocks';
+import { isDefaultAdminModeEnabled, isSGmodeEnabled } from '../portal/storage';
+import { mCurrentDeviceAddress, setCurrentDeviceAddress } from '../link/session';
+import {
+  addLockDependingOnLocksPage,
+  isAllLocksPage,
+  isMylocksPage,
+  removeDeviceFromList,
+  updateAllTheLockUIElements,
+  updateLockBatteryUI,
+  updateLockButtonUI,
+  updateLockNameUI,
+  updateLockUserModeUI,
+} from '../locklist/lockList';
+import { textToSpeak } from '../portal/dialogs';
+import { tf } from '../shell/texts';
+import { notifyWatchOfLock } from '../widgets/widgetBridge';
+import type { DecodedAdvertisement } from './advertisement';
+import type { BatteryType } from '../portal/textHelpers';
+
+/**
+ * One record per lock in the key-value store, keyed by the lock's device address, beside the
+ * mac-id index and the ordered lock list. Every write goes straight to the store; every getter
+ * parses the stored record again. Passcodes live in the secure store; the record holds "0" or a
+ * reference to the secure entry.
+ */
+
+export interface LockRecord {
+  password: string;
+  role: string;
+  lockName: string;
+  scanned: boolean;
+  lockStatus: boolean;
+  batteryLevel: number;
+  isBatteryCharging: boolean;
+  batteryType: BatteryType;
+  macId: string;
+  lockType: string;
+  userMode: number;
+  lockLevel: number;
+  lockRssi: number;
+  lockHwInfo: number | string;
+  isFindMeEnabled?: boolean;
+}
+
+export interface OrderedLock {
+  id: string;
+  count: number | string;
+}
+
+export const ORDERED_LOCKS = 'orderedLocks';
+export const NO_MAC_ID = 'NONE';
+export const LOCK_EMAIL_HASH_LEVEL = 55;
+export const LEGACY_FW = 53;
+export const RFID_HW_TYPE = 1;
+/** The record's `password` field when the passcode is kept in the secure store. */
+export const SECURE_PASSCODE_REFERENCE = 'secure';
+
+const passcodeKey = (address: string): string => `lockPasscode:${address}`;
+
+function kv() {
+  return platform().keyValue;
+}
+
+export function readRecord(address: string): LockRecord | undefined {
+  const stored = kv().getItem(address);
+  if (stored === null) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    if (typeof parsed === 'object' && parsed !== null && 'macId' in parsed) return parsed as LockRecord;
+  } catch {
+    // falls through to the log line below
+  }
+  logger.error(`Lock record of ${address} is unreadable`);
+  return undefined;
+}
+
+function writeRecord(address: string, record: LockRecord): void {
+  kv().setItem(address, JSON.stringify(record));
+}
+
+/** Reads a record, changes it, stores it; false when there is no record. */
+function changeRecord(address: string, change: (record: LockRecord) => void): boolean {
+  const record = readRecord(address);
+  if (!record) {
+    logger.warn(`No lock record for ${address}`);
+    return false;
+  }
+  change(record);
+  writeRecord(address, record);
+  return true;
+}
+
+function passcodeOf(address: string, record: LockRecord): string {
+  if (record.password !== SECURE_PASSCODE_REFERENCE) return record.password;
+  return platform().secureStore.get(passcodeKey(address)) ?? '0';
+}
+
+/** Puts a passcode into the secure store and the reference (or "0") into the record. */
+function setPasscodeField(address: string, record: LockRecord, passcode: string): void {
+  if (!passcode || passcode === '0') {
+    record.password = '0';
+    void platform().secureStore.remove(passcodeKey(address));
+    return;
+  }
+  registerSecret(passcode);
+  record.password = SECURE_PASSCODE_REFERENCE;
+  void platform().secureStore.set(passcodeKey(address), passcode);
+}
+
+// Getters: the field of the stored record, or nothing without a record.
+
+export function getLockInfo(address: string): string | undefined {
+  const stored = kv().getItem(address);
+  if (stored === null) logger.error(`getLockInfo: no lock record for ${address}`);
+  return stored ?? undefined;
+}
+export function getDevicePassword(address: string): string | null {
+  const record = readRecord(address);
+  return record ? passcodeOf(address, record) : null;
+}
+export function getDeviceRole(address: string): string | null {
+  return readRecord(address)?.role ?? null;
+}
+export const isDeviceScanned = (address: string): boolean | undefined => readRecord(address)?.scanned;
+export const getDeviceHwInfo = (address: string): number | string | undefined =>
+  readRecord(address)?.lockHwInfo;
+export const getDeviceLockName = (address: string): string | undefined => readRecord(address)?.lockName;
+export const getDeviceMacId = (address: string): string | undefined => readRecord(address)?.macId;
+export const getDeviceLockStatus = (address: string): boolean | undefined => readRecord(address)?.lockStatus;
+export const getDeviceLockBatteryLevel = (address: string): number | undefined =>
+  readRecord(address)?.batteryLevel;
+export const getDeviceBatteryChargingState = (address: string): boolean | undefined =>
+  readRecord(address)?.isBatteryCharging;
+export const getDeviceBatteryType = (address: string): string | undefined => readRecord(address)?.batteryType;
+export const getDeviceLockType = (address: string): string | undefined => readRecord(address)?.lockType;
+export const getDeviceLockLevel = (address: string): number | undefined => readRecord(address)?.lockLevel;
+export const getDeviceUserMode = (address: string): number | undefined => readRecord(address)?.userMode;
+export const getDeviceRssi = (address: string): number | undefined => readRecord(address)?.lockRssi;
+export const getDeviceFindMeStatus = (address: string): boolean | undefined =>
+  readRecord(address)?.isFindMeEnabled;
+
+// Derived facts.
+
+export function isMailHashVersionLock(address: string): boolean {
+  return getDeviceLockLevel(address) === LOCK_EMAIL_HASH_LEVEL;
+}
+
+export function isRFIDLock(address: string): boolean {
+  return Number(getDeviceHwInfo(address)) === RFID_HW_TYPE;
+}
+
+/** Default admin mode on the "All locks" page, or security guard mode: stored passcodes are not used. */
+export function isModeOverridingPasscodes(): boolean {
+  return (isDefaultAdminModeEnabled() && isAllLocksPage()) || isSGmodeEnabled();
+}
+
+export function isDevicePasswordAvailable(address: string): boolean {
+  if (isModeOverridingPasscodes()) return false;
+  const passcode = getDevicePassword(address);
+  return passcode !== null && passcode !== '' && passcode !== '0';
+}
+
+/** Locker keypads take the digits 0 to 9; "FM" and "SM" keypads take 1 to 4. */
+export function isLockIsOfLockerType(address: string): boolean {
+  const prefix = (getDeviceLockType(address) ?? 'FM0').slice(0, 2);
+  return prefix !== 'FM' && prefix !== 'SM';
+}
+
+export function isSlamLock(address: string): boolean {
+  return getDeviceLockType(address) === 'LO0';
+}
+
+// Single-field setters, each followed by the matching redraw.
+
+export function updateLockStatusInLocalStorage(address: string, unlocked: boolean): void {
+  if (changeRecord(address, (record) => (record.lockStatus = unlocked))) updateLockButtonUI(address);
+}
+export function updateLocalStorageWithBatteryLevel(address: string, level: number): void {
+  if (changeRecord(address, (record) => (record.batteryLevel = level))) updateLockBatteryUI(address);
+}
+export function updateLocalStorageWithUserMode(address: string, userMode: number): void {
+  if (changeRecord(address, (record) => (record.userMode = userMode))) updateLockUserModeUI(address);
+}
+export function updateLocalStorageWithLockLevel(address: string, level: number): void {
+  changeRecord(address, (record) => (record.lockLevel = level));
+}
+export function updateLocalStorageWithLockType(address: string, lockType: string): void {
+  changeRecord(address, (record) => (record.lockType = lockType));
+}
+export function updateLocalStorageWithLockName(address: string, name: string): void {
+  if (changeRecord(address, (record) => (record.lockName = name))) updateLockNameUI();
+}
+export function updateLocalStorageWithPassword(address: string, passcode: string): void {
+  if (isModeOverridingPasscodes()) {
+    logger.info('Not saving the password as DAM or SG enabled');
+    return;
+  }
+  changeRecord(address, (record) => setPasscodeField(address, record, passcode));
+}
+
+/** Sets passcode and role; "0" and "0" forget the lock's credentials. */
+export function updateLockInfo(address: string, passcode: string, role: string): void {
+  if (isModeOverridingPasscodes()) {
+    logger.info('Not saving the password as DAM or SG enabled');
+    return;
+  }
+  const record = readRecord(address);
+  if (!record) return;
+  setPasscodeField(address, record, passcode);
+  record.role = role;
+  writeRecord(address, record);
+  updateAllTheLockUIElements(address);
+}
+
+/** Forgets the credentials and, on the "My locks" page, removes the tile. */
+export function removePasswordFormLocalStorage(address: string): void {
+  updateLockInfo(address, '0', '0');
+  if (isMylocksPage()) removeDeviceFromList(address);
+}
+
+// Scan updates.
+
+const SCAN_DEFAULTS = {
+  lockStatus: false,
+  batteryLevel: -1,
+  isBatteryCharging: false,
+  batteryType: 'LiPo' as BatteryType,
+  macId: NO_MAC_ID,
+  isFindMeEnabled: false,
+  userMode: -1,
+  lockLevel: 5,
+  lockHwInfo: ' ' as number | string,
+  lockRssi: -1,
+};
+
+/** Mac ids of single-user locks whose passcode is forgotten when the scan stops. */
+export let devicesPasscodeToBeRemoved: string[] = [];
+
+export function clearDevicesPasscodeToBeRemoved(): void {
+  devicesPasscodeToBeRemoved = [];
+}
+
+/** Files one advertisement into the lock's record; redraws the tile when a shown field changed. */
+export function setLockInfoOnScan(address: string, name: string, decoded?: DecodedAdvertisement): void {
+  const seen = { ...SCAN_DEFAULTS, lockName: name };
+  if (decoded) {
+    Object.assign(seen, {
+      lockName: decoded.lockName,
+      lockStatus: decoded.lockStatus,
+      batteryLevel: decoded.batteryLevel,
+      isBatteryCharging: decoded.isBatteryCharging,
+      batteryType: decoded.batteryType,
+      macId: decoded.macId,
+      isFindMeEnabled: decoded.isFindMeEnabled,
+      userMode: decoded.userMode,
+      lockLevel: decoded.isKorvelLock,
+      lockHwInfo: decoded.lockHwInfo,
+      lockRssi: decoded.lockRssi,
+    });
+  }
+  let record = readRecord(address);
+  let changed: boolean;
+  if (!record) {
+    record = {
+      password: '0',
+      role: '0',
+      lockName: seen.lockName,
+      scanned: true,
+      lockStatus: seen.lockStatus,
+      batteryLevel: seen.batteryLevel,
+      isBatteryCharging: seen.isBatteryCharging,
+      batteryType: seen.batteryType,
+      macId: seen.macId,
+      lockType: 'FM0',
+      userMode: seen.userMode,
+      lockLevel: seen.lockLevel,
+      lockRssi: seen.lockRssi,
+      lockHwInfo: seen.lockHwInfo,
+    };
+    changed = true;
+  } else {
+    changed =
+      record.lockName !== seen.lockName ||
+      record.scanned !== true ||
+      record.lockStatus !== seen.lockStatus ||
+      record.userMode !== seen.userMode ||
+      record.lockLevel !== seen.lockLevel ||
+      record.batteryLevel !== seen.batteryLevel ||
+      record.isBatteryCharging !== seen.isBatteryCharging ||
+      record.lockHwInfo !== seen.lockHwInfo ||
+      (isInTestMode() && record.lockRssi !== seen.lockRssi);
+    if (changed) {
+      Object.assign(record, {
+        lockName: seen.lockName,
+        scanned: true,
+        lockStatus: seen.lockStatus,
+        userMode: seen.userMode,
+        lockLevel: seen.lockLevel,
+        batteryLevel: seen.batteryLevel,
+        isBatteryCharging: seen.isBatteryCharging,
+        lockHwInfo: seen.lockHwInfo,
+        batteryType: seen.batteryType,
+        macId: seen.macId,
+        lockRssi: seen.lockRssi,
+      });
+    }
+  }
+  if (seen.isFindMeEnabled && record.isFindMeEnabled !== true) {
+    record.isFindMeEnabled = true;
+    writeRecord(address, record);
+    addLockDependingOnLocksPage(address);
+    textToSpeak(tf('FIND_ME_LOCK_FOUND_ACT', record.lockName));
+  }
+  if (changed) {
+    writeRecord(address, record);
+    checkAndStoreOrRemoveSingleUserCredentials(address);
+    updateAllTheLockUIElements(address);
+    notifyWatchOfLock(address);
+  }
+  storeMacIdAndAddress(address);
+}
+
+/** A single-user lock held by this person and seen unlocked loses its passcode at scan stop. */
+export function checkAndStoreOrRemoveSingleUserCredentials(address: string): void {
+  const record = readRecord(address);
+  if (record && record.userMode === 1 && record.role === 'user' && record.lockStatus) {
+    if (!devicesPasscodeToBeRemoved.includes(record.macId)) devicesPasscodeToBeRemoved.push(record.macId);
+  }
+}
+
+/** Prepares the records for a new scan. */
+export function resetDataOfDevicesInStorageBeforeScan(): void {
+  for (const entry of readOrderedLocks() ?? []) {
+    const record = readRecord(entry.id);
+    if (!record) continue;
+    if (!isDevicePasswordAvailable(entry.id)) {
+      removeLockFromLocalStorage(entry.id);
+      continue;
+    }
+    record.scanned = false;
+    record.batteryLevel = -1;
+    record.isFindMeEnabled = false;
+    writeRecord(entry.id, record);
+  }
+}
+
+// The mac-id index.
+
+const indexKey = (macId: string): string => macId.replace(/:/g, '');
+
+export function storeMacIdAndAddress(address: string): void {
+  const macId = getDeviceMacId(address);
+  if (macId === undefined) return;
+  kv().setItem(indexKey(macId), JSON.stringify(address));
+}
+
+export function getDeviceIdFromMacId(macId: string): string | null {
+  const stored = kv().getItem(indexKey(macId));
+  if (stored === null) return null;
+  try {
+    const address: unknown = JSON.parse(stored);
+    return typeof address === 'string' ? address : null;
+  } catch {
+    return null;
+  }
+}
+
+// The ordered lock list.
+
+export function readOrderedLocks(): OrderedLock[] | undefined {
+  const stored = kv().getItem(ORDERED_LOCKS);
+  if (stored === null) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    if (Array.isArray(parsed)) {
+      return parsed.filter(
+        (entry): entry is OrderedLock =>
+          typeof entry === 'object' && entry !== null && typeof (entry as OrderedLock).id === 'string',
+      );
+    }
+  } catch {
+    // falls through
+  }
+  logger.error('orderedLocks is unreadable');
+  return [];
+}
+
+export function storeOrderedLocks(list: readonly OrderedLock[]): void {
+  kv().setItem(ORDERED_LOCKS, JSON.stringify(list));
+}
+
+export function addLockToOrderedLocksList(address: string): void {
+  const list = readOrderedLocks() ?? [];
+  if (list.some((entry) => entry.id === address)) return;
+  list.push({ id: address, count: 0 });
+  storeOrderedLocks(list);
+}
+
+/** Sorts by use count, highest first; equal counts keep their order. */
+export function sortAndStoreOrderedLocks(list: OrderedLock[]): void {
+  const sorted = list
+    .map((entry, position) => ({ entry, position }))
+    .sort((a, b) => Number(b.entry.count) - Number(a.entry.count) || a.position - b.position)
+    .map(({ entry }) => entry);
+  storeOrderedLocks(sorted);
+}
+
+export function incrementCountAndStoreLocks(address: string): void {
+  const list = readOrderedLocks();
+  if (!list) return;
+  const entry = list.find((candidate) => candidate.id === address);
+  if (entry) entry.count = String(Number(entry.count) + 1);
+  sortAndStoreOrderedLocks(list);
+}
+
+export function removeLockFromLocalStorage(address: string): void {
+  kv().removeItem(address);
+  void platform().secureStore.remove(passcodeKey(address));
+  const list = readOrderedLocks();
+  if (!list) return;
+  storeOrderedLocks(list.filter((entry) => entry.id !== address));
+}
+
+export function noLockHasPasswordInLocalStorage(): boolean {
+  return !(readOrderedLocks() ?? []).some((entry) => isDevicePasswordAvailable(entry.id));
+}
+
+/** The same lock found under a new device address: moves record, index entry and list entries. */
+export function changeLockAddress(oldAddress: string, newAddress: string): void {
+  const stored = kv().getItem(oldAddress);
+  if (stored !== null) kv().setItem(newAddress, stored);
+  const secret = platform().secureStore.get(passcodeKey(oldAddress));
+  if (secret !== null) {
+    void platform().secureStore.set(passcodeKey(newAddress), secret);
+    void platform().secureStore.remove(passcodeKey(oldAddress));
+  }
+  storeMacIdAndAddress(newAddress);
+  kv().removeItem(oldAddress);
+  if (mCurrentDeviceAddress === oldAddress) {
+    logger.info('LockFound: Replacing mCurrentDeviceAddress with new address');
+    setCurrentDeviceAddress(newAddress);
+  }
+  const list = readOrderedLocks();
+  if (!list) return;
+  for (const entry of list) if (entry.id === oldAddress) entry.id = newAddress;
+  storeOrderedLocks(list);
+}
+
+// The portal merge.
+
+function firstAssignmentFor(macId: string | undefined): LockAssignment | undefined {
+  return macId === undefined ? undefined : mPortalDevices.find((entry) => entry.deviceMacId === macId);
+}
+
+/** A lock first seen takes passcode and role from the account's assignment with its mac id. */
+export function updateLocalStorageFromPortalData(address: string): void {
+  const assignment = firstAssignmentFor(getDeviceMacId(address));
+  if (assignment) updateLockInfo(address, assignment.passcode, assignment.role.toLowerCase());
+}
+
+/** Changes the in-memory assignment of a lock after the person's own passcode changed on it. */
+export function updateDataFromPortal(address: string, passcode: string, role: string): void {
+  const macId = getDeviceMacId(address);
+  const index = mPortalDevices.findIndex((entry) => entry.deviceMacId === macId);
+  const assignment = mPortalDevices[index];
+  if (assignment) mPortalDevices[index] = { ...assignment, passcode, role: role.toUpperCase() };
+}
+
+/** The locks of the previous fetch lose their credentials; the current assignments set passcodes. */
+export function updateOrderedLocksWithPortalLocks(current: readonly LockAssignment[] = mPortalDevices): void {
+  const ordered = readOrderedLocks();
+  if (!ordered) return;
+  for (const previous of mPreviousPortalDevices) {
+    const address = getDeviceIdFromMacId(previous.deviceMacId);
+    if (address) removePasswordFormLocalStorage(address);
+  }
+  for (const assignment of current) {
+    for (const entry of ordered) {
+      if (getDeviceMacId(entry.id) === assignment.deviceMacId)
+        updateLocalStorageWithPassword(entry.id, assignment.passcode);
+    }
+  }
+}

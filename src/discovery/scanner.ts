@@ -1,0 +1,354 @@
+import { logger } from '../history/logger';
+import { BLE_NOT_INITIALIZED, type ScanEvent, type ScanOptions } from '../platform/ble';
+import { platform } from '../platform/registry';
+import { isFailure } from '../platform/result';
+import { isInTestMode } from '../portal/account';
+import { hideSpinner, showNativeMessage, showSpinner, textToSpeak } from '../portal/dialogs';
+import { getLocalStorageValue, isAdminView, USERS_VIEW } from '../portal/storage';
+import { t, tf } from '../shell/texts';
+import { updateConnectingState } from '../link/connection';
+import { disconnect, resetFlags } from '../link/disconnection';
+import { isTestRunActive, resetTestModeFlags } from '../link/lockUnlock';
+import { updateStatus } from '../link/navigation';
+import {
+  mConnectedDeviceAddress,
+  mCurrentDeviceName,
+  mDeviceAllreadyConnected,
+  setDeviceAlreadyConnected,
+} from '../link/session';
+import {
+  addDevice,
+  changeFilterAndRefreshList,
+  clearUiAndDisplayLocksFromLocalStorage,
+  closeHeaderMenu,
+  firstTileName,
+  isDevicesListIsEmpty,
+  mNoOfLocksScanned,
+  mTotalLocksAppendedToUI,
+  resetLocksScannedCount,
+  sortLocksAlphanumerically,
+} from '../locklist/lockList';
+import { mWidgets } from '../widgets/widgetBridge';
+import {
+  decodeAdvertisementPacket,
+  extractPayload,
+  isKorvelLockGetLockLevel,
+  type DecodedAdvertisement,
+} from './advertisement';
+import {
+  clearDevicesPasscodeToBeRemoved,
+  devicesPasscodeToBeRemoved,
+  getDeviceIdFromMacId,
+  getDeviceLockStatus,
+  getDeviceRssi,
+  getDeviceUserMode,
+  isDeviceScanned,
+  readOrderedLocks,
+  removePasswordFormLocalStorage,
+  resetDataOfDevicesInStorageBeforeScan,
+} from './lockRecords';
+
+/** The scanner: prepares the central, runs the 10-second scan and the targeted scan. */
+
+export const MAX_SCAN_PERIOD = 10;
+export const TARGETED_SCAN_TIMEOUT = 20000;
+const SCAN_TICK = 1000;
+const IOS_BLUETOOTH_WAIT = 1000;
+
+export let mScanning = false;
+/** Seconds elapsed in the current scan, counted from 1. */
+export let mcounter = 1;
+export let mBluetoothDisable = false;
+export let isScanForParticularLockRequired = false;
+/** Test mode: simulated locks added to each scan. */
+export let mSimulateMultipleLocksScan = 0;
+
+let countdownTimer: ReturnType<typeof setInterval> | undefined;
+let targetedScanTimer: ReturnType<typeof setTimeout> | undefined;
+let unsubscribeCentral: (() => void) | undefined;
+let unsubscribeScan: (() => void) | undefined;
+
+export function setSimulateMultipleLocksScan(count: number): void {
+  mSimulateMultipleLocksScan = count;
+}
+
+/** A newly found lock restarts the countdown from its first second. */
+export function restartScanCountdown(): void {
+  mcounter = 1;
+}
+
+const isAndroid = (): boolean => platform().device.get().platform === 'Android';
+
+/** Prepares location (Android) and the central, then scans. */
+export async function initializeAndScan(): Promise<void> {
+  if (isAndroid()) {
+    if (!(await prepareAndroidLocation())) return;
+  } else if (!platform().ble.isAvailable()) {
+    await new Promise((resolve) => setTimeout(resolve, IOS_BLUETOOTH_WAIT));
+  }
+  initialize();
+}
+
+async function prepareAndroidLocation(): Promise<boolean> {
+  const location = platform().location;
+  const enabled = await location.isLocationEnabled();
+  if (isFailure(enabled)) {
+    logger.error(`Location services check failed: ${enabled.message}`);
+    return false;
+  }
+  if (!enabled.enabled) {
+    await new Promise<void>((resolve) =>
+      showNativeMessage('Turn on Location Service to scan the Vantels.', () => resolve()),
+    );
+    const requested = await location.requestLocation();
+    if (isFailure(requested) || !requested.enabled) {
+      if (isFailure(requested)) logger.error(`Location services request failed: ${requested.message}`);
+      updateStatus(t('DEVICE_LOCATION_SERVICE_NOT_ENABLED'));
+      return false;
+    }
+  }
+  const permission = await location.hasPermission();
+  if (isFailure(permission)) {
+    logger.error(`Location permission check failed: ${permission.message}`);
+    return false;
+  }
+  if (permission.granted) return true;
+  const granted = await location.requestPermission();
+  if (isFailure(granted) || !granted.granted) {
+    if (isFailure(granted)) logger.error(`Location permission request failed: ${granted.message}`);
+    updateStatus(t('APP_LOCATION_PERMISSION_NOT_ENABLED'));
+    return false;
+  }
+  return true;
+}
+
+/** Initialises the central; its later state reports start a scan or reset the link. */
+export function initialize(): void {
+  if (mScanning) {
+    void stopScan();
+    return;
+  }
+  unsubscribeCentral?.();
+  unsubscribeCentral = platform().ble.initialize({ request: true, statusReceiver: true }, (report) => {
+    if (isFailure(report)) {
+      logger.error(`Bluetooth initialise failed: ${report.message}`);
+      return;
+    }
+    if (report.status === 'enabled') {
+      mBluetoothDisable = false;
+      void startScan();
+    } else {
+      mBluetoothDisable = true;
+      resetFlags();
+    }
+  });
+}
+
+/** Starts a normal scan (never while the lock view is shown). */
+export async function startScan(): Promise<void> {
+  if (isAdminView()) return;
+  if (mScanning) {
+    await stopScan();
+  } else {
+    if (mConnectedDeviceAddress) void disconnect(mConnectedDeviceAddress);
+    if (isTestRunActive()) {
+      closeHeaderMenu();
+      showNativeMessage(t('OPERATIONS_STOPPED'));
+      resetTestModeFlags();
+    }
+  }
+  resetDataOfDevicesInStorageBeforeScan();
+  showSpinner(t('SCANNING'));
+  mWidgets.checkAndRemoveFailedWidgetLock();
+  resetLocksScannedCount();
+  clearUiAndDisplayLocksFromLocalStorage();
+  setDeviceAlreadyConnected(0);
+  textToSpeak(t('SCAN_START_ACT'));
+  if (isInTestMode() && isAndroid()) addSimulatedLocks();
+  beginPlatformScan({ services: [] }, false);
+}
+
+function beginPlatformScan(options: ScanOptions, targeted: boolean): void {
+  unsubscribeScan?.();
+  unsubscribeScan = platform().ble.startScan(options, (event) => onScanEvent(event, targeted));
+}
+
+function onScanEvent(event: ScanEvent, targeted: boolean): void {
+  if (isFailure(event)) {
+    hideSpinner();
+    logger.error(`Scan error: ${event.message}`);
+    if (targeted) {
+      updateStatus(t('UNABLE_TO_FIND_LOCK_AGAIN'));
+      return;
+    }
+    if (event.message === BLE_NOT_INITIALIZED) void initializeAndScan();
+    stopCountdown();
+    updateStatus(t('ERROR_WHILE_SCAN'));
+    return;
+  }
+  if (event.status === 'scanStarted') {
+    mcounter = 1;
+    mScanning = true;
+    if (targeted) isScanForParticularLockRequired = true;
+    else startCountdown();
+    return;
+  }
+  if (event.status !== 'scanResult') {
+    hideSpinner();
+    logger.info(`Scan report ${String((event as { status: unknown }).status)}`);
+    return;
+  }
+  if (!event.advertisement) return;
+  const payload = extractPayload(event.advertisement, platform().device.get().platform);
+  if (payload === undefined || isKorvelLockGetLockLevel(payload) === false) return;
+  const decoded = decodeAdvertisementPacket(payload, event.rssi);
+  logger.debug(`Lock advertised at ${event.address}`);
+  addDevice(event.address, event.name ?? '', decoded);
+  if (isInTestMode() && !isAndroid()) addSimulatedLocks();
+}
+
+function startCountdown(): void {
+  stopCountdown();
+  countdownTimer = setInterval(scanUpdate, SCAN_TICK);
+}
+
+function stopCountdown(): void {
+  if (countdownTimer !== undefined) clearInterval(countdownTimer);
+  countdownTimer = undefined;
+}
+
+/** One tick of the countdown: the status line, the stop at the tenth tick, the tile order. */
+export function scanUpdate(): void {
+  if (mBluetoothDisable) {
+    stopCountdown();
+    mScanning = false;
+    updateStatus(t('BT_DISABLED'));
+    return;
+  }
+  if (mcounter >= MAX_SCAN_PERIOD || !mScanning) {
+    stopCountdown();
+    mcounter = 1;
+    void stopScan();
+    hideSpinner();
+    return;
+  }
+  updateStatus(`${t('SCANNING')}( ${MAX_SCAN_PERIOD - mcounter} ) ... ${mNoOfLocksScanned} Vantels`);
+  mcounter++;
+  sortLocksAlphanumerically();
+}
+
+export type StopOutcome = 'stopped' | 'failed' | 'notScanning';
+
+/** Stops the running scan; resolves once the platform confirmed or refused the stop. */
+export async function stopScan(): Promise<StopOutcome> {
+  mcounter = 1;
+  if (isDevicesListIsEmpty()) {
+    changeFilterAndRefreshList(t('ALL_LOCKS'));
+    clearUiAndDisplayLocksFromLocalStorage();
+  }
+  if (!mScanning) return 'notScanning';
+  mScanning = false;
+  stopCountdown();
+  const stopping = platform().ble.stopScan();
+  forgetSingleUserPasscodes();
+  const result = await stopping;
+  unsubscribeScan?.();
+  unsubscribeScan = undefined;
+  if (isFailure(result)) {
+    updateStatus(t('ERROR_WHILE_SCAN_STOP_CHECK_BT'));
+    onStopScanCompleted();
+    return 'failed';
+  }
+  if (!isScanForParticularLockRequired) {
+    const count = mNoOfLocksScanned;
+    updateStatus(
+      isInTestMode()
+        ? `${t('SCAN_STOPPED')}${count} Vantels scanned - ${mTotalLocksAppendedToUI} Painted`
+        : `${t('SCAN_STOPPED')}${count} Vantels`,
+    );
+    const first = firstTileName();
+    textToSpeak(tf('SCAN_STOP_ACT', count) + (first === undefined ? '' : tf('FIRST_LOCK_ACT', first)));
+  }
+  onStopScanCompleted();
+  for (const entry of readOrderedLocks() ?? []) {
+    if (isDeviceScanned(entry.id)) logger.debug(`Signal of ${entry.id}: ${getDeviceRssi(entry.id)} dBm`);
+  }
+  return 'stopped';
+}
+
+/** Single-user locks held by this person and seen unlocked are free again: forget their passcodes. */
+function forgetSingleUserPasscodes(): void {
+  for (const macId of devicesPasscodeToBeRemoved) {
+    const address = getDeviceIdFromMacId(macId);
+    if (address && getDeviceLockStatus(address) === true && getDeviceUserMode(address) === 1) {
+      removePasswordFormLocalStorage(address);
+    }
+  }
+  clearDevicesPasscodeToBeRemoved();
+}
+
+function onStopScanCompleted(): void {
+  isScanForParticularLockRequired = false;
+  if (mDeviceAllreadyConnected === 1) updateConnectingState();
+  if (getLocalStorageValue(USERS_VIEW) !== '3') {
+    mWidgets.updateWatchStatus('', '');
+    mWidgets.updateDisplayOfWidgetLock();
+  }
+}
+
+/** Looks for the current session's lock again after the platform lost its address. */
+export function scanForParticularLock(): void {
+  updateStatus(`${t('AGAIN_TRYING_TO_CONNECT')}${mCurrentDeviceName}`);
+  cancelTargetedScanTimer();
+  targetedScanTimer = setTimeout(onTargetedScanTimeout, TARGETED_SCAN_TIMEOUT);
+  beginPlatformScan(
+    {
+      services: [],
+      allowDuplicates: true,
+      scanMode: 'lowLatency',
+      matchMode: 'aggressive',
+      matchNum: 'max',
+      callbackType: 'allMatches',
+    },
+    true,
+  );
+}
+
+/** A targeted scan is looking for its lock and has not matched it yet. */
+export function isTargetedScanAwaitingMatch(): boolean {
+  return isScanForParticularLockRequired && targetedScanTimer !== undefined;
+}
+
+export function cancelTargetedScanTimer(): void {
+  if (targetedScanTimer !== undefined) clearTimeout(targetedScanTimer);
+  targetedScanTimer = undefined;
+}
+
+function onTargetedScanTimeout(): void {
+  targetedScanTimer = undefined;
+  updateStatus(t('UNABLE_TO_CONNECT_TRY_AGAIN'));
+  resetFlags();
+  void stopScan();
+}
+
+/** Test mode: locks that exist only in the list, to exercise a crowded screen. */
+function addSimulatedLocks(): void {
+  for (let i = 0; i < mSimulateMultipleLocksScan; i++) {
+    const n = mNoOfLocksScanned + 1;
+    const address = `00:0B:57:77:74:01${n}`;
+    const decoded: DecodedAdvertisement = {
+      isKorvelLock: 55,
+      lockStatus: true,
+      isFindMeEnabled: false,
+      batteryLevel: 75,
+      isBatteryCharging: false,
+      batteryType: 'LiPo',
+      macId: address,
+      userMode: 0,
+      lockHwInfo: 32,
+      lockName: `dummy${n}`,
+      lockRssi: -71,
+    };
+    addDevice(address, `dummy${n}`, decoded);
+  }
+}

@@ -1,0 +1,228 @@
+import { logger } from '../history/logger';
+import { forgetSecret, registerSecret } from '../history/redaction';
+import { platform } from '../platform/registry';
+import { getLocalStorageValue } from '../portal/storage';
+import { hideSpinner } from '../portal/dialogs';
+import { decodeValue, encodeValue, formSessionKey, bytesToText } from './framing';
+import { BT_STATE, getCharacteristicName, VELMORA_SERVICE, type ApplicationState } from './gattProfile';
+import { isOldVersionLock, mCurrentDeviceAddress } from './session';
+
+/**
+ * The serial instruction queue: every read and write to a lock passes through it, one GATT
+ * operation at a time, first in first out. It frames values on the way out and unframes reads on
+ * the way in.
+ */
+
+export interface InstructionBundle {
+  readonly address: string;
+  readonly service: string;
+  readonly characteristic: string;
+  /** The framed value (Base64); absent for reads. */
+  readonly value?: string;
+  /** Set when the value could not be framed (no session key). */
+  readonly framingError?: string;
+}
+
+export type InstructionResult =
+  | {
+      readonly status: 'written' | 'read';
+      readonly error?: undefined;
+      readonly address: string;
+      readonly characteristic: string;
+      /** Reads only: the unframed value, one character per byte, padding kept. */
+      readonly value?: string;
+    }
+  | {
+      readonly status?: undefined;
+      readonly error: string;
+      readonly message: string;
+      readonly address: string;
+      readonly characteristic: string;
+    };
+
+export type InstructionCompletion = (result: InstructionResult) => void;
+
+interface QueueEntry {
+  readonly operation: 'read' | 'write';
+  readonly characteristic: string;
+  readonly bundle: InstructionBundle;
+  readonly completion: InstructionCompletion | undefined;
+}
+
+export let mLockInstructionsQueue: QueueEntry[] = [];
+export let mIsTaskInFlight = false;
+export let mCurrentInstructionInfo: QueueEntry | undefined;
+export let mIsReadOrWriteErrorResponse = false;
+export let applicationState: ApplicationState = BT_STATE.IDLE;
+
+/** The session key's bytes; wiped when the session ends. */
+let mEncryptkey: Uint8Array | undefined;
+let mEncryptkeyText: string | undefined;
+/** Bumped by every reset, so that a report arriving after the reset is recognised as stale. */
+let generation = 0;
+let alertsEnabled: boolean | undefined;
+
+function enableAlerts(): boolean {
+  alertsEnabled ??= getLocalStorageValue('enableAlerts') === 'true';
+  return alertsEnabled;
+}
+
+export function setReadOrWriteErrorResponse(value: boolean): void {
+  mIsReadOrWriteErrorResponse = value;
+}
+
+export function setApplicationState(state: ApplicationState): void {
+  applicationState = state;
+}
+
+/** Forms the session key from a key seed; false (and no key) for an empty seed. */
+export function constructKeyFogEncryption(seed: string): boolean {
+  wipeSessionKey();
+  const key = formSessionKey(seed);
+  if (!key) {
+    logger.error('constructKeyFogEncryption: no key seed');
+    return false;
+  }
+  mEncryptkey = key;
+  mEncryptkeyText = bytesToText(key);
+  registerSecret(mEncryptkeyText);
+  return true;
+}
+
+export function wipeSessionKey(): void {
+  mEncryptkey?.fill(0);
+  mEncryptkey = undefined;
+  forgetSecret(mEncryptkeyText);
+  mEncryptkeyText = undefined;
+}
+
+export function hasSessionKey(): boolean {
+  return mEncryptkey !== undefined;
+}
+
+export function getEncryptedAndEncodedStringValue(value: string): string | undefined {
+  return encodeValue(value, mEncryptkey, !isOldVersionLock);
+}
+
+export function getDecodedAndDecryptedStringValue(base64: string): string | undefined {
+  return decodeValue(base64, mEncryptkey, !isOldVersionLock);
+}
+
+export function createInstructionBundle(characteristic: string, value?: string): InstructionBundle {
+  const base = { address: mCurrentDeviceAddress, service: VELMORA_SERVICE, characteristic };
+  if (value === undefined || value === '') return base;
+  const framed = getEncryptedAndEncodedStringValue(value);
+  return framed === undefined
+    ? { ...base, framingError: 'No session key to encrypt the value' }
+    : { ...base, value: framed };
+}
+
+export function executeWriteInstruction(bundle: InstructionBundle, completion?: InstructionCompletion): void {
+  enqueue({ operation: 'write', characteristic: bundle.characteristic, bundle, completion });
+}
+
+export function executeReadInstruction(bundle: InstructionBundle, completion?: InstructionCompletion): void {
+  enqueue({ operation: 'read', characteristic: bundle.characteristic, bundle, completion });
+}
+
+function enqueue(entry: QueueEntry): void {
+  mLockInstructionsQueue.push(entry);
+  executeNextInstruction();
+}
+
+export function executeNextInstruction(): void {
+  if (mIsTaskInFlight) return;
+  const entry = mLockInstructionsQueue.shift();
+  if (!entry) return;
+  mIsTaskInFlight = true;
+  mCurrentInstructionInfo = entry;
+  const token = generation;
+  void issue(entry, token);
+}
+
+async function issue(entry: QueueEntry, token: number): Promise<void> {
+  const name = getCharacteristicName(entry.characteristic) ?? entry.characteristic;
+  if (enableAlerts()) await platform().dialogs.debugAlert(name);
+  if (token !== generation) return;
+  const { address, service, characteristic } = entry.bundle;
+  if (entry.bundle.framingError) {
+    onTaskCompleted(entry, token, {
+      error: 'framing',
+      message: entry.bundle.framingError,
+      address,
+      characteristic,
+    });
+    return;
+  }
+  logger.debug(`${entry.operation} ${name} at ${address}`);
+  const ble = platform().ble;
+  if (entry.operation === 'write') {
+    const result = await ble.write(address, service, characteristic, entry.bundle.value ?? '');
+    if (result.error !== undefined) {
+      onTaskCompleted(entry, token, {
+        error: result.error,
+        message: result.message,
+        address,
+        characteristic,
+      });
+    } else if (isStatus(result.status, 'written')) {
+      onTaskCompleted(entry, token, { status: 'written', address, characteristic });
+    } else {
+      logger.warn(`Unexpected write report ${result.status} for ${name}`);
+    }
+    return;
+  }
+  const result = await ble.read(address, service, characteristic);
+  if (result.error !== undefined) {
+    if (token === generation) hideSpinner();
+    onTaskCompleted(entry, token, { error: result.error, message: result.message, address, characteristic });
+  } else if (isStatus(result.status, 'read')) {
+    const value = result.value ? getDecodedAndDecryptedStringValue(result.value) : '';
+    if (value === undefined) {
+      onTaskCompleted(entry, token, {
+        error: 'framing',
+        message: 'Unreadable value from the lock',
+        address,
+        characteristic,
+      });
+      return;
+    }
+    if (value === '') logger.error(`Empty value read from ${name}`);
+    onTaskCompleted(entry, token, { status: 'read', address, characteristic, value });
+  } else {
+    logger.warn(`Unexpected read report ${result.status} for ${name}`);
+  }
+}
+
+/** A native bridge may report other status words; only the expected one completes an entry. */
+function isStatus(status: string, expected: string): boolean {
+  return status === expected;
+}
+
+function onTaskCompleted(entry: QueueEntry, token: number, result: InstructionResult): void {
+  if (token !== generation) {
+    logger.debug(
+      `Report for ${getCharacteristicName(entry.characteristic) ?? entry.characteristic} after the link reset ignored`,
+    );
+    return;
+  }
+  mIsReadOrWriteErrorResponse = result.error !== undefined;
+  mIsTaskInFlight = false;
+  if (entry.completion) entry.completion(result);
+  else
+    logger.info(`No completion for ${getCharacteristicName(entry.characteristic) ?? entry.characteristic}`);
+  executeNextInstruction();
+}
+
+/**
+ * Empties the queue for the link reset. Answers whether an operation was cut off while in flight
+ * without an error having been reported for it.
+ */
+export function resetQueue(): boolean {
+  const cutOff = mIsTaskInFlight && !mIsReadOrWriteErrorResponse;
+  generation++;
+  mLockInstructionsQueue = [];
+  mIsTaskInFlight = false;
+  applicationState = BT_STATE.IDLE;
+  return cutOff;
+}

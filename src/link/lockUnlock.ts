@@ -1,0 +1,256 @@
+import { logger } from '../history/logger';
+import { platform } from '../platform/registry';
+import { mTestMode } from '../portal/account';
+import { showNativeMessage } from '../portal/dialogs';
+import { isErrorResponse } from '../portal/responseCheck';
+import type { MessageKey } from '../shell/strings';
+import { t, tf } from '../shell/texts';
+import { mWidgets } from '../widgets/widgetBridge';
+import {
+  getDeviceLockName,
+  getDeviceLockStatus,
+  getDeviceUserMode,
+  isSlamLock,
+  removePasswordFormLocalStorage,
+  updateLockInfo,
+  updateLockStatusInLocalStorage,
+} from '../discovery/lockRecords';
+import { connect } from './connection';
+import { disconnect } from './disconnection';
+import { SUCCESS, UUIDS } from './gattProfile';
+import {
+  createInstructionBundle,
+  executeReadInstruction,
+  executeWriteInstruction,
+  type InstructionResult,
+} from './instructionQueue';
+import { showMessage } from './navigation';
+import {
+  isToggleLockFromWatch,
+  mAuthenticatepasscode,
+  mConnectedDeviceAddress,
+  mCurrentDeviceBleMacId,
+  mCurrentDeviceRole,
+  mDeviceAllreadyConnected,
+  setAuthFailCount,
+  setCurrentDeviceAddress,
+  setRetryCount,
+} from './session';
+
+/** Locking and unlocking: one exchange per session, then the link ends. */
+
+export const LOCK_RESPONSE_DELAY = 750;
+export const DISCONNECT_AFTER_OPERATION = 3000;
+
+export const MOTOR_JAM = 247;
+export const KNOB_POSITION = 248;
+export const LOW_BATTERY = 249;
+export const SECURITY_LOCKOUT = 250;
+export const NOT_SCANNED = 258;
+export const UNABLE_TO_CONNECT = 259;
+export const MAY_BE_MOTOR_OR_KNOB = 260;
+export const AUTH_FAIL = 261;
+
+const REASON_KEYS: Readonly<Record<number, MessageKey>> = {
+  [MOTOR_JAM]: 'MOTOR_JAM',
+  [KNOB_POSITION]: 'KNOB_POSITION',
+  [LOW_BATTERY]: 'LOW_BATTERY',
+  [SECURITY_LOCKOUT]: 'SECURITY_LOCKOUT',
+  [NOT_SCANNED]: 'NOT_SCANNED',
+  [UNABLE_TO_CONNECT]: 'UNABLE_TO_CONNECT',
+  [MAY_BE_MOTOR_OR_KNOB]: 'MAY_BE_MOTOR_OR_KNOB',
+  [AUTH_FAIL]: 'AUTH_FAIL',
+};
+
+/** The reason text of a result code; empty for a missing or unknown code. */
+export function getErrorResponse(code: number | undefined): string {
+  const key = code === undefined ? undefined : REASON_KEYS[code];
+  return key ? t(key) : '';
+}
+
+export type ToggleOutcome =
+  { readonly ok: true; readonly unlocked: boolean } | { readonly ok: false; readonly code?: number };
+
+// Test runs.
+
+/** Repetitions wanted, from the "operations" field; 0 when none is set. */
+export let mTotalLockUnlockOperations = 0;
+export let mNoOfOperationsDone = 0;
+/** Pause between repetitions, in seconds. */
+export let mLockOrUnlockDelay = 0.5;
+/** The lock of the run; empty when no run is active. */
+export let mTestDeviceAddress = '';
+
+export function setTotalLockUnlockOperations(count: number): void {
+  mTotalLockUnlockOperations = count;
+}
+export function setLockOrUnlockDelay(seconds: number): void {
+  mLockOrUnlockDelay = seconds;
+}
+export function setTestDeviceAddress(address: string): void {
+  mTestDeviceAddress = address;
+}
+export function isTestRunActive(): boolean {
+  return mTestDeviceAddress !== '';
+}
+
+let timerForCommand: ReturnType<typeof setTimeout> | undefined;
+let testStepTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function cancelCommandTimer(): void {
+  if (timerForCommand !== undefined) clearTimeout(timerForCommand);
+  timerForCommand = undefined;
+}
+
+// The exchange.
+
+function readLockResponse(address: string): Promise<ToggleOutcome> {
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      executeReadInstruction(createInstructionBundle(UUIDS.LOCK_UNLOCK_RESPONSE), (result) => {
+        if (isErrorResponse(result)) {
+          resolve({ ok: false });
+          return;
+        }
+        resolve(applyLockResponse(address, result.value ?? ''));
+      });
+    }, LOCK_RESPONSE_DELAY);
+  });
+}
+
+function applyLockResponse(address: string, value: string): ToggleOutcome {
+  const unlocked = value.charAt(0) === '1';
+  const code = value.length > 1 ? value.charCodeAt(1) : undefined;
+  logger.debug(`Lock answer: battery ${value.length > 2 ? value.charCodeAt(2) : 'unknown'}`);
+  const before = getDeviceLockStatus(address);
+  updateLockStatusInLocalStorage(address, unlocked);
+  if (code !== SUCCESS) return { ok: false, code };
+  if (before === unlocked && !isSlamLock(address)) return { ok: false, code: MAY_BE_MOTOR_OR_KNOB };
+  return { ok: true, unlocked };
+}
+
+export const toggleLock = {
+  /** Writes the lock/unlock request, reads the answer 750 ms later and applies it. */
+  toggle(address: string): Promise<ToggleOutcome> {
+    setCurrentDeviceAddress(address);
+    return new Promise((resolve) => {
+      executeWriteInstruction(
+        createInstructionBundle(UUIDS.LOCK_UNLOCK_WRITE, `0${mCurrentDeviceBleMacId}`),
+        (result) => {
+          if (isErrorResponse(result)) resolve({ ok: false });
+          else void readLockResponse(address).then(resolve);
+        },
+      );
+    });
+  },
+};
+
+/** After the single-user claim: the lock's answer, read as after a lock/unlock. */
+export function fetchLockStatus(written: InstructionResult): Promise<ToggleOutcome> {
+  if (written.error !== undefined) return Promise.resolve({ ok: false });
+  return readLockResponse(written.address);
+}
+
+function isHeldSharedUseLock(address: string): boolean {
+  return getDeviceUserMode(address) === 1 && mCurrentDeviceRole === 'user';
+}
+
+/** The tile-tap path: a failure is shown with its reason. */
+export async function toggleLockAndShowResponse(address: string): Promise<void> {
+  const outcome = await toggleLock.toggle(address);
+  const isIos = platform().device.get().platform === 'iOS';
+  if (outcome.ok) {
+    if (outcome.unlocked && isHeldSharedUseLock(address)) removePasswordFormLocalStorage(address);
+    if (isIos) mWidgets.updateWatchLockInfo(address);
+  } else {
+    const name = getDeviceLockName(address) ?? '';
+    const reason = getErrorResponse(outcome.code);
+    const message = tf(getDeviceLockStatus(address) ? 'LOCK_FAILED' : 'UNLOCK_FAILED', name) + reason;
+    if (isIos) mWidgets.updateWatchLockInfo(address);
+    if (!isToggleLockFromWatch) showNativeMessage(message);
+    mWidgets.updateWatchStatus('', reason);
+  }
+  await goForDisconnectAfterTimeOut(DISCONNECT_AFTER_OPERATION);
+}
+
+/** Test runs and other sessions: messages only for lockout and low battery. */
+export async function legacyToggleLock(address: string): Promise<void> {
+  const outcome = await toggleLock.toggle(address);
+  if (outcome.ok) {
+    if (isHeldSharedUseLock(address)) {
+      if (outcome.unlocked) removePasswordFormLocalStorage(address);
+      else updateLockInfo(address, mAuthenticatepasscode, 'user');
+    }
+  } else {
+    if (outcome.code === SECURITY_LOCKOUT) void showMessage(t('SECURITY_LOCKOUT_ENABLED_TRY_LATER'));
+    else if (outcome.code === LOW_BATTERY) void showMessage(t('LOW_ON_BATTERY_TRY_AGAIN'));
+    resetTestModeFlags();
+  }
+  if (isTestRunActive() && mTotalLockUnlockOperations > 0) mNoOfOperationsDone++;
+  await goForDisconnectAfterTimeOut(DISCONNECT_AFTER_OPERATION);
+}
+
+/** After the delay, ends the link if the session is still under way. */
+export function goForDisconnectAfterTimeOut(delayMs: number): Promise<boolean> {
+  cancelCommandTimer();
+  return new Promise((resolve) => {
+    timerForCommand = setTimeout(() => {
+      timerForCommand = undefined;
+      if (mDeviceAllreadyConnected === 1 && mConnectedDeviceAddress)
+        void disconnect(mConnectedDeviceAddress).then(resolve);
+      else resolve(false);
+    }, delayMs);
+  });
+}
+
+/** Marks the current lock unlocked in its record. */
+export function updateLockstatusToUnlock(): void {
+  if (mConnectedDeviceAddress) updateLockStatusInLocalStorage(mConnectedDeviceAddress, true);
+}
+
+function showOperationsDone(): void {
+  const counter = document.getElementById('test_operations_count');
+  if (counter) counter.textContent = String(mNoOfOperationsDone);
+}
+
+function setDelayFieldReadOnly(readOnly: boolean): void {
+  const field = document.getElementById('Operation_delay');
+  if (field instanceof HTMLInputElement) field.readOnly = readOnly;
+}
+
+/** The next step of a test run, taken after each link close. */
+export function checkAndGOForToggleLock(): void {
+  if (mTestMode === false || !isTestRunActive()) return;
+  if (mTotalLockUnlockOperations > 0) {
+    showOperationsDone();
+    if (mNoOfOperationsDone < mTotalLockUnlockOperations) {
+      setDelayFieldReadOnly(true);
+      const lock = mTestDeviceAddress;
+      if (testStepTimer !== undefined) clearTimeout(testStepTimer);
+      testStepTimer = setTimeout(() => {
+        testStepTimer = undefined;
+        if (isTestRunActive()) void connect(lock);
+      }, mLockOrUnlockDelay * 1000);
+      return;
+    }
+  }
+  void showMessage(`${mNoOfOperationsDone} Operations completed`);
+  resetTestModeFlags();
+}
+
+/** Ends a test run. */
+export function resetTestModeFlags(): void {
+  mNoOfOperationsDone = 0;
+  setAuthFailCount(0);
+  setRetryCount(0);
+  mTestDeviceAddress = '';
+  if (testStepTimer !== undefined) clearTimeout(testStepTimer);
+  testStepTimer = undefined;
+  setDelayFieldReadOnly(false);
+}
+
+/** The "clear" control of the test row: the done counter and its display to 0. */
+export function clearIterationsCount(): void {
+  mNoOfOperationsDone = 0;
+  showOperationsDone();
+}

@@ -1,0 +1,90 @@
+/**
+ * The values of one lock session, page-wide. The link reset clears them when the link closes;
+ * other modules read them here and change them only through the setters.
+ */
+
+export type OperationType =
+  | ''
+  | 'onLockUnlockIconClick'
+  | 'onLockMenuIconClick'
+  | 'changeUserPassword'
+  | 'singleUserAddAndLock'
+  | 'appLoginFailed'
+  | 'Remove'
+  | 'addInUpdate'
+  | 'addInChangeUserPassword'
+  | (string & {});
+
+export type SessionRole = 'admin' | 'user' | 'card_user' | '';
+
+/** What the current lock session was started for. */
+export let mOperationType: OperationType = '';
+/** 1 from the start of a connection attempt until the link is closed: the guard against a second session. */
+export let mDeviceAllreadyConnected: 0 | 1 = 0;
+export let mCurrentDeviceAddress = '';
+export let mCurrentDeviceName = '';
+/** The lock that answered the authentication. */
+export let mConnectedDeviceAddress = '';
+export let mAuthenticatepasscode = '';
+export let mCurrentDeviceRole: SessionRole = '';
+/** The lock's 6-byte BLE id from the first authentication step, as one character per byte. */
+export let mCurrentDeviceBleMacId = '';
+export let mAuthenticationLevel = 255;
+export let isOldVersionLock = false;
+export let mGoForReAuthentication = false;
+export let mNoOfRetrysInTestMode = 0;
+export let mNoOfAuthFailsInTestMode = 0;
+export let mChangeGeneralUserAuthPasscode = '';
+/** True after the person chose to sign out: the end of a link close goes on with the back-key action. */
+export let mOnBackKey = false;
+/** The current toggle came from the watch: no failure dialog, cleared when the link closes. */
+export let isToggleLockFromWatch = false;
+
+export function setOperationType(value: OperationType): void {
+  mOperationType = value;
+}
+export function setDeviceAlreadyConnected(value: 0 | 1): void {
+  mDeviceAllreadyConnected = value;
+}
+export function setCurrentDeviceAddress(address: string): void {
+  mCurrentDeviceAddress = address;
+}
+export function setCurrentDeviceName(name: string): void {
+  mCurrentDeviceName = name;
+}
+export function setConnectedDeviceAddress(address: string): void {
+  mConnectedDeviceAddress = address;
+}
+export function setAuthenticatePasscode(passcode: string): void {
+  mAuthenticatepasscode = passcode;
+}
+export function setCurrentDeviceRole(role: SessionRole): void {
+  mCurrentDeviceRole = role;
+}
+export function setCurrentDeviceBleMacId(bleId: string): void {
+  mCurrentDeviceBleMacId = bleId;
+}
+export function setAuthenticationLevel(level: number): void {
+  mAuthenticationLevel = level;
+}
+export function setOldVersionLock(value: boolean): void {
+  isOldVersionLock = value;
+}
+export function setGoForReAuthentication(value: boolean): void {
+  mGoForReAuthentication = value;
+}
+export function setRetryCount(count: number): void {
+  mNoOfRetrysInTestMode = count;
+}
+export function setAuthFailCount(count: number): void {
+  mNoOfAuthFailsInTestMode = count;
+}
+export function setChangeGeneralUserAuthPasscode(passcode: string): void {
+  mChangeGeneralUserAuthPasscode = passcode;
+}
+export function setOnBackKey(value: boolean): void {
+  mOnBackKey = value;
+}
+export function setToggleLockFromWatch(value: boolean): void {
+  isToggleLockFromWatch = value;
+}

@@ -1,0 +1,583 @@
+import { logger } from '../history/logger';
+import { isInTestMode } from '../portal/account';
+import { addAltAttribute, hideSpinner, showConfirmMessage, textToSpeak } from '../portal/dialogs';
+import {
+  getLockNameFromPortalLocks,
+  removeLockFromPortalDevices,
+  removeLockFromPreviousPortalLocks,
+} from '../portal/portalLocks';
+import {
+  getLocalStorageValue,
+  isAdminView,
+  isDefaultAdminModeEnabled,
+  isSGmodeEnabled,
+} from '../portal/storage';
+import { getPositiveButton } from '../shell/localisation';
+import { t, tf } from '../shell/texts';
+import { onLockMenuIconClick, onLockUnlockIconClick, reconnectFoundLock } from '../link/connection';
+import { disconnect } from '../link/disconnection';
+import { onTabSelected, nextTab } from '../link/navigation';
+import { mConnectedDeviceAddress, mCurrentDeviceAddress, mDeviceAllreadyConnected } from '../link/session';
+import type { DecodedAdvertisement } from '../discovery/advertisement';
+import {
+  addLockToOrderedLocksList,
+  changeLockAddress,
+  getDeviceIdFromMacId,
+  getDeviceMacId,
+  isDevicePasswordAvailable,
+  isDeviceScanned,
+  readOrderedLocks,
+  readRecord,
+  removeLockFromLocalStorage,
+  setLockInfoOnScan,
+  updateLocalStorageFromPortalData,
+  updateLockInfo,
+  type LockRecord,
+} from '../discovery/lockRecords';
+import {
+  cancelTargetedScanTimer,
+  isScanForParticularLockRequired,
+  isTargetedScanAwaitingMatch,
+  mScanning,
+  restartScanCountdown,
+  startScan,
+  stopScan,
+} from '../discovery/scanner';
+import { mWidgets, WIDGET_LOCK_ID } from '../widgets/widgetBridge';
+import { batteryImage, buildTile, IMAGES, readdressTile, setTileColour, type TileParts } from './tiles';
+
+/** The lock list screen: tiles from records, pages of 20, page switching, forget lock. */
+
+export const MAX_LOCKS_TO_BE_PAINTED = 20;
+const LONG_PRESS_MS = 500;
+const SCROLL_MARGIN = 100;
+
+export let mTotalLocksAppendedToUI = 0;
+export let mNoOfLocksScanned = 0;
+export let mDeviceIdToDeletePassword: string | 0 = 0;
+export let mIsCursorMoved = false;
+export let mHandleScrollEvent = false;
+export let mIsOpeningAppAfterCallFromWatch = false;
+
+const tiles = new Map<string, TileParts>();
+
+const listElement = (): HTMLElement | null => document.getElementById('devices_list');
+const filterLabel = (): HTMLElement | null => document.getElementById('lock-filter-id');
+
+export function resetLocksScannedCount(): void {
+  mNoOfLocksScanned = 0;
+}
+
+export function setCursorMoved(moved: boolean): void {
+  mIsCursorMoved = moved;
+}
+
+export function setOpeningAppAfterCallFromWatch(value: boolean): void {
+  mIsOpeningAppAfterCallFromWatch = value;
+}
+
+// The current page.
+
+export function currentDisplayMode(): string {
+  return filterLabel()?.textContent?.trim() ?? '';
+}
+
+export function isMylocksPage(): boolean {
+  return currentDisplayMode() === t('MY_LOCKS').trim();
+}
+
+export function isAllLocksPage(): boolean {
+  return currentDisplayMode() === t('ALL_LOCKS').trim();
+}
+
+export function isGroupLocksPage(): boolean {
+  return currentDisplayMode() === t('GROUP_LOCKS').trim();
+}
+
+export function isWidgetLockPage(): boolean {
+  return currentDisplayMode() === t('WIDGET_LOCK').trim();
+}
+
+export function setFilterLabel(pageName: string): void {
+  const label = filterLabel();
+  if (label) label.textContent = pageName;
+}
+
+// Tiles.
+
+export function isLockPresentInUI(address: string): boolean {
+  return tiles.has(address);
+}
+
+export function isDevicesListIsEmpty(): boolean {
+  return tiles.size === 0;
+}
+
+export function clearDevicesList(): void {
+  for (const { tile } of tiles.values()) tile.remove();
+  tiles.clear();
+  mTotalLocksAppendedToUI = 0;
+}
+
+export function removeDeviceFromList(address: string): void {
+  const parts = tiles.get(address);
+  if (!parts) return;
+  parts.tile.remove();
+  tiles.delete(address);
+  mTotalLocksAppendedToUI--;
+}
+
+/** Names of the tiles in display order. */
+export function tileNames(): string[] {
+  return [...(listElement()?.querySelectorAll<HTMLElement>('.lock_tile .lock_name') ?? [])].map(
+    (e) => e.textContent ?? '',
+  );
+}
+
+export function firstTileName(): string | undefined {
+  return tileNames()[0];
+}
+
+/** An advertisement of a lock of the maker. */
+export function addDevice(
+  address: string,
+  platformName: string,
+  decoded: DecodedAdvertisement | undefined,
+): void {
+  const name = platformName || decoded?.lockName || '';
+  const repeat = decoded ? isLockFoundAgainInSingleScan(address, decoded.macId) : false;
+  if (!repeat && isDeviceScanned(address) !== true) {
+    restartScanCountdown();
+    onNewLockFound(address, name, decoded);
+    if (decoded?.isFindMeEnabled) textToSpeak(tf('FIND_ME_LOCK_FOUND_ACT', decoded.lockName));
+  } else {
+    setLockInfoOnScan(address, name, decoded);
+  }
+  if (isTargetedScanAwaitingMatch() && decoded && decoded.macId === getDeviceMacId(mCurrentDeviceAddress)) {
+    cancelTargetedScanTimer();
+    reconnectFoundLock(address);
+  }
+}
+
+/** The same lock under a new address: moves its state; true when the old address was already seen. */
+function isLockFoundAgainInSingleScan(address: string, macId: string): boolean {
+  const oldAddress = getDeviceIdFromMacId(macId);
+  if (!oldAddress || oldAddress === address) return false;
+  const seen = isDeviceScanned(oldAddress) === true;
+  onDuplicateLockFound(address, oldAddress);
+  logger.warn(`addDevice: lock ${macId} moved from ${oldAddress} to ${address}`);
+  if (seen)
+    logger.warn(
+      `addDevice: issueFound Same lock scanned again with different address in single scan: ${address}`,
+    );
+  return seen;
+}
+
+export function onDuplicateLockFound(newAddress: string, oldAddress: string): void {
+  changeLockAddress(oldAddress, newAddress);
+  const parts = tiles.get(oldAddress);
+  if (parts) {
+    tiles.delete(oldAddress);
+    readdressTile(parts.tile, newAddress);
+    tiles.set(newAddress, parts);
+  } else {
+    logger.info("Duplicate lock found but it doesn't exist in UI");
+  }
+}
+
+function onNewLockFound(address: string, name: string, decoded: DecodedAdvertisement | undefined): void {
+  mNoOfLocksScanned++;
+  addLockToOrderedLocksList(address);
+  setLockInfoOnScan(address, name, decoded);
+  updateLocalStorageFromPortalData(address);
+  if (!isScanForParticularLockRequired && mTotalLocksAppendedToUI < MAX_LOCKS_TO_BE_PAINTED) {
+    addLockDependingOnLocksPage(address);
+  }
+}
+
+/** Requests a tile when the lock qualifies for the current page. */
+export function addLockDependingOnLocksPage(address: string): boolean {
+  const record = readRecord(address);
+  const name = record?.lockName || getLockNameFromPortalLocks(address) || '';
+  const header = document.getElementById('list_header');
+  let qualifies: boolean;
+  if (isAllLocksPage()) {
+    if (isDefaultAdminModeEnabled()) header?.classList.add('header_grey');
+    qualifies = record?.scanned === true || isDevicePasswordAvailable(address);
+  } else {
+    header?.classList.remove('header_grey');
+    qualifies = isDevicePasswordAvailable(address);
+  }
+  if (!qualifies) return false;
+  addDeviceToList(address, name);
+  return true;
+}
+
+function addDeviceToList(address: string, name: string): void {
+  if (isScanForParticularLockRequired) return;
+  hideSpinner();
+  const list = listElement();
+  if (!list) return;
+  if (readRecord(address)?.isFindMeEnabled) {
+    removeDeviceFromList(address);
+    const parts = buildTile(address, name);
+    list.prepend(parts.tile);
+    tiles.set(address, parts);
+    mTotalLocksAppendedToUI++;
+    updateAllTheLockUIElements(address);
+    attachTileHandlers(parts, undefined);
+    return;
+  }
+  if (!tiles.has(address) && name !== '') {
+    const parts = buildTile(address, name);
+    list.append(parts.tile);
+    tiles.set(address, parts);
+    updateAllTheLockUIElements(address);
+    attachTileHandlers(parts, LONG_PRESS_MS);
+    mTotalLocksAppendedToUI++;
+    return;
+  }
+  logger.debug(`Lock not added to list already present ${name} ${address}`);
+}
+
+/** Rebuilds the list for the current page. */
+export function clearUiAndDisplayLocksFromLocalStorage(): void {
+  clearDevicesList();
+  if (isMylocksPage() || isAllLocksPage()) showListView();
+  for (const entry of readOrderedLocks() ?? []) {
+    const record = readRecord(entry.id);
+    if (
+      (record?.scanned === true && record.isFindMeEnabled === true) ||
+      isDevicePasswordAvailable(entry.id)
+    ) {
+      addLockDependingOnLocksPage(entry.id);
+    }
+  }
+  displayLocksFromLocalStorage();
+}
+
+function showListView(): void {
+  const show = (id: string, visible: boolean): void => {
+    const element = document.getElementById(id);
+    if (element) element.hidden = !visible;
+  };
+  show('locks_list_view', true);
+  for (const id of ['group_list_view', 'group_members_view', 'watch_lock_view', 'widget_lock_view'])
+    show(id, false);
+}
+
+/** Paints the next page of tiles in the order of use. */
+export function displayLocksFromLocalStorage(): void {
+  const ordered = readOrderedLocks();
+  if (!ordered) {
+    logger.info('not loading from cache as cache is empty');
+    return;
+  }
+  const start = mTotalLocksAppendedToUI > 0 ? mTotalLocksAppendedToUI - 1 : 0;
+  for (let i = start; i < ordered.length && mTotalLocksAppendedToUI < start + MAX_LOCKS_TO_BE_PAINTED; i++) {
+    addLockDependingOnLocksPage(ordered[i]!.id);
+  }
+  if (isInTestMode()) {
+    updateStatusBar(
+      `After Scroll: ${mNoOfLocksScanned} Vantels scanned - ${mTotalLocksAppendedToUI} Painted`,
+    );
+  }
+  sortLocksAlphanumerically();
+}
+
+function updateStatusBar(text: string): void {
+  const bar = document.getElementById('status_bar');
+  if (bar) bar.textContent = text;
+}
+
+/** Paging by scroll: the next page when the bottom of the list comes within 100 pixels. */
+export function onLockListScroll(): void {
+  const list = listElement();
+  if (!list || list.closest('[hidden]')) return;
+  const bottom = list.offsetTop + list.offsetHeight - window.innerHeight;
+  if (window.scrollY + SCROLL_MARGIN < bottom) return;
+  if (mHandleScrollEvent) {
+    logger.debug('Not handling the scroll in locks list');
+    return;
+  }
+  mHandleScrollEvent = true;
+  displayLocksFromLocalStorage();
+  mHandleScrollEvent = false;
+}
+
+/** Find-me locks first (descending names), then the others in ascending name order. */
+export function sortLocksAlphanumerically(): void {
+  const list = listElement();
+  if (!list || tiles.size < 2) return;
+  const sorted = [...tiles.values()].sort((a, b) => {
+    const x = (a.name.textContent ?? '').toUpperCase();
+    const y = (b.name.textContent ?? '').toUpperCase();
+    return x < y ? -1 : 1;
+  });
+  for (const parts of sorted) {
+    if (readRecord(parts.tile.dataset.address ?? '')?.isFindMeEnabled) list.prepend(parts.tile);
+    else list.append(parts.tile);
+  }
+}
+
+// Page switching.
+
+export function changeFilterAndRefreshList(pageName: string): void {
+  if (pageName === currentDisplayMode()) {
+    logger.debug('changeFilterAndRefreshList: filter not changed');
+    return;
+  }
+  if (pageName === t('GROUP_LOCKS').trim()) {
+    logger.info('Group locks are not available yet');
+    return;
+  }
+  setFilterLabel(pageName);
+  clearUiAndDisplayLocksFromLocalStorage();
+}
+
+const PAGE_CYCLE = ['MY_LOCKS', 'ALL_LOCKS', 'GROUP_LOCKS'] as const;
+
+/** A horizontal swipe: the next tab in the lock view, else the next lock list page. */
+export function onSwipe(direction: 'left' | 'right'): void {
+  if (isAdminView()) {
+    onTabSelected(nextTab(direction === 'left' ? 1 : -1));
+    return;
+  }
+  if (isSGmodeEnabled()) {
+    logger.debug('Not handling swipe event as SG mode enabled');
+    return;
+  }
+  if (isWidgetLockPage() || document.getElementById('group_members_view')?.hidden === false) return;
+  closeHeaderMenu();
+  const pages = PAGE_CYCLE.map((key) => t(key).trim());
+  const index = pages.indexOf(currentDisplayMode());
+  const next =
+    index === -1
+      ? pages[direction === 'left' ? 0 : 2]!
+      : pages[(index + (direction === 'left' ? 1 : pages.length - 1)) % pages.length]!;
+  changeFilterAndRefreshList(next);
+}
+
+export function closeHeaderMenu(): void {
+  const menu = document.getElementById('header_menu');
+  if (menu) menu.hidden = true;
+  document.getElementById('menu_btn')?.setAttribute('aria-expanded', 'false');
+}
+
+// Taps and long presses.
+
+function attachTileHandlers(parts: TileParts, longPressMs: number | undefined): void {
+  const { tile, menuIcon } = parts;
+  let pressTimer: ReturnType<typeof setTimeout> | undefined;
+  let longPressed = false;
+  const cancel = (): void => {
+    if (pressTimer !== undefined) clearTimeout(pressTimer);
+    pressTimer = undefined;
+  };
+  tile.addEventListener('pointerdown', () => {
+    longPressed = false;
+    cancel();
+    pressTimer = setTimeout(() => {
+      longPressed = true;
+      onTileLongPress(tile.dataset.address ?? '');
+    }, longPressMs ?? LONG_PRESS_MS);
+  });
+  tile.addEventListener('pointerup', cancel);
+  tile.addEventListener('pointerleave', cancel);
+  tile.addEventListener('pointercancel', cancel);
+  tile.addEventListener('click', (event) => {
+    if (longPressed) {
+      longPressed = false;
+      event.preventDefault();
+      return;
+    }
+    if (event.target === menuIcon) return;
+    onTileTap(tile.dataset.address ?? '');
+  });
+  tile.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && event.target === tile) onTileTap(tile.dataset.address ?? '');
+  });
+  menuIcon.addEventListener('click', (event) => {
+    event.stopPropagation();
+    if (longPressed) return;
+    onLockMenuIconClick(menuIcon.dataset.address ?? '');
+  });
+  menuIcon.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.stopPropagation();
+      onLockMenuIconClick(menuIcon.dataset.address ?? '');
+    }
+  });
+}
+
+export function onTileTap(address: string): void {
+  const parts = tiles.get(address);
+  if (!parts || !parts.rangeText.hidden) {
+    logger.debug('lock is out of range so do not calculate frequency');
+    return;
+  }
+  onLockUnlockIconClick(address);
+}
+
+/** Forget lock: a long press on a tile of a lock with a passcode. */
+export function onTileLongPress(address: string): void {
+  if (mDeviceAllreadyConnected === 1) {
+    logger.debug('longpress: returning as connection already in process');
+    return;
+  }
+  mDeviceIdToDeletePassword = 0;
+  if (isDevicePasswordAvailable(address) && !mIsCursorMoved) {
+    mDeviceIdToDeletePassword = address;
+    void showConfirmMessage(t('FORGET_LOCK')).then((button) => {
+      if (button === getPositiveButton()) forgetPassword();
+    });
+  }
+  mIsCursorMoved = false;
+}
+
+export function forgetPassword(): void {
+  const address = mDeviceIdToDeletePassword;
+  if (address === 0) return;
+  const macId = getDeviceMacId(address);
+  if (macId !== undefined) {
+    removeLockFromPortalDevices(macId);
+    removeLockFromPreviousPortalLocks(macId);
+  }
+  logger.debug('Groups are not available yet: no group membership to remove');
+  if (isDeviceScanned(address) === true) updateLockInfo(address, '0', '0');
+  else removeLockFromLocalStorage(address);
+  if (isMylocksPage()) removeDeviceFromList(address);
+  if (getLocalStorageValue(WIDGET_LOCK_ID) === address) mWidgets.removeLockFromWidget();
+}
+
+/** Stops the scan and the link before the page changes (sign-out, settings). */
+export function stopFunctionsBeforeChangingPage(): void {
+  if (mScanning) void stopScan();
+  if (mConnectedDeviceAddress) {
+    logger.info('disconnect is called on back key press');
+    void disconnect(mConnectedDeviceAddress);
+  }
+}
+
+/** The app came back to the foreground. */
+export function onResume(): void {
+  if (!mIsOpeningAppAfterCallFromWatch) return;
+  mIsOpeningAppAfterCallFromWatch = false;
+  void startScan();
+}
+
+// Element refreshes: each reads the record afresh.
+
+export function updateAllTheLockUIElements(address: string): void {
+  const parts = tiles.get(address);
+  if (!parts) {
+    logger.debug('Locks is not present in UI');
+    return;
+  }
+  const record = readRecord(address);
+  if (!record) return;
+  paintTile(address, parts, record);
+  paintLockButton(parts, record);
+  paintBattery(parts, record);
+  parts.name.textContent = record.lockName;
+  paintUserMode(parts, record);
+  paintRssi(parts, record);
+  paintOrderNumber(address, parts);
+}
+
+function refresh(address: string, paint: (parts: TileParts, record: LockRecord) => void): void {
+  const parts = tiles.get(address);
+  const record = parts ? readRecord(address) : undefined;
+  if (parts && record) paint(parts, record);
+}
+
+export const updateLockTileUI = (address: string): void =>
+  refresh(address, (p, r) => paintTile(address, p, r));
+export const updateLockButtonUI = (address: string): void => refresh(address, paintLockButton);
+export const updateLockBatteryUI = (address: string): void => refresh(address, paintBattery);
+export const updateLockUserModeUI = (address: string): void => refresh(address, paintUserMode);
+export const updateLockRssiUI = (address: string): void => refresh(address, paintRssi);
+export const updateLockOrderNumber = (address: string): void =>
+  refresh(address, (p) => paintOrderNumber(address, p));
+export const updateLockTileNameUI = (address: string): void =>
+  refresh(address, (parts, record) => (parts.name.textContent = record.lockName));
+
+/** The connected lock's name in the lock view's title and name field. */
+export function updateLockNameUI(): void {
+  const name = readRecord(mCurrentDeviceAddress)?.lockName ?? '';
+  const title = document.getElementById('lock_view_title');
+  if (title) title.textContent = name;
+  const field = document.getElementById('device_name_edit');
+  if (field instanceof HTMLInputElement) field.value = name.slice(0, 13).trim();
+  updateLockTileNameUI(mCurrentDeviceAddress);
+}
+
+function paintTile(address: string, parts: TileParts, record: LockRecord): void {
+  if (!record.scanned) return;
+  if (record.isFindMeEnabled) setTileColour(parts.tile, 'tile_green');
+  else setTileColour(parts.tile, isDevicePasswordAvailable(address) ? 'tile_brand' : 'tile_grey');
+  paintMenuIcon(address, parts, record);
+}
+
+function paintMenuIcon(address: string, parts: TileParts, record: LockRecord): void {
+  const icon = parts.menuIcon;
+  if (isSGmodeEnabled()) {
+    icon.hidden = true;
+    return;
+  }
+  icon.hidden = false;
+  if (record.role === 'admin') {
+    addAltAttribute(icon, tf('ADMIN_MODE_ALT', record.lockName));
+    icon.src = isDefaultAdminModeEnabled() && isAllLocksPage() ? IMAGES.userMenu : IMAGES.adminMenu;
+  } else {
+    addAltAttribute(
+      icon,
+      tf(isDevicePasswordAvailable(address) ? 'CHANGE_PASSCODE_ALT' : 'CONNECT_ALT', record.lockName),
+    );
+    icon.src = IMAGES.userMenu;
+  }
+}
+
+function paintLockButton(parts: TileParts, record: LockRecord): void {
+  parts.lockButton.hidden = !record.scanned;
+  parts.rangeText.hidden = record.scanned;
+  if (!record.scanned) return;
+  parts.lockButton.src = record.lockStatus ? IMAGES.unlocked : IMAGES.locked;
+  addAltAttribute(parts.lockButton, tf(record.lockStatus ? 'UNLOCK_ALT' : 'LOCK_ALT', record.lockName));
+}
+
+function paintBattery(parts: TileParts, record: LockRecord): void {
+  if (record.batteryLevel === -1) return;
+  const image = batteryImage(record.batteryLevel, record.isBatteryCharging, String(record.batteryType));
+  if (image) {
+    parts.battery.src = image;
+    parts.battery.hidden = false;
+  }
+  addAltAttribute(parts.battery, tf('BATTERY_ALT', record.lockName, record.batteryLevel));
+}
+
+function paintUserMode(parts: TileParts, record: LockRecord): void {
+  if (record.userMode !== 0 && record.userMode !== 1) return;
+  const shared = record.userMode === 1;
+  parts.userMode.src = shared ? IMAGES.sharedUse : IMAGES.residentUse;
+  parts.userMode.hidden = false;
+  addAltAttribute(
+    parts.userMode,
+    tf(shared ? 'SHARED_USE_MODE_ALT' : 'RESIDENT_USER_MODE_ALT', record.lockName),
+  );
+}
+
+function paintRssi(parts: TileParts, record: LockRecord): void {
+  parts.rssi.textContent = isInTestMode() ? String(record.lockRssi) : '';
+}
+
+function paintOrderNumber(address: string, parts: TileParts): void {
+  if (!isInTestMode()) return;
+  const index = (readOrderedLocks() ?? []).findIndex((entry) => entry.id === address);
+  parts.orderNumber.textContent = index === -1 ? '' : String(index + 1);
+}
+
+/** Tiles currently painted, for the page harness and the lock view. */
+export function paintedTile(address: string): HTMLLIElement | undefined {
+  return tiles.get(address)?.tile;
+}

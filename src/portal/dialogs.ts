@@ -1,0 +1,89 @@
+import { platform } from '../platform/registry';
+import {
+  getConfirmationButtons,
+  getConfirmNotificationButtons,
+  getLanguageValue,
+} from '../shell/localisation';
+
+/** Native dialogs, the spinner, speech and accessible labels, as every page uses them. */
+
+/** Milliseconds to wait on iOS before a message shows, so that the keyboard can close. */
+export const mDelayForIosKeyBoardToHide = 500;
+
+/** A message with an empty title and one OK button; the call-back gets 1 for OK, 0 when dismissed. */
+export function showNativeMessage(message: string, callback?: (buttonIndex: number) => void): void {
+  void platform()
+    .dialogs.alert(message, '', getLanguageValue('OK') ?? 'OK')
+    .then(({ buttonIndex }) => callback?.(buttonIndex));
+}
+
+/** A yes/no confirmation; resolves with the index of the button pressed (compare with POSITIVE_BUTTON). */
+export async function showConfirmMessage(message: string): Promise<number> {
+  const { buttonIndex } = await platform().dialogs.confirm(message, '', getConfirmNotificationButtons());
+  return buttonIndex;
+}
+
+/** A cancel/confirm confirmation. */
+export async function showConfirmMessageWithConfirmBtn(message: string): Promise<number> {
+  const { buttonIndex } = await platform().dialogs.confirm(message, '', getConfirmationButtons());
+  return buttonIndex;
+}
+
+export function showSpinner(message: string): void {
+  const dialogs = platform().dialogs;
+  dialogs.hideSpinner();
+  dialogs.showSpinner(message);
+}
+
+export function hideSpinner(): void {
+  platform().dialogs.hideSpinner();
+}
+
+export function textToSpeak(text: string): void {
+  platform().screenReader.speak(text);
+}
+
+/** Sets an element's accessibility text (alt for images, aria-label otherwise). */
+export function addAltAttribute(element: Element | null, text: string): void {
+  if (!element) return;
+  if (element instanceof HTMLImageElement) element.alt = text;
+  element.setAttribute('aria-label', text);
+}
+
+/** Toggle switches are checkbox inputs; setting `checked` from code raises no change event. */
+export function enableToggleButton(toggle: HTMLInputElement | null): void {
+  if (toggle) toggle.disabled = false;
+}
+
+export function disableToggleButton(toggle: HTMLInputElement | null): void {
+  if (toggle) toggle.disabled = true;
+}
+
+export function turnOnToggleButton(toggle: HTMLInputElement | null): void {
+  if (toggle) toggle.checked = true;
+}
+
+export function turnOffToggleButton(toggle: HTMLInputElement | null): void {
+  if (toggle) toggle.checked = false;
+}
+
+/** Takes the focus away from any input field (closes the keyboard on a phone). */
+export function blurActiveField(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}
+
+/**
+ * The common core of the message operation: hide the spinner, drop the focus, wait the delay
+ * (iOS only), show the message, and resolve when the person has closed it.
+ */
+export function presentMessage(message: string, delayMs?: number): Promise<number> {
+  hideSpinner();
+  blurActiveField();
+  const delay = platform().device.get().platform === 'Android' || !delayMs ? 0 : delayMs;
+  return new Promise((resolve) => {
+    const show = (): void => showNativeMessage(message, resolve);
+    if (delay > 0) setTimeout(show, delay);
+    else show();
+  });
+}

@@ -1,0 +1,78 @@
+import { logger } from '../history/logger';
+import { removeAllOccurrencesOfValue } from '../locklist/listOperations';
+import { getLocalStorageValue, setLocalStorageValue } from './storage';
+
+/** The account's lock assignments as the portal returned them, in memory and in the store. */
+
+export interface LockAssignment {
+  readonly deviceMacId: string;
+  readonly name?: string;
+  readonly passcode: string;
+  readonly role: string;
+}
+
+export const PREVIOUS_PORTAL_LOCKS = 'previousPortalLocks';
+
+/** The assignments of the last successful fetch. */
+export let mPortalDevices: LockAssignment[] = [];
+/** The assignments of the fetch before. */
+export let mPreviousPortalDevices: LockAssignment[] = [];
+
+export function setPortalDevices(list: LockAssignment[]): void {
+  mPortalDevices = list;
+}
+
+export function setPreviousPortalDevices(list: LockAssignment[]): void {
+  mPreviousPortalDevices = list;
+}
+
+function isAssignment(value: unknown): value is LockAssignment {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry.deviceMacId === 'string' &&
+    typeof entry.passcode === 'string' &&
+    typeof entry.role === 'string'
+  );
+}
+
+/** Keeps the well-formed assignments of an answer or a stored list; logs what it drops. */
+export function parseAssignments(value: unknown): LockAssignment[] {
+  if (!Array.isArray(value)) return [];
+  const list = value.filter(isAssignment);
+  if (list.length !== value.length)
+    logger.warn(`Dropped ${value.length - list.length} malformed lock assignments`);
+  return list;
+}
+
+export function readPreviousPortalLocks(): LockAssignment[] | undefined {
+  const stored = getLocalStorageValue(PREVIOUS_PORTAL_LOCKS);
+  if (stored === null) return undefined;
+  try {
+    return parseAssignments(JSON.parse(stored));
+  } catch {
+    logger.error('previousPortalLocks is not JSON');
+    return [];
+  }
+}
+
+export function storePreviousPortalLocks(list: readonly LockAssignment[]): void {
+  setLocalStorageValue(PREVIOUS_PORTAL_LOCKS, JSON.stringify(list));
+}
+
+/** The portal name of the lock whose `deviceMacId` equals the identifier. */
+export function getLockNameFromPortalLocks(identifier: string): string | undefined {
+  return mPortalDevices.find((entry) => entry.deviceMacId === identifier)?.name;
+}
+
+/** Removes every stored previous assignment of a lock. */
+export function removeLockFromPreviousPortalLocks(macId: string): void {
+  const stored = readPreviousPortalLocks();
+  if (!stored) return;
+  storePreviousPortalLocks(removeAllOccurrencesOfValue(stored, 'deviceMacId', macId));
+}
+
+/** Removes a lock's assignments from the in-memory list. */
+export function removeLockFromPortalDevices(macId: string): void {
+  removeAllOccurrencesOfValue(mPortalDevices, 'deviceMacId', macId);
+}

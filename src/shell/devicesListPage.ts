@@ -1,0 +1,182 @@
+import { logger } from '../history/logger';
+import { platform } from '../platform/registry';
+import { KEY_USERNAME } from '../portal/account';
+import { showConfirmMessageWithConfirmBtn } from '../portal/dialogs';
+import { getLocalStorageValue } from '../portal/storage';
+import { fetchAndStartScan } from '../portal/sync';
+import { setSimulateMultipleLocksScan } from '../discovery/scanner';
+import {
+  authenticateDevice,
+  changeUserPassword,
+  closePasscodeDialog,
+  setAuthModelShown,
+} from '../link/connection';
+import { writeToLockForDisconnection } from '../link/disconnection';
+import { clearIterationsCount, setLockOrUnlockDelay, setTotalLockUnlockOperations } from '../link/lockUnlock';
+import { onBackKeyDown, onTabSelected, type TabName } from '../link/navigation';
+import { mConnectedDeviceAddress, mDeviceAllreadyConnected, mOperationType } from '../link/session';
+import { onDeviceReady } from '../link/startup';
+import {
+  changeFilterAndRefreshList,
+  closeHeaderMenu,
+  onLockListScroll,
+  onResume,
+  onSwipe,
+  setCursorMoved,
+  stopFunctionsBeforeChangingPage,
+} from '../locklist/lockList';
+import { getPositiveButton } from './localisation';
+import { buildSettings } from './buildSettings';
+import { t } from './texts';
+
+/** The lock list page: its controls, keys and system events wired to the app. */
+
+const SWIPE_MIN_DISTANCE = 60;
+const SWIPE_MAX_DRIFT = 40;
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+  document.getElementById(id) as T | null;
+
+function on(id: string, type: string, listener: (event: Event) => void): void {
+  byId(id)?.addEventListener(type, listener);
+}
+
+function onEnter(id: string, action: () => void): void {
+  byId(id)?.addEventListener('keydown', (event) => {
+    const key = event.key;
+    if (key === 'Enter' || (key === 'Tab' && platform().device.get().platform === 'Android')) {
+      event.preventDefault();
+      action();
+    }
+  });
+}
+
+function numberFrom(id: string): number | undefined {
+  const field = byId<HTMLInputElement>(id);
+  if (!field || field.value.trim() === '') return undefined;
+  const value = Number(field.value);
+  return Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
+function wireHeader(): void {
+  on('list_back_btn', 'click', () => onBackKeyDown());
+  on('menu_btn', 'click', () => {
+    const menu = byId('header_menu');
+    if (!menu) return;
+    menu.hidden = !menu.hidden;
+    byId('menu_btn')?.setAttribute('aria-expanded', String(!menu.hidden));
+  });
+  const pageEntry = (id: string, key: 'MY_LOCKS' | 'ALL_LOCKS' | 'GROUP_LOCKS'): void =>
+    on(id, 'click', () => {
+      closeHeaderMenu();
+      changeFilterAndRefreshList(t(key).trim());
+    });
+  pageEntry('my_locks_id', 'MY_LOCKS');
+  pageEntry('all_locks_id', 'ALL_LOCKS');
+  pageEntry('group_locks_id', 'GROUP_LOCKS');
+  on('settings_id', 'click', () => {
+    closeHeaderMenu();
+    stopFunctionsBeforeChangingPage();
+    platform().lifecycle.openPage('settings_page');
+  });
+  on('widget_lock_id', 'click', () => {
+    closeHeaderMenu();
+    logger.info('Choosing the widget lock is not available yet');
+  });
+  on('remove_account', 'click', () => {
+    closeHeaderMenu();
+    void showConfirmMessageWithConfirmBtn(t('REMOVE_ACCOUNT_CONFIRM_MSG')).then((button) => {
+      if (button === getPositiveButton()) logger.info('Removing the account is not available yet');
+    });
+  });
+  on('help_id', 'click', () => {
+    closeHeaderMenu();
+    const url = buildSettings().faqUrl;
+    if (url) void platform().browser.open(url);
+    else logger.warn('No help page address is set');
+  });
+  on('find_locks_id', 'click', () => {
+    closeHeaderMenu();
+    void fetchAndStartScan(getLocalStorageValue(KEY_USERNAME) ?? '');
+  });
+}
+
+function wireTestRow(): void {
+  on('Operation_delay', 'blur', () => setLockOrUnlockDelay(numberFrom('Operation_delay') ?? 0.5));
+  on('iterations-text', 'blur', () =>
+    setTotalLockUnlockOperations(Math.floor(numberFrom('iterations-text') ?? 0)),
+  );
+  on('iterations-button', 'click', () => clearIterationsCount());
+  on('scan_time', 'blur', () => setSimulateMultipleLocksScan(Math.floor(numberFrom('scan_time') ?? 0)));
+}
+
+function wireLockView(): void {
+  on('lock_view_back_btn', 'click', () => onBackKeyDown());
+  const tabs: readonly TabName[] = ['USERS', 'STATUS', 'HISTORY'];
+  for (const tab of tabs) on(`${tab.toLowerCase()}_tab_btn`, 'click', () => onTabSelected(tab));
+}
+
+function wireDialogs(): void {
+  on('passcode_ok', 'click', () => authenticateDevice());
+  on('passcode_cancel', 'click', () => closePasscodeDialog());
+  onEnter('passcode_field', () => {
+    byId('passcode_field')?.blur();
+    authenticateDevice();
+  });
+  on('passcode_dialog', 'close', () => setAuthModelShown(false));
+  on('change_passcode_ok', 'click', () => changeUserPassword());
+  on('change_passcode_cancel', 'click', () => byId<HTMLDialogElement>('change_passcode_dialog')?.close());
+  onEnter('new_passcode', () => byId('confirm_new_passcode')?.focus());
+  onEnter('confirm_new_passcode', () => {
+    byId('confirm_new_passcode')?.blur();
+    changeUserPassword();
+  });
+  on('change_passcode_dialog', 'close', () => {
+    if (mOperationType === '' && mDeviceAllreadyConnected === 1 && mConnectedDeviceAddress)
+      writeToLockForDisconnection();
+  });
+  for (const dialog of document.querySelectorAll('dialog')) {
+    dialog.addEventListener('close', () => document.body.classList.remove('dialog_open'));
+  }
+}
+
+/** Horizontal swipes on the list and in the lock view; touch moves bar the long press. */
+function registerSwipes(): void {
+  let start: { x: number; y: number } | undefined;
+  document.addEventListener('pointerdown', (event) => (start = { x: event.clientX, y: event.clientY }));
+  document.addEventListener('pointermove', (event) => {
+    if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > 10) setCursorMoved(true);
+  });
+  document.addEventListener('pointerup', (event) => {
+    setCursorMoved(false);
+    if (!start) return;
+    const dx = event.clientX - start.x;
+    const dy = event.clientY - start.y;
+    start = undefined;
+    if (Math.abs(dx) >= SWIPE_MIN_DISTANCE && Math.abs(dy) <= SWIPE_MAX_DRIFT)
+      onSwipe(dx < 0 ? 'left' : 'right');
+  });
+}
+
+function registerBackKeyAndSwipes(withSwipes: boolean): void {
+  platform().lifecycle.onBackButton(() => onBackKeyDown());
+  if (withSwipes) registerSwipes();
+}
+
+/** Wires the page and starts it when the platform is ready. Resolves when the start-up is done. */
+export function startDevicesListPage(): Promise<void> {
+  wireHeader();
+  wireTestRow();
+  wireLockView();
+  wireDialogs();
+  window.addEventListener('scroll', () => onLockListScroll(), { passive: true });
+  document.addEventListener('touchmove', () => setCursorMoved(true), { passive: true });
+  document.addEventListener('touchend', () => setCursorMoved(false), { passive: true });
+  platform().lifecycle.onResume(() => onResume());
+  return new Promise((resolve) => {
+    const stop = platform().lifecycle.onDeviceReady(() => {
+      stop();
+      void onDeviceReady({ registerBackKeyAndSwipes }).then(resolve);
+    });
+  });
+}

@@ -1,0 +1,12 @@
+import { format, getLanguageValue } from './localisation';
+import type { MessageKey } from './strings';
+
+/** The text of a message key in the active language, or empty when the tables lack it. */
+export function t(key: MessageKey): string {
+  return getLanguageValue(key) ?? '';
+}
+
+/** The text of a message key with its numbered placeholders filled. */
+export function tf(key: MessageKey, ...args: (string | number)[]): string {
+  return format(t(key), ...args.map(String));
+}
