@@ -1,9 +1,12 @@
-import { format, getLanguageValue } from './localisation';
+import { format, getPlainLanguageValue } from './localisation';
 import type { MessageKey } from './strings';
 
-/** The text of a message key in the active language, or empty when the tables lack it. */
+/**
+ * The plain text of a message key in the active language (for messages, the status bar and
+ * speech), or empty when the tables lack it.
+ */
 export function t(key: MessageKey): string {
-  return getLanguageValue(key) ?? '';
+  return getPlainLanguageValue(key) ?? '';
 }
 
 /** The text of a message key with its numbered placeholders filled. */

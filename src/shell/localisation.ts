@@ -1,0 +1,397 @@
+/**
+ * Localisation of a page: choosing the language, reading the string tables, filling the page's
+ * marked elements, the confirmation button sets, and the look-up of texts by key.
+ *
+ * Tables (paths from the app's root): `strings/<language>/strings.JSON` for English, French and
+ * Spanish, and `strings/notTranslatedStrings.JSON`, whose English texts serve every language.
+ * The merged table is the chosen language's table with every untranslated member copied in; it
+ * lives until the page is left.
+ *
+ * Page markers: an element names the key of its text in an attribute and says by a class what
+ * the text fills.
+ * - `languagespecificHTML`, `data-text`: the element's content, as markup.
+ * - `languageSpecificPlaceholder`, `data-text`: the `placeholder` attribute.
+ * - `languageSpecificValue`, `data-text`: the element's value (`value` attribute elsewhere).
+ * - `languageSpecificAlt`, `data-alt`: `alt` on elements that have one (img, area, input),
+ *   `aria-label` on any other element.
+ * - `languageSpecificToggle`, `data-on` and `data-off`: the labels of a toggle switch. The
+ *   switch's element carries them as plain text in `data-on-label` and `data-off-label` (for
+ *   its styling and accessible state), and its descendants of class `toggle_on_label` and
+ *   `toggle_off_label` receive them as markup (`SHARED_USE` and `RESIDENT_USE` hold an icon).
+ * A key that no table holds leaves what the element had, so a switch built with fixed labels
+ * (the cloud switch of the settings page names "Korvel" and "Staging") keeps them.
+ *
+ * Texts with a placeholder that a page fills from a setting, such as `ASSISTANCE_MSG` with the
+ * support e-mail address, are set by the page with `setLanguageText` after `languageControls`.
+ */
+import { logger } from '../history/logger';
+import type { LogLevelName } from '../platform/log';
+import { platform } from '../platform/registry';
+import { isFailure } from '../platform/result';
+import { CARD_USER_KEYS, type MessageKey } from './strings';
+import { format, markupToPlainText } from './textFormat';
+
+export { format, markupToPlainText } from './textFormat';
+
+export type Language = 'english' | 'french' | 'spanish';
+
+export const STRING_TABLE_PATHS: Readonly<Record<Language, string>> = {
+  english: 'strings/english/strings.JSON',
+  french: 'strings/french/strings.JSON',
+  spanish: 'strings/spanish/strings.JSON',
+};
+export const UNTRANSLATED_TABLE_PATH = 'strings/notTranslatedStrings.JSON';
+export const SHIPPED_FILE_TIMEOUT_MS = 30000;
+export const FETCH_FAILURE_LOG = 'Internal Server Error while fetching data at ';
+
+/** The language when the platform cannot report one. */
+export const DEFAULT_LANGUAGE_TAG = 'en';
+
+const EVENT_DISPLAY_NAME = 'EVENT_DISPLAY_NAME';
+
+export type JsonValue = string | number | boolean | null | readonly JsonValue[] | JsonObject;
+export interface JsonObject {
+  readonly [key: string]: JsonValue;
+}
+/** What `onNetworkCall` hands on: the text of a file, or the parsed content of a JSON file. */
+export type ShippedFileContent = string | JsonObject | readonly JsonValue[];
+
+interface StringTable {
+  readonly texts: ReadonlyMap<string, string>;
+  readonly eventNames: ReadonlyMap<string, string>;
+}
+
+const DEFAULT_CONFIRM_NOTIFICATION_BUTTONS: readonly string[] = Object.freeze(['NO', 'YES']);
+const DEFAULT_CONFIRMATION_BUTTONS: readonly string[] = Object.freeze(['CANCEL', 'CONFIRM']);
+const DEFAULT_POSITIVE_BUTTON = 2;
+
+/** The preferred-language tag as the platform reported it. */
+let cLANGUAGE = DEFAULT_LANGUAGE_TAG;
+let mLanguage: Language = 'english';
+/** The merged table of the page. */
+let languageSpecificObject: ReadonlyMap<string, string> = new Map();
+/** English texts of the card-user keys, which the French and Spanish tables lack. */
+let mEnglishCardUserTexts: ReadonlyMap<string, string> = new Map();
+let mEventDisplayNames: Readonly<Record<string, string>> = Object.freeze(nullPrototypeRecord(new Map()));
+let confirmNotificationButtons = DEFAULT_CONFIRM_NOTIFICATION_BUTTONS;
+let confirmationButtons = DEFAULT_CONFIRMATION_BUTTONS;
+let POSITIVE_BUTTON = DEFAULT_POSITIVE_BUTTON;
+
+/** The one outlet of this module's log lines. */
+function log(level: LogLevelName, line: string): void {
+  logger[level === 'DEBUG' ? 'debug' : level === 'INFO' ? 'info' : level === 'WARN' ? 'warn' : 'error'](line);
+}
+
+/** The table of a preferred-language tag: its first two characters, compared case-sensitively. */
+export function languageForTag(tag: string): Language {
+  switch (tag.slice(0, 2)) {
+    case 'es':
+      return 'spanish';
+    case 'fr':
+      return 'french';
+    default:
+      return 'english';
+  }
+}
+
+/**
+ * Page start: asks the platform for the preferred language ("en" when it cannot answer) and
+ * localises the page with it. The page's own start-up goes on once this has resolved.
+ */
+export async function loadPhoneLanguage(root?: ParentNode): Promise<void> {
+  const answer = await platform().locale.preferredLanguage();
+  let tag = DEFAULT_LANGUAGE_TAG;
+  if (isFailure(answer)) log('WARN', `Preferred language not available (${answer.message}), using English`);
+  else tag = answer.value;
+  await languageControls(tag, root);
+}
+
+/**
+ * Chooses the language from the tag, reads the untranslated table and then the language table,
+ * merges them, fills the marked elements under `root` (the page's document by default) and sets
+ * the confirmation button sets. Resolves when all this is done. A table that cannot be read
+ * leaves no table merged: every look-up yields nothing and the button sets keep their defaults.
+ */
+export async function languageControls(
+  tag: string,
+  root: ParentNode | undefined = pageDocument(),
+): Promise<void> {
+  cLANGUAGE = tag;
+  mLanguage = languageForTag(tag);
+  languageSpecificObject = new Map();
+  mEnglishCardUserTexts = new Map();
+  mEventDisplayNames = Object.freeze(nullPrototypeRecord(new Map()));
+
+  const untranslated = await readStringTable(UNTRANSLATED_TABLE_PATH);
+  const language = untranslated && (await readStringTable(STRING_TABLE_PATHS[mLanguage]));
+  if (untranslated && language) {
+    const merged = new Map(language.texts);
+    for (const [key, text] of untranslated.texts) merged.set(key, text);
+    languageSpecificObject = merged;
+    mEventDisplayNames = Object.freeze(nullPrototypeRecord(language.eventNames));
+    if (mLanguage !== 'english') mEnglishCardUserTexts = await readEnglishCardUserTexts();
+  }
+
+  if (root) localisePage(root);
+  initilizeVariables();
+}
+
+/** The key's text in the merged table; the card-user keys fall back to English. */
+export function getLanguageValue(key: MessageKey): string | undefined {
+  return lookUp(key);
+}
+
+/** The key's text without markup, for native dialogs and speech (`<br>` becomes a line break). */
+export function getPlainLanguageValue(key: MessageKey): string | undefined {
+  const text = lookUp(key);
+  return text === undefined ? undefined : markupToPlainText(text);
+}
+
+/**
+ * The display names of the history's event codes in the active language (empty before the
+ * tables are read). A code the language does not name is absent; there is no fall-back.
+ */
+export function getEventDisplayNames(): Readonly<Record<string, string>> {
+  return mEventDisplayNames;
+}
+
+/** Sets an element's content to the key's text as markup; false (element unchanged) without a text. */
+export function setLanguageMarkup(element: Element, key: MessageKey): boolean {
+  const text = lookUp(key);
+  if (text === undefined) return false;
+  setShippedMarkup(element, text);
+  return true;
+}
+
+/**
+ * Sets an element's text to the key's plain text with its placeholders filled; the arguments
+ * go in as text, never as markup. False (element unchanged) when the tables lack the key.
+ */
+export function setLanguageText(
+  element: Element,
+  key: MessageKey,
+  ...args: readonly (string | number)[]
+): boolean {
+  const text = lookUp(key);
+  if (text === undefined) return false;
+  element.textContent = format(markupToPlainText(text), ...args);
+  return true;
+}
+
+/** Fills every marked element under `root` (the element itself included) from the merged table. */
+export function localisePage(root: ParentNode): void {
+  for (const element of markedElements(root, 'languagespecificHTML')) {
+    const text = lookUp(element.getAttribute('data-text'));
+    if (text !== undefined) setShippedMarkup(element, text);
+  }
+  for (const element of markedElements(root, 'languageSpecificPlaceholder')) {
+    const text = lookUp(element.getAttribute('data-text'));
+    if (text !== undefined) element.setAttribute('placeholder', markupToPlainText(text));
+  }
+  for (const element of markedElements(root, 'languageSpecificValue')) {
+    const text = lookUp(element.getAttribute('data-text'));
+    if (text !== undefined) setValue(element, markupToPlainText(text));
+  }
+  for (const element of markedElements(root, 'languageSpecificAlt')) {
+    const text = lookUp(element.getAttribute('data-alt'));
+    if (text !== undefined)
+      element.setAttribute('alt' in element ? 'alt' : 'aria-label', markupToPlainText(text));
+  }
+  for (const element of markedElements(root, 'languageSpecificToggle')) {
+    setToggleLabel(element, 'on', lookUp(element.getAttribute('data-on')));
+    setToggleLabel(element, 'off', lookUp(element.getAttribute('data-off')));
+  }
+}
+
+/**
+ * Sets the confirmation button sets and `POSITIVE_BUTTON` for the platform from the texts of
+ * `NO`, `YES`, `CANCEL` and `CONFIRM`. Android's dialog has a neutral place between negative and
+ * positive, left without a button by an empty label, so its positive button reports 3. Without
+ * those texts the defaults stay, whose positive button is 2.
+ */
+export function initilizeVariables(): void {
+  const no = lookUp('NO');
+  const yes = lookUp('YES');
+  const cancel = lookUp('CANCEL');
+  const confirm = lookUp('CONFIRM');
+  if (no === undefined || yes === undefined || cancel === undefined || confirm === undefined) {
+    confirmNotificationButtons = DEFAULT_CONFIRM_NOTIFICATION_BUTTONS;
+    confirmationButtons = DEFAULT_CONFIRMATION_BUTTONS;
+    POSITIVE_BUTTON = DEFAULT_POSITIVE_BUTTON;
+    return;
+  }
+  if (platform().device.get().platform === 'Android') {
+    confirmNotificationButtons = Object.freeze([no, '', yes]);
+    confirmationButtons = Object.freeze([cancel, '', confirm]);
+    POSITIVE_BUTTON = 3;
+  } else {
+    confirmNotificationButtons = Object.freeze([no, yes]);
+    confirmationButtons = Object.freeze([cancel, confirm]);
+    POSITIVE_BUTTON = 2;
+  }
+}
+
+/** Labels of a yes/no confirmation (negative first). */
+export function getConfirmNotificationButtons(): readonly string[] {
+  return confirmNotificationButtons;
+}
+
+/** Labels of a cancel/confirm confirmation (cancel first). */
+export function getConfirmationButtons(): readonly string[] {
+  return confirmationButtons;
+}
+
+/** The index that a confirmation reports for its positive button. */
+export function getPositiveButton(): number {
+  return POSITIVE_BUTTON;
+}
+
+/** The preferred-language tag of the page ("en" until the language is loaded or when unknown). */
+export function getLanguageTag(): string {
+  return cLANGUAGE;
+}
+
+export function getActiveLanguage(): Language {
+  return mLanguage;
+}
+
+/**
+ * Reads a file shipped with the app (path from the app's root) with a 30000 ms time-out and
+ * hands its content to the completion: the parsed content for a `.json` file, the text for any
+ * other. On failure it logs and the completion is not called. Resolves when done.
+ */
+export async function onNetworkCall(
+  path: string,
+  completion: (content: ShippedFileContent) => void,
+): Promise<void> {
+  const text = await readShippedText(path);
+  if (text === undefined) return;
+  if (!/\.json$/i.test(path)) {
+    completion(text);
+    return;
+  }
+  const content = parseJson(text);
+  if (content === undefined || typeof content !== 'object' || content === null) {
+    log('ERROR', `Malformed JSON in ${path}`);
+    return;
+  }
+  completion(content);
+}
+
+/** Copies every own member of the source into the target, replacing members of the same key. */
+export function extend<T extends object, S extends object>(target: T, source: S): T & S {
+  for (const key of Object.keys(source)) {
+    // Defined rather than assigned, so that a member named "__proto__" stays a plain member.
+    Object.defineProperty(target, key, {
+      value: (source as Record<string, unknown>)[key],
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return target as T & S;
+}
+
+function lookUp(key: string | null): string | undefined {
+  if (key === null) return undefined;
+  // Only the card-user keys are kept from English.
+  return languageSpecificObject.get(key) ?? mEnglishCardUserTexts.get(key);
+}
+
+/** Inserts a text of the shipped string tables as markup; never call it with any other text. */
+function setShippedMarkup(element: Element, text: string): void {
+  // eslint-disable-next-line no-unsanitized/property -- the text comes only from the shipped string tables
+  element.innerHTML = text;
+}
+
+function setValue(element: Element, text: string): void {
+  if ('value' in element && typeof element.value === 'string') element.value = text;
+  else element.setAttribute('value', text);
+}
+
+function setToggleLabel(toggle: Element, side: 'on' | 'off', text: string | undefined): void {
+  if (text === undefined) return;
+  toggle.setAttribute(`data-${side}-label`, markupToPlainText(text));
+  for (const label of toggle.querySelectorAll(`.toggle_${side}_label`)) setShippedMarkup(label, text);
+}
+
+function markedElements(root: ParentNode, className: string): Element[] {
+  const selector = `.${className}`;
+  const found = Array.from(root.querySelectorAll(selector));
+  if (isElement(root) && root.matches(selector)) found.unshift(root);
+  return found;
+}
+
+function isElement(node: ParentNode): node is Element {
+  return 'matches' in node && typeof node.matches === 'function';
+}
+
+function pageDocument(): Document | undefined {
+  return typeof document === 'undefined' ? undefined : document;
+}
+
+async function readShippedText(path: string): Promise<string | undefined> {
+  const result = await platform().shippedFiles.readText(path, SHIPPED_FILE_TIMEOUT_MS);
+  if (isFailure(result)) {
+    log('ERROR', FETCH_FAILURE_LOG + path);
+    return undefined;
+  }
+  return result.text;
+}
+
+function parseJson(text: string): JsonValue | undefined {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads and checks one string table; undefined (logged) when it cannot be read or is malformed. */
+async function readStringTable(path: string): Promise<StringTable | undefined> {
+  const text = await readShippedText(path);
+  if (text === undefined) return undefined;
+  const content = parseJson(text);
+  if (!isJsonObject(content)) {
+    log('ERROR', `Malformed string table ${path}`);
+    return undefined;
+  }
+  const texts = new Map<string, string>();
+  let eventNames = new Map<string, string>();
+  for (const [key, value] of Object.entries(content)) {
+    if (typeof value === 'string') texts.set(key, value);
+    else if (key === EVENT_DISPLAY_NAME && isJsonObject(value)) eventNames = stringMembers(value, path);
+    else log('WARN', `Member ${key} of ${path} is not a text; ignored`);
+  }
+  return { texts, eventNames };
+}
+
+async function readEnglishCardUserTexts(): Promise<ReadonlyMap<string, string>> {
+  const english = await readStringTable(STRING_TABLE_PATHS.english);
+  const texts = new Map<string, string>();
+  for (const key of CARD_USER_KEYS) {
+    const text = english?.texts.get(key);
+    if (text !== undefined) texts.set(key, text);
+  }
+  return texts;
+}
+
+function stringMembers(object: JsonObject, path: string): Map<string, string> {
+  const members = new Map<string, string>();
+  for (const [key, value] of Object.entries(object)) {
+    if (typeof value === 'string') members.set(key, value);
+    else log('WARN', `Event name ${key} of ${path} is not a text; ignored`);
+  }
+  return members;
+}
+
+function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A record without a prototype, so that no inherited member reads as an event code. */
+function nullPrototypeRecord(members: ReadonlyMap<string, string>): Record<string, string> {
+  const record = Object.create(null) as Record<string, string>;
+  for (const [key, value] of members) record[key] = value;
+  return record;
+}

@@ -1,0 +1,407 @@
+/**
+ * Fixed labels and the keys of the string tables.
+ *
+ * Texts are looked up by key in the shipped tables (see localisation.ts); the labels here are
+ * the few that are never translated.
+ */
+
+// Card-type names shown on the STATUS tab and in the card-type picker.
+export const SWITCH_str = 'Switch';
+export const PROX_str = 'PROX';
+export const LPCE_str = 'LPCD';
+export const CARD_14443A_str = 'Mifare ISO14443A';
+export const SWITCH_14443A_str = 'Mifare ISO14443A';
+export const HID_CARD_str = 'iClass SE';
+export const SWITCH_HID_str = 'iClass SE';
+export const PROX_14443A_str = 'PROX & 14443A';
+export const LPCE_14443A_str = 'LPCD & 14443A';
+export const PROX_HID_str = 'PROX & HID';
+export const LPCE_HID_str = 'LPCD & HID';
+
+/** Keys of the picker's buttons. */
+export const CANCEL_str = 'CANCEL';
+export const DONE_str = 'DONE';
+
+/** The Bluetooth central's error text for a central that was not initialised; the scanner compares with it. */
+export const NOT_INITIALIZED = 'Bluetooth not initialized';
+
+// Keys of the untranslated table: each constant's value is its own key.
+export const BACK_BUTTON_ALT = 'BACK_BUTTON_ALT';
+export const LOCKS_BACK_BUTTON_ALT = 'LOCKS_BACK_BUTTON_ALT';
+export const MENU_BUTTON_ALT = 'MENU_BUTTON_ALT';
+export const ADMIN_MODE_ALT = 'ADMIN_MODE_ALT';
+export const CHANGE_PASSCODE_ALT = 'CHANGE_PASSCODE_ALT';
+export const CONNECT_ALT = 'CONNECT_ALT';
+export const SHARED_USE_MODE_ALT = 'SHARED_USE_MODE_ALT';
+export const RESIDENT_USER_MODE_ALT = 'RESIDENT_USER_MODE_ALT';
+export const BATTERY_ALT = 'BATTERY_ALT';
+export const UNLOCK_ALT = 'UNLOCK_ALT';
+export const LOCK_ALT = 'LOCK_ALT';
+export const SCAN_START_ACT = 'SCAN_START_ACT';
+export const SCAN_STOP_ACT = 'SCAN_STOP_ACT';
+export const CONNECT_ADMIN_MODE_ACT = 'CONNECT_ADMIN_MODE_ACT';
+export const CONNECT_ACT = 'CONNECT_ACT';
+export const CONNECT_CHANGE_PASSCODE_ACT = 'CONNECT_CHANGE_PASSCODE_ACT';
+export const FIND_ME_LOCK_FOUND_ACT = 'FIND_ME_LOCK_FOUND_ACT';
+export const FIRST_LOCK_ACT = 'FIRST_LOCK_ACT';
+export const AUTH_MODEL_SHOWN = 'AUTH_MODEL_SHOWN';
+export const CHANGE_PASSCODE_SHOWN = 'CHANGE_PASSCODE_SHOWN';
+export const LOCK_SUCCESS = 'LOCK_SUCCESS';
+export const UNLOCK_SUCCESS = 'UNLOCK_SUCCESS';
+export const LOCK_FAILED = 'LOCK_FAILED';
+export const UNLOCK_FAILED = 'UNLOCK_FAILED';
+export const ALREADY_UNLOCKED = 'ALREADY_UNLOCKED';
+export const ALREADY_LOCKED = 'ALREADY_LOCKED';
+export const DONE = 'DONE';
+export const RFID_CONFIG = 'RFID_CONFIG';
+export const SKIP = 'SKIP';
+export const RFID_TYPE_SELECTER = 'RFID_TYPE_SELECTER';
+export const TAG_TYPE_SELECTER = 'TAG_TYPE_SELECTER';
+export const SURE_HW_SETTINGS = 'SURE_HW_SETTINGS';
+export const HELP = 'HELP';
+export const CAN_NOT_CREATE = 'CAN_NOT_CREATE';
+export const WATCH_LOCK = 'WATCH_LOCK';
+export const WIDGET_LOCK = 'WIDGET_LOCK';
+export const SIGNING_IN = 'SIGNING_IN';
+export const FETCHING_USERS_SPINNER = 'FETCHING_USERS_SPINNER';
+export const SENDING_MAIL_LOADER = 'SENDING_MAIL_LOADER';
+export const SIGNING_UP_LOADER = 'SIGNING_UP_LOADER';
+export const CREATE_USER_LOADER = 'CREATE_USER_LOADER';
+export const UPDATING_USER_PASSCODE_LOADER = 'UPDATING_USER_PASSCODE_LOADER';
+export const BLE_MODE = 'BLE_MODE';
+export const LED_FLASHING = 'LED_FLASHING';
+export const LED_FLASH_ON = 'LED_FLASH_ON';
+export const LED_FLASH_OFF = 'LED_FLASH_OFF';
+export const CONTINUE = 'CONTINUE';
+export const FIND_OUT_MORE = 'FIND_OUT_MORE';
+export const APPLY_CLOUD_CSN = 'APPLY_CLOUD_CSN';
+export const SHARED_USE_MODE_ON_SLAM_NOT_SUPPORTED = 'SHARED_USE_MODE_ON_SLAM_NOT_SUPPORTED';
+export const REMOVE_ACCOUNT = 'REMOVE_ACCOUNT';
+export const REMOVING_ACCOUNT = 'REMOVING_ACCOUNT';
+export const REMOVE_ACCOUNT_CONFIRM_MSG = 'REMOVE_ACCOUNT_CONFIRM_MSG';
+export const CONFIRM = 'CONFIRM';
+export const SUCCESS_REMOVED_ACCOUNT = 'SUCCESS_REMOVED_ACCOUNT';
+export const FAILURE_REMOVED_ACCOUNT = 'FAILURE_REMOVED_ACCOUNT';
+
+/** Keys of the untranslated table (English texts for every language), in file order. */
+export const UNTRANSLATED_KEYS = [
+  BACK_BUTTON_ALT,
+  LOCKS_BACK_BUTTON_ALT,
+  MENU_BUTTON_ALT,
+  ADMIN_MODE_ALT,
+  CHANGE_PASSCODE_ALT,
+  CONNECT_ALT,
+  SHARED_USE_MODE_ALT,
+  RESIDENT_USER_MODE_ALT,
+  BATTERY_ALT,
+  UNLOCK_ALT,
+  LOCK_ALT,
+  SCAN_START_ACT,
+  SCAN_STOP_ACT,
+  CONNECT_ADMIN_MODE_ACT,
+  CONNECT_ACT,
+  CONNECT_CHANGE_PASSCODE_ACT,
+  FIND_ME_LOCK_FOUND_ACT,
+  FIRST_LOCK_ACT,
+  AUTH_MODEL_SHOWN,
+  CHANGE_PASSCODE_SHOWN,
+  LOCK_SUCCESS,
+  UNLOCK_SUCCESS,
+  LOCK_FAILED,
+  UNLOCK_FAILED,
+  ALREADY_UNLOCKED,
+  ALREADY_LOCKED,
+  DONE,
+  RFID_CONFIG,
+  SKIP,
+  RFID_TYPE_SELECTER,
+  TAG_TYPE_SELECTER,
+  SURE_HW_SETTINGS,
+  HELP,
+  CAN_NOT_CREATE,
+  WATCH_LOCK,
+  WIDGET_LOCK,
+  SIGNING_IN,
+  FETCHING_USERS_SPINNER,
+  SENDING_MAIL_LOADER,
+  SIGNING_UP_LOADER,
+  CREATE_USER_LOADER,
+  UPDATING_USER_PASSCODE_LOADER,
+  BLE_MODE,
+  LED_FLASHING,
+  LED_FLASH_ON,
+  LED_FLASH_OFF,
+  CONTINUE,
+  FIND_OUT_MORE,
+  APPLY_CLOUD_CSN,
+  SHARED_USE_MODE_ON_SLAM_NOT_SUPPORTED,
+  REMOVE_ACCOUNT,
+  REMOVING_ACCOUNT,
+  REMOVE_ACCOUNT_CONFIRM_MSG,
+  CONFIRM,
+  SUCCESS_REMOVED_ACCOUNT,
+  FAILURE_REMOVED_ACCOUNT,
+] as const;
+
+/** Keys of texts in the English, French and Spanish tables, in file order (without `EVENT_DISPLAY_NAME`). */
+export const TRANSLATED_KEYS = [
+  'ENTER_NEW_PASSCODE',
+  'CONFIRM_NEW_PASSCODE',
+  'USER_EMAIL',
+  'PASSWORD',
+  'EMAIL_ADDRESS',
+  'EMAIL_ADDRESS_R',
+  'FIRST_NAME_R',
+  'LAST_NAME_R',
+  'COMPANY_NAME_R',
+  'EMPLOYEE_ID',
+  'DIVISION',
+  'VERIFICATION_MAIL_SENT',
+  'NOTE_ON_MAIL_SENT',
+  'ASSISTANCE_MSG',
+  'MANDATORY_FIELD',
+  'NO_CONNECTIVITY',
+  'UNAUTHORIZED_REQUEST',
+  'USER_ALREADY_EXISTS',
+  'LOCK_NAME',
+  'BATTERY',
+  'MODE',
+  'SHARED_USE',
+  'RESIDENT_USE',
+  'HS_MODE',
+  'USB_MODE',
+  'LOCKOUT_ACTIVE',
+  'CLEAR',
+  'LOCK_TYPE',
+  'LOCK_SERIAL_NUM',
+  'FW_LOCK_VERSION',
+  'FW_BLE_VERSION',
+  'HW_LOCK_VERSION',
+  'DATE_OF_MFG',
+  'EMAIL_SENT',
+  'AUTH_FAIL_TRY_AGAIN',
+  'UNABLE_TO_AUTHENTICATE_CHECK_INTERNET',
+  'PLEASE_CHECK_INTERNET',
+  'NOT_REGISTERED_USER',
+  'ENTER_PASSWORD_TO_RESET',
+  'PASSCODE_NOT_CHANGED',
+  'INVALID_EMAIL',
+  'CANNOT_UPDATE_IN_SHARED_MODE',
+  'CANNOT_CREATE_IN_SHARED_MODE',
+  'CANNOT_CHANGE_IN_SHARED_MODE',
+  'ERROR_IN_COMMUNICATION',
+  'UNABLE_TO_CONNECT_TRY_AGAIN',
+  'AUTH_FAIL',
+  'INVALID_PASSCODE',
+  'AUTH_FAIL_RESCAN',
+  'INVALID_PASSWORD',
+  'VALIDATING_PASSCODE_FM',
+  'SECURITY_LOCKOUT_ENABLED_TRY_LATER',
+  'LOW_ON_BATTERY_TRY_AGAIN',
+  'MAX_USERS_COUNT_REACHED_MSG',
+  'VALIDATE_LOCK_NAME',
+  'OTHER_TENENT_USER_NOT_ADDED',
+  'CHANGE_PASSCODE_SUCCESS',
+  'USER_EXITS_UPDATE_IN_USERS_TAB',
+  'REMOVING_FORBIDDEN_USERS',
+  'UNABLE_TO_SHARE_HISTORY',
+  'VALIDATE_PASSCODE_NINE_DIGIT_USER',
+  'VALIDATE_PASSCODE_NINE_DIGIT_ADMIN',
+  'VALIDATE_PASSCODE_FOUR_DIGIT_USER',
+  'VALIDATE_PASSCODE_FOUR_DIGIT_ADMIN',
+  'OPERATIONS_STOPPED',
+  'USERS_T',
+  'STATUS_T',
+  'HISTORY_T',
+  'OK',
+  'ON',
+  'OFF',
+  'YES',
+  'NO',
+  'CANCEL',
+  'PASSCODE',
+  'SIGN_IN',
+  'FORGOT_PASSWORD',
+  'SIGN_UP',
+  'UNKNOWN',
+  'NO_MAIL',
+  'CREATE',
+  'UPDATE',
+  'KORVEL_VANTEL',
+  'MY_LOCKS',
+  'ALL_LOCKS',
+  'SETTINGS',
+  'SCAN',
+  'VERSION',
+  'ADMIN_PASSCODE',
+  'DAM',
+  'SGM',
+  'FETCHING_USER_DATA',
+  'SCANNING',
+  'USER',
+  'ADMIN',
+  'CARD_USER',
+  'CARD_USER_SELF_ACTIVATE',
+  'NEW_USER_INFO',
+  'UPDATE_USER_INFO',
+  'CHANGE_PASSCODE',
+  'FORGET_LOCK',
+  'CONFIRM_LOGOUT',
+  'CONFIRM_EXIT',
+  'CONFIRM_DELETE',
+  'CONFIRM_TO_SHOW_CARD',
+  'CONFIRM_SELF_CARD_ACTIVATION',
+  'RETRY_CONFIRM_SELF_CARD_ACTIVATION',
+  'REACH_ADMIN_SELF_CARD_ACTIVATION',
+  'ADD_CARD_BEFORE_ASSIGNING_LOCK_TO_WIDGET',
+  'HISTORY_FOR',
+  'HISTORY_OF',
+  'HISTORY_SAVED',
+  'SUCCESS',
+  'DATE_TIME',
+  'EVENT',
+  'HISTORY_EMPTY',
+  'ERROR_LOADING_HISTORY',
+  'PASSCODE_NOT_MATCHED',
+  '6_DIGIT_ONLY',
+  'REQUIRE_SIGN_UP_MSG',
+  'MAX_COUNT_RECHED',
+  'DUPLICATE_USER',
+  'USER_NOT_EXIST',
+  'FETCHING_USERS',
+  'FETCHING_USERS_DONE',
+  'UPDATING_TO_CLOUD',
+  'UPDATING_TO_CLOUD_SUCCESS',
+  'UPDATING_TO_CLOUD_FAIL',
+  'FETCHING_USERS_FROM_CLOUD',
+  'FETCHING_USERS_FROM_CLOUD_DONE',
+  'FAILED_FETCHING_USERS_FROM_CLOUD',
+  'CONNECTING_TO',
+  'RETRYING',
+  'DEVICE_DISCONNECTED',
+  'CONNECTION_ERROR',
+  'UNABLE_TO_CONNECT_TO',
+  'ERROR_CONNECTING_WITH',
+  'CONNECTED_TO',
+  'DISCONNECTED_FROM',
+  'ERROR_DISCONNECTION_WITH',
+  'CLOSED_CONNECTION_WITH',
+  'DEVICE_LOCATION_SERVICE_NOT_ENABLED',
+  'APP_LOCATION_PERMISSION_NOT_ENABLED',
+  'UNABLE_TO_FIND_LOCK_AGAIN',
+  'AGAIN_TRYING_TO_CONNECT',
+  'COULD_NOT_CONNECT_TRY_AGAIN',
+  'BT_DISABLED',
+  'ERROR_WHILE_SCAN',
+  'SCAN_STOPPED',
+  'ERROR_WHILE_SCAN_STOP_CHECK_BT',
+  'NO_LOCKS_ASSIGNED',
+  'CONFIRM_FACTORY_RESET',
+  'FACTORY_RESET',
+  'RESET',
+  'DISCONNECTION_MESSAGE',
+  'GROUP_LOCKS',
+  'ENTER_GROUP_NAME',
+  'GROUP_NAME',
+  'INVALID_GROUP_NAME',
+  'NAME_EXISTS',
+  'LOCKS_OF',
+  'BEING_UNLOCKED',
+  'BEING_LOCKED',
+  'GROUP_UNLOCK_SUCCESS',
+  'GROUP_UNLOCK_FAILED',
+  'GROUP_LOCK_SUCCESS',
+  'GROUP_LOCK_FAILED',
+  'IS_EMPTY_GROUP',
+  'MOTOR_JAM',
+  'KNOB_POSITION',
+  'LOW_BATTERY',
+  'SECURITY_LOCKOUT',
+  'NOT_SCANNED',
+  'UNABLE_TO_CONNECT',
+  'MAY_BE_MOTOR_OR_KNOB',
+] as const;
+
+/** The card-user keys that only the English table holds; the other languages show their English texts. */
+export const CARD_USER_KEYS = [
+  'CARD_USER',
+  'CARD_USER_SELF_ACTIVATE',
+  'CONFIRM_TO_SHOW_CARD',
+  'CONFIRM_SELF_CARD_ACTIVATION',
+  'RETRY_CONFIRM_SELF_CARD_ACTIVATION',
+  'REACH_ADMIN_SELF_CARD_ACTIVATION',
+  'ADD_CARD_BEFORE_ASSIGNING_LOCK_TO_WIDGET',
+] as const satisfies readonly TranslatedKey[];
+
+/** Event codes of the lock's history log, in the order of the tables' `EVENT_DISPLAY_NAME`. */
+export const EVENT_CODES = [
+  'ADNU',
+  'ANMU',
+  'ADCU',
+  'DELU',
+  'UNLK',
+  'LOCK',
+  'CUCO',
+  'IVUC',
+  'AFFC',
+  'HSME',
+  'HSMD',
+  'USBE',
+  'USBD',
+  'BTON',
+  'BTOF',
+  'SYSD',
+  'UNMC',
+  'MMEN',
+  'SECL',
+  'EPER',
+  'UFAU',
+  'UFBL',
+  'BATSTAT',
+  'INVC',
+  'KTOT',
+  'TIME-OUT',
+  'EXPM',
+  'EXSL',
+  'RESE',
+  'FMON',
+  'FMOF',
+  'BTTO',
+  'FWVR',
+  'COLL',
+  'ERRC',
+  'SUMD',
+  'MUMD',
+  'FLGF',
+  'UNFM',
+  'UNFK',
+  'LOFM',
+  'LOFK',
+  'LFAU',
+  'LFBL',
+] as const;
+
+/** Event codes that only the English table names. */
+export const ENGLISH_ONLY_EVENT_CODES = [
+  'AFFC',
+  'HSME',
+  'HSMD',
+  'SYSD',
+  'FWVR',
+  'COLL',
+  'ERRC',
+] as const satisfies readonly EventCode[];
+
+export type UntranslatedKey = (typeof UNTRANSLATED_KEYS)[number];
+export type TranslatedKey = (typeof TRANSLATED_KEYS)[number];
+/** A key that `getLanguageValue` accepts. */
+export type MessageKey = TranslatedKey | UntranslatedKey;
+export type CardUserKey = (typeof CARD_USER_KEYS)[number];
+export type EventCode = (typeof EVENT_CODES)[number];
+
+const MESSAGE_KEYS: ReadonlySet<string> = new Set<string>([...TRANSLATED_KEYS, ...UNTRANSLATED_KEYS]);
+
+/** Narrows a key that arrives as data (a page attribute, a code table) to a message key. */
+export function isMessageKey(key: string): key is MessageKey {
+  return MESSAGE_KEYS.has(key);
+}
