@@ -1,0 +1,233 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runCli } from './cli';
+
+let dir: string;
+let db: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'portal-cli-'));
+  db = join(dir, 'portal.db');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+async function run(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('portal command line', () => {
+  it('creates tenants, accounts, users, lock assignments and firmware, and lists them', async () => {
+    const hex = join(dir, 'rfid.hex');
+    writeFileSync(hex, ':10010000214601360121470136007EFE09D2190140\n:00000001FF\n');
+    const steps = [
+      ['tenant', 'add', '--db', db, '--name', 'Acme'],
+      [
+        'account',
+        'add',
+        '--db',
+        db,
+        '--tenant',
+        'Acme',
+        '--email',
+        'Ada@Acme.test',
+        '--password',
+        'long-password',
+      ],
+      [
+        'user',
+        'add',
+        '--db',
+        db,
+        '--tenant',
+        'Acme',
+        '--email',
+        'carl@acme.test',
+        '--card-csn',
+        '0a1b2c3d4e',
+      ],
+      ['user', 'add', '--db', db, '--tenant', 'Acme', '--email', 'dora@acme.test'],
+      [
+        'lock',
+        'assign',
+        '--db',
+        db,
+        '--email',
+        'ada@acme.test',
+        '--mac',
+        'ac:3e:00:00:00:01',
+        '--passcode',
+        '12345',
+        '--role',
+        'admin',
+        '--name',
+        'Front door',
+      ],
+      [
+        'firmware',
+        'add',
+        '--db',
+        db,
+        '--kind',
+        'img',
+        '--type',
+        'RFID',
+        '--version',
+        '20240131',
+        '--file',
+        hex,
+      ],
+    ];
+    for (const step of steps) expect(await run(...step), step.join(' ')).toMatchObject({ code: 0, err: '' });
+
+    const listing = await run('list', '--db', db);
+    expect(listing.out).toContain('ada@acme.test  Acme');
+    expect(listing.out).toContain('carl@acme.test  Acme  ');
+    expect(listing.out).toContain('card 0A1B2C3D4E');
+    expect(listing.out).toContain('AC:3E:00:00:00:01  Front door  ada@acme.test  ADMIN  *****');
+    expect(listing.out).toContain('img  RFID  20240131');
+    expect(listing.out).not.toContain('scrypt');
+
+    const json = JSON.parse((await run('list', '--db', db, '--json', '--show-passcodes')).out) as {
+      assignments: { passcode: string }[];
+    };
+    expect(json.assignments[0]?.passcode).toBe('12345');
+  });
+
+  it('applies a seed file', async () => {
+    const seed = join(dir, 'seed.json');
+    writeFileSync(
+      seed,
+      JSON.stringify({ accounts: [{ tenant: 'Acme', email: 'a@acme.test', password: 'long-password' }] }),
+    );
+    expect((await run('seed', '--db', db, '--file', seed)).out).toMatch(/2 created/);
+    expect((await run('seed', '--db', db, '--file', seed)).out).toMatch(/0 created, 2 already present/);
+  });
+
+  it('warns about a firmware file that is not Intel HEX, and stores it all the same', async () => {
+    const file = join(dir, 'odd.hex');
+    writeFileSync(file, ':00000001FF\nnot a record\n');
+    const answer = await run(
+      'firmware',
+      'add',
+      '--db',
+      db,
+      '--kind',
+      'boot',
+      '--version',
+      '20240101',
+      '--file',
+      file,
+    );
+    expect(answer.code).toBe(0);
+    expect(answer.err).toMatch(/1 line\(s\) are not Intel HEX records \(first: 2\)/);
+  });
+
+  it.each([
+    { case: 'an unknown command', argv: ['frobnicate'], code: 2, message: /Unknown command "frobnicate"/ },
+    {
+      case: 'a missing option',
+      argv: ['tenant', 'add', '--name', 'Acme'],
+      code: 2,
+      message: /--db is required/,
+    },
+    {
+      case: 'an unknown option',
+      argv: ['tenant', 'add', '--db', 'x.db', '--colour', 'red'],
+      code: 2,
+      message: /Unknown option/,
+    },
+    {
+      case: 'a bad port',
+      argv: ['serve', '--port', 'eighty', '--db', 'x.db'],
+      code: 2,
+      message: /--port must be a whole number/,
+    },
+    {
+      case: 'an unknown tenant',
+      argv: ['user', 'add', '--db', '%DB%', '--tenant', 'Nope', '--email', 'a@b.test'],
+      code: 1,
+      message: /no tenant "Nope"/,
+    },
+    {
+      case: 'a bad mac id',
+      argv: [
+        'lock',
+        'assign',
+        '--db',
+        '%DB%',
+        '--email',
+        'a@b.test',
+        '--mac',
+        'AC-3E',
+        '--passcode',
+        '12345',
+        '--role',
+        'ADMIN',
+      ],
+      code: 1,
+      message: /not a lock mac id/,
+    },
+    {
+      case: 'a missing file',
+      argv: [
+        'firmware',
+        'add',
+        '--db',
+        '%DB%',
+        '--kind',
+        'img',
+        '--type',
+        'RFID',
+        '--version',
+        '1',
+        '--file',
+        '/no/such.hex',
+      ],
+      code: 1,
+      message: /cannot read/,
+    },
+  ])('answers $case with exit code $code and a clear message', async ({ argv, code, message }) => {
+    const answer = await run(...argv.map((a) => (a === '%DB%' ? db : a)));
+    expect(answer.code).toBe(code);
+    expect(answer.err).toMatch(message);
+    if (code === 2) expect(answer.err).toContain('Usage:');
+  });
+
+  it('prints the usage for help', async () => {
+    const answer = await run('help');
+    expect(answer.code).toBe(0);
+    expect(answer.out).toMatch(/serve --port N --db FILE/);
+  });
+
+  it('serves over HTTP on the loopback interface until stopped', async () => {
+    const seed = join(dir, 'seed.json');
+    writeFileSync(
+      seed,
+      JSON.stringify({ accounts: [{ tenant: 'Acme', email: 'a@acme.test', password: 'long-password' }] }),
+    );
+    const stop = new AbortController();
+    const out: string[] = [];
+    const serving = runCli(['serve', '--port', '0', '--db', db, '--seed', seed, '--quiet'], {
+      out: (l) => out.push(l),
+      err: (l) => out.push(l),
+      signal: stop.signal,
+    });
+    await expect
+      .poll(() => out.join('\n'), { timeout: 10_000 })
+      .toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
+    const url = /listening on (\S+)/.exec(out.join('\n'))![1]!;
+    const answer = await fetch(`${url}/v1/iot_service/users/authenticate`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'a@acme.test', password: 'long-password' }),
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('x-xsrf-token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    stop.abort();
+    expect(await serving).toBe(0);
+  });
+});

@@ -1,0 +1,172 @@
+import type { PortalDatabase } from './database';
+import type { DeviceInfo, DeviceUser, LockAssignment, Role, StoredDevice } from './types';
+
+const DEVICE_COLUMNS = `mac_id AS macId, tenant_id AS tenantId, name, battery_level AS batteryLevel,
+  firmware_version AS firmwareVersion, status, serial_number AS serialNumber, type, mode`;
+
+const ASSIGNMENT_COLUMNS = `a.id, a.tenant_id AS tenantId, a.mac_id AS macId, a.email_hash AS emailHash, a.email,
+  COALESCE(NULLIF(d.name, ''), NULLIF(a.name, ''), a.mac_id) AS name, a.passcode, a.role`;
+
+export interface NewAssignment {
+  readonly tenantId: number;
+  readonly macId: string;
+  readonly emailHash: string;
+  readonly email: string | null;
+  readonly name: string | null;
+  readonly passcode: string;
+  readonly role: Role;
+}
+
+/** Locks of the tenants, who holds which lock, and the user lists the locks reported. */
+export class LockRepository {
+  private readonly statements;
+  private readonly replaceUsers;
+
+  constructor(db: PortalDatabase) {
+    this.statements = {
+      device: db.prepare<[string], StoredDevice>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE mac_id = ?`),
+      devices: db.prepare<[], StoredDevice>(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY mac_id`),
+      upsertDevice: db.prepare<
+        [string, number, string, string, string, string, string, string, string, number]
+      >(
+        `INSERT INTO devices (mac_id, tenant_id, name, battery_level, firmware_version, status, serial_number,
+           type, mode, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (mac_id) DO UPDATE SET name = excluded.name, battery_level = excluded.battery_level,
+           firmware_version = excluded.firmware_version, status = excluded.status,
+           serial_number = excluded.serial_number, type = excluded.type, mode = excluded.mode,
+           updated_at = excluded.updated_at
+         WHERE devices.tenant_id = excluded.tenant_id`,
+      ),
+      claimDevice: db.prepare<[string, number, string | null, number]>(
+        `INSERT INTO devices (mac_id, tenant_id, name, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (mac_id) DO NOTHING`,
+      ),
+      assignmentsOf: db.prepare<[string], LockAssignment>(
+        `SELECT ${ASSIGNMENT_COLUMNS} FROM lock_assignments a LEFT JOIN devices d ON d.mac_id = a.mac_id
+         WHERE a.id IN (SELECT MAX(id) FROM lock_assignments WHERE email_hash = ? GROUP BY mac_id)
+         ORDER BY a.id`,
+      ),
+      assignments: db.prepare<[], LockAssignment>(
+        `SELECT ${ASSIGNMENT_COLUMNS} FROM lock_assignments a LEFT JOIN devices d ON d.mac_id = a.mac_id
+         ORDER BY a.mac_id, a.id`,
+      ),
+      findAssignment: db.prepare<[string, string, string], LockAssignment>(
+        `SELECT ${ASSIGNMENT_COLUMNS} FROM lock_assignments a LEFT JOIN devices d ON d.mac_id = a.mac_id
+         WHERE a.mac_id = ? AND a.email_hash = ? AND a.passcode = ?`,
+      ),
+      insertAssignment: db.prepare<
+        [number, string, string, string | null, string | null, string, Role, number]
+      >(
+        `INSERT INTO lock_assignments (tenant_id, mac_id, email_hash, email, name, passcode, role, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      deleteAssignment: db.prepare<[number]>('DELETE FROM lock_assignments WHERE id = ?'),
+      deleteAssignmentsOf: db.prepare<[string]>('DELETE FROM lock_assignments WHERE email_hash = ?'),
+      deleteDeviceUsers: db.prepare<[string]>('DELETE FROM device_users WHERE mac_id = ?'),
+      insertDeviceUser: db.prepare<[string, number, number, string, string, string, number]>(
+        `INSERT INTO device_users (mac_id, position, tenant_id, email_hash, passcode, role, reported_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      deviceUsers: db.prepare<[string], DeviceUser>(
+        `SELECT mac_id AS macId, email_hash AS emailHash, passcode, role FROM device_users
+         WHERE mac_id = ? ORDER BY position`,
+      ),
+      reportedLocks: db.prepare<[], { macId: string; users: number }>(
+        'SELECT mac_id AS macId, COUNT(*) AS users FROM device_users GROUP BY mac_id ORDER BY mac_id',
+      ),
+    };
+    this.replaceUsers = db.transaction(
+      (tenantId: number, macId: string, users: readonly DeviceUser[], now: number) => {
+        this.statements.deleteDeviceUsers.run(macId);
+        users.forEach((user, position) =>
+          this.statements.insertDeviceUser.run(
+            macId,
+            position,
+            tenantId,
+            user.emailHash,
+            user.passcode,
+            user.role,
+            now,
+          ),
+        );
+      },
+    );
+  }
+
+  device(macId: string): StoredDevice | undefined {
+    return this.statements.device.get(macId);
+  }
+
+  devices(): StoredDevice[] {
+    return this.statements.devices.all();
+  }
+
+  /** Creates or updates the lock; a lock of another tenant is left as it is (returns false). */
+  saveDevice(tenantId: number, info: DeviceInfo, now: number): boolean {
+    const result = this.statements.upsertDevice.run(
+      info.macId,
+      tenantId,
+      info.name,
+      info.batteryLevel,
+      info.firmwareVersion,
+      info.status,
+      info.serialNumber,
+      info.type,
+      info.mode,
+      now,
+    );
+    return result.changes === 1;
+  }
+
+  /** Records the lock as the tenant's when no tenant has it yet. */
+  claimDevice(tenantId: number, macId: string, name: string | null, now: number): void {
+    this.statements.claimDevice.run(macId, tenantId, name, now);
+  }
+
+  /** The locks held under an e-mail hash, one per lock (the latest), oldest first. */
+  assignmentsOf(emailHash: string): LockAssignment[] {
+    return this.statements.assignmentsOf.all(emailHash);
+  }
+
+  assignments(): LockAssignment[] {
+    return this.statements.assignments.all();
+  }
+
+  findAssignment(macId: string, emailHash: string, passcode: string): LockAssignment | undefined {
+    return this.statements.findAssignment.get(macId, emailHash, passcode);
+  }
+
+  addAssignment(assignment: NewAssignment, now: number): void {
+    this.statements.insertAssignment.run(
+      assignment.tenantId,
+      assignment.macId,
+      assignment.emailHash,
+      assignment.email,
+      assignment.name,
+      assignment.passcode,
+      assignment.role,
+      now,
+    );
+  }
+
+  removeAssignment(id: number): void {
+    this.statements.deleteAssignment.run(id);
+  }
+
+  removeAssignmentsOf(emailHash: string): void {
+    this.statements.deleteAssignmentsOf.run(emailHash);
+  }
+
+  /** Replaces the user list last reported for the lock. */
+  replaceDeviceUsers(tenantId: number, macId: string, users: readonly DeviceUser[], now: number): void {
+    this.replaceUsers(tenantId, macId, users, now);
+  }
+
+  deviceUsers(macId: string): DeviceUser[] {
+    return this.statements.deviceUsers.all(macId);
+  }
+
+  reportedLocks(): { macId: string; users: number }[] {
+    return this.statements.reportedLocks.all();
+  }
+}

@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { emailHash } from './emailHash';
+import { ACME_LOCK, buildTestPortal, GLOBEX_LOCK, PEOPLE, type TestPortal } from './testSupport';
+
+const DEVICES = '/v1/iot_service/devices';
+const ADD = '/v1/iot_service/device-users/add-user-device-mapping';
+const REMOVE = '/v1/iot_service/device-users/remove-user-device-mapping';
+const devicesOf = (email: string) => `/v1/iot_service/user-devices/emailHash/${emailHash(email)}`;
+
+const lockInfo = (macId: string, name = 'Side door') => ({
+  macId,
+  name,
+  batteryLevel: 87,
+  firmwareVersion: '20210611-1.2.3',
+  status: 'LOCKED',
+  serialNumber: 'SN-0001',
+  type: 'RFID_FM',
+  mode: 'residential',
+});
+
+const mapping = (email: string, deviceMacId = ACME_LOCK, passcode = '2468') => ({
+  deviceMacId,
+  emailHash: emailHash(email),
+  passcode,
+  role: 'USER',
+  email,
+});
+
+let portal: TestPortal;
+let ada: string;
+let gus: string;
+beforeEach(async () => {
+  portal = await buildTestPortal();
+  ada = await portal.signIn(PEOPLE.ada);
+  gus = await portal.signIn(PEOPLE.gus);
+});
+afterEach(() => portal.close());
+
+describe('user devices', () => {
+  it("lists the signed-in account's locks with passcode and upper-case role", async () => {
+    const answer = await portal.call('GET', devicesOf(PEOPLE.ada.email), { token: ada });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual([
+      { deviceMacId: ACME_LOCK, name: 'Front door', passcode: '12345', role: 'ADMIN' },
+    ]);
+  });
+
+  it('lists nothing for an account without locks', async () => {
+    const bob = await portal.signIn(PEOPLE.bob);
+    expect((await portal.call('GET', devicesOf(PEOPLE.bob.email), { token: bob })).json()).toEqual([]);
+  });
+
+  it.each([
+    { case: "another account's hash", path: devicesOf(PEOPLE.gus.email), status: 403 },
+    {
+      case: 'a lower-case hash',
+      path: `/v1/iot_service/user-devices/emailHash/${emailHash(PEOPLE.ada.email).toLowerCase()}`,
+      status: 400,
+    },
+    { case: 'a short hash', path: '/v1/iot_service/user-devices/emailHash/D6963F7D', status: 400 },
+  ])('answers $status for $case', async ({ path, status }) => {
+    expect((await portal.call('GET', path, { token: ada })).statusCode).toBe(status);
+  });
+});
+
+describe('lock information', () => {
+  it("creates a lock for the caller's tenant and updates it later; the name reaches the lock list", async () => {
+    const created = await portal.call('PUT', DEVICES, { token: ada, body: lockInfo('AC:3E:00:00:00:02') });
+    expect(created.statusCode).toBe(200);
+    expect(portal.store.locks.device('AC:3E:00:00:00:02')).toMatchObject({
+      batteryLevel: '87',
+      status: 'LOCKED',
+    });
+
+    const renamed = await portal.call('PUT', DEVICES, {
+      token: ada,
+      body: lockInfo(ACME_LOCK, 'Main entrance'),
+    });
+    expect(renamed.statusCode).toBe(200);
+    const list = await portal.call('GET', devicesOf(PEOPLE.ada.email), { token: ada });
+    expect(list.json()).toEqual([expect.objectContaining({ deviceMacId: ACME_LOCK, name: 'Main entrance' })]);
+  });
+
+  it("answers 403 for another tenant's lock and leaves it unchanged", async () => {
+    const answer = await portal.call('PUT', DEVICES, { token: gus, body: lockInfo(ACME_LOCK, 'Taken over') });
+    expect(answer.statusCode).toBe(403);
+    expect(portal.store.locks.device(ACME_LOCK)?.name).toBe('Front door');
+  });
+
+  it.each([
+    { case: 'a lower-case mac id', change: { macId: 'ac:3e:00:00:00:01' } },
+    { case: 'an unknown status', change: { status: 'AJAR' } },
+    { case: 'an unknown type', change: { type: 'RFID_XX' } },
+    { case: 'an unknown mode', change: { mode: 'party' } },
+    { case: 'a battery level object', change: { batteryLevel: { level: 3 } } },
+    { case: 'no serial number', change: { serialNumber: undefined } },
+  ])('refuses $case with 400', async ({ change }) => {
+    const answer = await portal.call('PUT', DEVICES, {
+      token: ada,
+      body: { ...lockInfo(ACME_LOCK), ...change },
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json<{ message: string }>().message).toMatch(/^body/);
+  });
+});
+
+describe('user-to-lock mappings', () => {
+  it("gives the mapped person the lock in the person's lock list, once", async () => {
+    const added = await portal.call('PUT', ADD, { token: ada, body: mapping(PEOPLE.bob.email) });
+    expect(added.statusCode).toBe(200);
+    const bob = await portal.signIn(PEOPLE.bob);
+    expect((await portal.call('GET', devicesOf(PEOPLE.bob.email), { token: bob })).json()).toEqual([
+      { deviceMacId: ACME_LOCK, name: 'Front door', passcode: '2468', role: 'USER' },
+    ]);
+    expect((await portal.call('PUT', ADD, { token: ada, body: mapping(PEOPLE.bob.email) })).statusCode).toBe(
+      409,
+    );
+  });
+
+  it('keeps a mapping without e-mail, as sent after a card activation', async () => {
+    const { email: _email, ...withoutEmail } = mapping(PEOPLE.bob.email);
+    expect((await portal.call('PUT', ADD, { token: ada, body: withoutEmail })).statusCode).toBe(200);
+  });
+
+  it.each([
+    {
+      case: "another tenant's lock",
+      token: () => gus,
+      body: mapping('gina@globex.test', ACME_LOCK),
+      status: 403,
+    },
+    { case: "another tenant's user", token: () => ada, body: mapping('gina@globex.test'), status: 403 },
+    {
+      case: 'a hash that is not the e-mail',
+      token: () => ada,
+      body: { ...mapping(PEOPLE.bob.email), emailHash: emailHash('other@acme.test') },
+      status: 400,
+    },
+    {
+      case: 'an empty passcode',
+      token: () => ada,
+      body: mapping(PEOPLE.bob.email, ACME_LOCK, ''),
+      status: 400,
+    },
+    {
+      case: 'a lower-case role',
+      token: () => ada,
+      body: { ...mapping(PEOPLE.bob.email), role: 'user' },
+      status: 400,
+    },
+  ])('refuses to add for $case with $status', async ({ token, body, status }) => {
+    expect((await portal.call('PUT', ADD, { token: token(), body })).statusCode).toBe(status);
+    expect(portal.store.locks.assignmentsOf(body.emailHash)).toEqual([]);
+  });
+
+  it('withdraws a mapping, then answers 404 for it', async () => {
+    await portal.call('PUT', ADD, { token: ada, body: mapping(PEOPLE.bob.email) });
+    const removed = await portal.call('POST', REMOVE, { token: ada, body: mapping(PEOPLE.bob.email) });
+    expect(removed.statusCode).toBe(200);
+    expect(portal.store.locks.assignmentsOf(emailHash(PEOPLE.bob.email))).toEqual([]);
+    expect(
+      (await portal.call('POST', REMOVE, { token: ada, body: mapping(PEOPLE.bob.email) })).statusCode,
+    ).toBe(404);
+  });
+
+  it('matches the passcode when withdrawing', async () => {
+    await portal.call('PUT', ADD, { token: ada, body: mapping(PEOPLE.bob.email) });
+    const answer = await portal.call('POST', REMOVE, {
+      token: ada,
+      body: mapping(PEOPLE.bob.email, ACME_LOCK, '1357'),
+    });
+    expect(answer.statusCode).toBe(404);
+    expect(portal.store.locks.assignmentsOf(emailHash(PEOPLE.bob.email))).toHaveLength(1);
+  });
+
+  it("refuses to withdraw from another tenant's lock", async () => {
+    const adaAtAcme = { ...mapping(PEOPLE.ada.email), passcode: '12345', role: 'ADMIN' };
+    expect((await portal.call('POST', REMOVE, { token: gus, body: adaAtAcme })).statusCode).toBe(403);
+    expect(
+      (await portal.call('POST', REMOVE, { token: ada, body: { ...adaAtAcme, deviceMacId: GLOBEX_LOCK } }))
+        .statusCode,
+    ).toBe(403);
+    expect(portal.store.locks.assignmentsOf(emailHash(PEOPLE.ada.email))).toHaveLength(1);
+  });
+});

@@ -1,0 +1,21 @@
+/** Every path the portal answers; all share one base URL. */
+export const PATHS = {
+  authenticate: '/v1/iot_service/users/authenticate',
+  logout: '/v1/auth-service/logout-iot-user',
+  register: '/v2/iot_service/users/register',
+  resetPassword: '/v1/iot_service/users/reset-password/:email',
+  deleteAccount: '/v1/iot_service/appusers/delete/account/:email',
+  userDevices: '/v1/iot_service/user-devices/emailHash/:hash',
+  devices: '/v1/iot_service/devices',
+  users: '/v1/iot_service/users',
+  deviceUsers: '/v1/iot_service/device-users',
+  addMapping: '/v1/iot_service/device-users/add-user-device-mapping',
+  removeMapping: '/v1/iot_service/device-users/remove-user-device-mapping',
+  logs: '/v1/iot_service/korvel-app/logs',
+  mainImage: '/v1/auth-service/file-storage/img/:type',
+  bootloader: '/v1/auth-service/file-storage/bootloader',
+  imageFile: '/v1/auth-service/file-storage/files/:id/:file',
+  verifyAccount: '/v1/auth-service/verify-account',
+  resetPasswordPage: '/v1/auth-service/reset-password',
+  setPassword: '/v1/auth-service/set-password',
+} as const;

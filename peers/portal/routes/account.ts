@@ -1,0 +1,131 @@
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { sessionOf, TOKEN_HEADER } from '../auth';
+import type { PortalContext } from '../context';
+import { normaliseEmail } from '../emailHash';
+import { conflict, forbidden, notFound, PortalError, unauthorized } from '../errors';
+import { AccountConflictError, ensureTenant, openAccount } from '../openAccount';
+import { verifyPassword } from '../password';
+import { PATHS } from '../paths';
+import {
+  authenticateBody,
+  emailParams,
+  registerBody,
+  type AuthenticateBody,
+  type EmailParams,
+  type RegisterBody,
+} from '../schemas';
+import { issueToken } from '../tokens';
+import { issueLink } from './links';
+
+/** Per client address, and per client address and e-mail, within one window. */
+function authenticateLimits(app: FastifyInstance, context: PortalContext): preHandlerAsyncHookHandler[] {
+  const limits = context.settings.rateLimit;
+  if (!limits) return [];
+  const emailOf = (request: FastifyRequest) => normaliseEmail((request.body as AuthenticateBody).email);
+  const checks = [
+    app.createRateLimit({
+      max: limits.perAddress,
+      timeWindow: limits.windowMs,
+      keyGenerator: (request) => `authenticate|${request.ip}`,
+    }),
+    app.createRateLimit({
+      max: limits.perEmail,
+      timeWindow: limits.windowMs,
+      keyGenerator: (request) => `authenticate|${request.ip}|${emailOf(request)}`,
+    }),
+  ];
+  return [
+    async (request, reply) => {
+      for (const check of checks) {
+        const result = await check(request);
+        if (!result.isAllowed && result.isExceeded) {
+          void reply.header('retry-after', result.ttlInSeconds);
+          throw new PortalError(429, `Too many sign-in attempts: retry in ${result.ttlInSeconds} s`);
+        }
+      }
+    },
+  ];
+}
+
+/** Sign-in, registration and password reset: reachable without a session. */
+export function publicAccountRoutes(app: FastifyInstance, context: PortalContext): void {
+  const { store, settings } = context;
+
+  app.post<{ Body: AuthenticateBody }>(
+    PATHS.authenticate,
+    { schema: { body: authenticateBody }, preHandler: authenticateLimits(app, context) },
+    async (request, reply) => {
+      const account = store.accounts.accountByEmail(normaliseEmail(request.body.email));
+      if (!account) throw notFound('No account is registered with this e-mail address');
+      if (!account.verified)
+        throw forbidden('The account is not verified: follow the link sent at registration');
+      if (!(await verifyPassword(request.body.password, account.passwordHash))) {
+        throw unauthorized('The password is wrong');
+      }
+      const { token, hash } = issueToken();
+      const now = settings.clock();
+      const expiresAt = now + settings.tokenLifetimeMs;
+      store.accounts.createSession(hash, account.id, now, expiresAt);
+      request.log.info({ accountId: account.id }, 'signed in');
+      void reply.header(TOKEN_HEADER, token);
+      return {
+        email: account.email,
+        firstName: account.firstName,
+        lastName: account.lastName,
+        expiresAt: new Date(expiresAt).toISOString(),
+      };
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(PATHS.register, { schema: { body: registerBody } }, async (request) => {
+    const email = normaliseEmail(request.body.email);
+    const now = settings.clock();
+    // A person whom a tenant has entered already joins that tenant.
+    const known = store.users.byEmail(email);
+    const tenant = known
+      ? store.accounts.tenantById(known.tenantId)!
+      : ensureTenant(store, settings.registrationTenant, now);
+    const account = await openAccount(store, tenant, { ...request.body, verified: false }, now).catch(
+      (error: unknown) => {
+        throw error instanceof AccountConflictError
+          ? conflict('An account with this e-mail address exists already')
+          : error;
+      },
+    );
+    const { url } = issueLink(context, request, account.id, 'verify');
+    context.outbox({ to: email, subject: 'verify-account', link: url });
+    return { email, verified: false, message: 'A verification link has been sent to the e-mail address' };
+  });
+
+  app.post<{ Params: EmailParams }>(PATHS.resetPassword, { schema: { params: emailParams } }, (request) => {
+    const email = normaliseEmail(request.params.email);
+    const account = store.accounts.accountByEmail(email);
+    if (!account) throw notFound('No account is registered with this e-mail address');
+    const { url } = issueLink(context, request, account.id, 'reset');
+    context.outbox({ to: email, subject: 'reset-password', link: url });
+    return { message: 'A password reset link has been sent to the e-mail address' };
+  });
+}
+
+/** Sign-out and removal of the signed-in account. */
+export function sessionAccountRoutes(app: FastifyInstance, context: PortalContext): void {
+  const { store } = context;
+
+  app.post(PATHS.logout, (request) => {
+    store.accounts.deleteSession(sessionOf(request).tokenHash);
+    return { message: 'Signed out' };
+  });
+
+  app.delete<{ Params: EmailParams }>(PATHS.deleteAccount, { schema: { params: emailParams } }, (request) => {
+    const session = sessionOf(request);
+    const account = store.accounts.accountByEmail(normaliseEmail(request.params.email));
+    if (!account) throw notFound('No account is registered with this e-mail address');
+    if (account.id !== session.accountId) throw forbidden('Only the signed-in account can be removed');
+    store.transaction(() => {
+      store.locks.removeAssignmentsOf(account.emailHash);
+      store.accounts.deleteAccount(account.id);
+    });
+    request.log.info({ accountId: account.id }, 'account removed');
+    return { message: 'The account has been removed' };
+  });
+}

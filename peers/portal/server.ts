@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import { createPortalApp, type PortalAppOptions } from './app';
+
+export interface PortalServerOptions extends PortalAppOptions {
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** 127.0.0.1 by default. */
+  readonly host?: string;
+}
+
+export interface PortalServer {
+  readonly app: FastifyInstance;
+  /** Base URL of the running portal, such as http://127.0.0.1:8080. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Builds the portal and listens on the loopback interface (or the given host). */
+export async function startPortalServer(options: PortalServerOptions): Promise<PortalServer> {
+  const app = await createPortalApp(options);
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: options.port, host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return { app, url: `http://${shownHost}:${port}`, port, close: () => app.close() };
+}

@@ -1,0 +1,23 @@
+import type { PortalStore } from './db/store';
+import { ZERO_HASH } from './emailHash';
+
+/** True when another tenant has the lock; an unknown lock belongs to nobody yet. */
+export function lockOfAnotherTenant(store: PortalStore, macId: string, tenantId: number): boolean {
+  const owner = store.locks.device(macId)?.tenantId;
+  return owner !== undefined && owner !== tenantId;
+}
+
+/** True when the person of the e-mail hash belongs to another tenant; the zero hash names nobody. */
+export function userOfAnotherTenant(store: PortalStore, emailHash: string, tenantId: number): boolean {
+  if (emailHash === ZERO_HASH) return false;
+  const owner = store.users.tenantOfHash(emailHash);
+  return owner !== undefined && owner !== tenantId;
+}
+
+/** The serial number of a card user's card, when the passcode carries its five bytes. */
+export function cardFromPasscode(role: string, passcode: string): string | null {
+  if (role !== 'CARD_USER' || passcode.length !== 5) return null;
+  const bytes = [...passcode].map((c) => c.charCodeAt(0));
+  if (bytes.some((b) => b > 0xff)) return null;
+  return Buffer.from(bytes).toString('hex').toUpperCase();
+}
