@@ -1,6 +1,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 const root = resolve(import.meta.dirname, 'www');
 const PAGES = ['index', 'user_registration', 'devices_list', 'settings_page'] as const;
@@ -24,8 +25,17 @@ function copyShippedFiles(): Plugin {
   };
 }
 
-export default defineConfig({
+/** The test account's password never ships: only its SHA-256 is built in. */
+function testAccountPasswordDigest(mode: string): string {
+  const password = process.env.TEST_ACCOUNT_PASSWORD ?? loadEnv(mode, import.meta.dirname, '').TEST_ACCOUNT_PASSWORD ?? '';
+  return password ? createHash('sha256').update(password, 'utf8').digest('hex') : '';
+}
+
+export default defineConfig(({ mode }) => ({
   root,
+  define: {
+    'import.meta.env.KV_TEST_ACCOUNT_PASSWORD_SHA256': JSON.stringify(testAccountPasswordDigest(mode)),
+  },
   publicDir: false,
   envDir: import.meta.dirname,
   envPrefix: 'KV_',
@@ -39,4 +49,4 @@ export default defineConfig({
       input: Object.fromEntries(PAGES.map((page) => [page, resolve(root, `${page}.html`)])),
     },
   },
-});
+}));

@@ -52,7 +52,7 @@ import {
   utcTimeValue,
 } from './authRequest';
 import { close, disconnect, resetFlags } from './disconnection';
-import { MAX_USER_COUNT_REACHED, UUIDS, ZERO_HASH_USER } from './gattProfile';
+import { MAX_USER_COUNT_REACHED, UUIDS, VELMORA_SERVICE, ZERO_HASH_USER } from './gattProfile';
 import {
   constructKeyFogEncryption,
   createInstructionBundle,
@@ -370,6 +370,12 @@ async function beginConnection(address: string): Promise<void> {
   unsubscribeConnection = platform().ble.connect(address, (report) => onConnectionReport(address, report));
 }
 
+/** The app ends the link itself: its own disconnect path closes it, not the connection's report. */
+export function stopConnectionReports(): void {
+  unsubscribeConnection?.();
+  unsubscribeConnection = undefined;
+}
+
 function cancelConnectionTimer(): void {
   if (connectionTimer !== undefined) clearTimeout(connectionTimer);
   connectionTimer = undefined;
@@ -388,8 +394,7 @@ function onConnectionReport(address: string, report: ConnectionReport): void {
     return;
   }
   if (report.status === 'disconnected') {
-    unsubscribeConnection?.();
-    unsubscribeConnection = undefined;
+    stopConnectionReports();
     updateStatus(t('DEVICE_DISCONNECTED'));
     mWidgets.updateWatchStatus('Disconnected', '');
     mWidgets.updateDisplayOfWidgetLock();
@@ -415,7 +420,7 @@ async function discoverAndAuthenticate(address: string): Promise<void> {
       logger.error(`Listing services failed: ${services.message}`);
       return;
     }
-    const characteristics = await ble.characteristics(address, services.services[0] ?? '');
+    const characteristics = await ble.characteristics(address, VELMORA_SERVICE);
     if (isFailure(characteristics)) {
       logger.error(`Listing characteristics failed: ${characteristics.message}`);
       return;
@@ -463,8 +468,6 @@ async function onConnectionTimeout(address: string): Promise<void> {
   connectionTimer = undefined;
   setRetryCount(mNoOfRetrysInTestMode + 1);
   if (mOperationType === 'changeUserPassword') void showMessage(t('UNABLE_TO_CONNECT_TRY_AGAIN'));
-  unsubscribeConnection?.();
-  unsubscribeConnection = undefined;
   holdOutcome = true;
   await disconnect(address);
   holdOutcome = false;

@@ -12,7 +12,7 @@ import { resetUserListState } from '../users/userList';
 import { clearForbiddenUsers } from '../users/userManagement';
 import { mWidgets } from '../widgets/widgetBridge';
 import { getDeviceMacId } from '../discovery/lockRecords';
-import { connect, settleConnect } from './connection';
+import { connect, settleConnect, stopConnectionReports } from './connection';
 import { bleWriteInstructions, BT_STATE, UUIDS } from './gattProfile';
 import {
   createInstructionBundle,
@@ -72,6 +72,7 @@ export function disconnect(address: string): Promise<boolean> {
     logger.warn('disconnect: no address');
     return new Promise(() => undefined);
   }
+  stopConnectionReports();
   return platform()
     .ble.disconnect(address)
     .then((result) => {
