@@ -42,11 +42,11 @@ export interface TileView {
   readonly menuLabel: string | undefined;
 }
 
-const PAGE_MODULES: Readonly<Record<PageName, { module: string; start: string }>> = {
-  devices_list: { module: '../../src/shell/devicesListPage', start: 'startDevicesListPage' },
-  settings_page: { module: '../../src/shell/settingsPage', start: 'startSettingsPage' },
-  index: { module: '../../src/shell/signInPage', start: 'startSignInPage' },
-  user_registration: { module: '../../src/shell/registrationPage', start: 'startRegistrationPage' },
+const PAGE_STARTS: Readonly<Record<PageName, () => Promise<() => Promise<void>>>> = {
+  devices_list: async () => (await import('../../src/shell/devicesListPage')).startDevicesListPage,
+  settings_page: async () => (await import('../../src/shell/settingsPage')).startSettingsPage,
+  index: async () => (await import('../../src/shell/signInPage')).startSignInPage,
+  user_registration: async () => (await import('../../src/shell/registrationPage')).startRegistrationPage,
 };
 
 /**
@@ -154,9 +154,8 @@ export async function openPage(page: PageName, options: OpenPageOptions = {}) {
   if (options.settings)
     (await import('../../src/shell/buildSettings')).configureBuildSettings(options.settings);
   await options.before?.(sim);
-  const entry = PAGE_MODULES[page];
-  const module = (await import(/* @vite-ignore */ entry.module)) as Record<string, () => Promise<void>>;
-  const started = module[entry.start]!();
+  const start = await PAGE_STARTS[page]();
+  const started = start();
   sim.control.lifecycle.fire('deviceReady');
   await settle(started);
   return pageHandle(sim, stores, options.fleet);
