@@ -27,7 +27,8 @@ function copyShippedFiles(): Plugin {
 
 /** The test account's password never ships: only its SHA-256 is built in. */
 function testAccountPasswordDigest(mode: string): string {
-  const password = process.env.TEST_ACCOUNT_PASSWORD ?? loadEnv(mode, import.meta.dirname, '').TEST_ACCOUNT_PASSWORD ?? '';
+  const password =
+    process.env.TEST_ACCOUNT_PASSWORD ?? loadEnv(mode, import.meta.dirname, '').TEST_ACCOUNT_PASSWORD ?? '';
   return password ? createHash('sha256').update(password, 'utf8').digest('hex') : '';
 }
 

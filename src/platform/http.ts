@@ -15,7 +15,7 @@ export interface HttpRequest {
 export interface HttpAnswer {
   /** The HTTP status of the answer. */
   readonly httpStatus: number;
-  /** Answer headers, names in lower case. */
+  /** Answer headers, names in lower case. Set-Cookie is never among them: cookies stay in the client's store. */
   readonly headers: Readonly<Record<string, string>>;
   readonly body: string;
 }

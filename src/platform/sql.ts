@@ -27,7 +27,7 @@ export type SqlOutcome<S extends string, T extends object> = Outcome<S, T> | Sql
 
 export interface SqlConnection {
   readonly name: string;
-  /** Runs one parameterised statement. */
+  /** Runs one parameterised statement (a text of several statements runs only the first). */
   execute(statement: SqlStatement): Promise<SqlOutcome<'executed', SqlResultSet>>;
   /** Runs the statements in one transaction; any failure rolls all of them back. */
   transaction(

@@ -1,0 +1,164 @@
+import { BOOT_LOADER_AREA, UpgradeStatus } from './profile';
+
+/**
+ * Firmware upload as the lock sees it: erase, boot loader lines, end of boot loader, main image
+ * lines, end of main image, checksum verification, and the instruction to switch over.
+ *
+ * Verification computes a CRC-32 (IEEE) over the main image's data bytes in the order received and
+ * fails when the upload was inconsistent (lines before the erase, main lines before the end of the
+ * boot loader, a line whose byte count does not match its data, an empty image), when a test set an
+ * expected checksum that differs, or when a test forced failures.
+ */
+
+/** 4 boot loader, 1 main image. */
+export type ImageArea = 4 | 1;
+
+export interface ImageLine {
+  readonly address: number;
+  readonly data: Uint8Array;
+}
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+export function crc32(chunks: Iterable<Uint8Array>): number {
+  let crc = 0xffffffff;
+  for (const chunk of chunks) for (const byte of chunk) crc = CRC_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/**
+ * The line of an upload value after its code byte: byte count, address (high, low), data. `padded`
+ * allows trailing "x" padding after the data (a short line travels as one padded block).
+ */
+export function parseImageLine(body: Uint8Array, padded: boolean): ImageLine | string {
+  if (body.length < 3) return 'line shorter than its header';
+  const count = body[0]!;
+  const end = 3 + count;
+  if (body.length < end) return `byte count ${count} exceeds the ${body.length - 3} data bytes received`;
+  const rest = body.subarray(end);
+  if (rest.length > 0 && !(padded && rest.every((byte) => byte === 0x78))) {
+    return `byte count ${count} is shorter than the ${body.length - 3} data bytes received`;
+  }
+  return { address: (body[1]! << 8) | body[2]!, data: body.slice(3, end) };
+}
+
+export class FirmwareUpgrade {
+  status: number = UpgradeStatus.NONE;
+  #erased = false;
+  #bootLoader: ImageLine[] = [];
+  #main: ImageLine[] = [];
+  #bootLoaderDone = false;
+  #mainDone = false;
+  #problems: string[] = [];
+  #forcedFailures = 0;
+  #expectedChecksum: number | undefined;
+  /** Number of verifications run, for tests. */
+  verifications = 0;
+
+  /** Makes the next `count` verifications fail, whatever was received. */
+  forceFailures(count: number): void {
+    this.#forcedFailures = Math.max(0, Math.floor(count));
+  }
+
+  /** Makes verification compare the received main image's CRC-32 with this value (undefined: no comparison). */
+  expectChecksum(crc: number | undefined): void {
+    this.#expectedChecksum = crc;
+  }
+
+  get bootLoaderLines(): readonly ImageLine[] {
+    return this.#bootLoader;
+  }
+
+  get mainLines(): readonly ImageLine[] {
+    return this.#main;
+  }
+
+  /** CRC-32 of the main image received so far. */
+  get checksum(): number {
+    return crc32(this.#main.map((line) => line.data));
+  }
+
+  get problems(): readonly string[] {
+    return this.#problems;
+  }
+
+  erase(): void {
+    this.#erased = true;
+    this.#bootLoader = [];
+    this.#main = [];
+    this.#bootLoaderDone = false;
+    this.#mainDone = false;
+    this.#problems = [];
+    this.status = UpgradeStatus.BL_UPLOAD;
+  }
+
+  line(area: ImageArea, line: ImageLine | string): void {
+    if (typeof line === 'string') {
+      this.#problems.push(line);
+      return;
+    }
+    if (area === BOOT_LOADER_AREA) {
+      if (!this.#erased) this.#problems.push('boot loader line before the erase');
+      if (this.#bootLoaderDone) this.#problems.push('boot loader line after its end');
+      this.#bootLoader.push(line);
+    } else {
+      if (!this.#bootLoaderDone) this.#problems.push('main image line before the end of the boot loader');
+      this.#main.push(line);
+    }
+  }
+
+  /** End of an image; true when the main image is complete and verification is to start. */
+  done(area: ImageArea): boolean {
+    if (area === BOOT_LOADER_AREA) {
+      if (this.#bootLoader.length === 0) this.#problems.push('empty boot loader');
+      this.#bootLoaderDone = true;
+      this.status = UpgradeStatus.FW_UPLOAD;
+      return false;
+    }
+    if (this.#main.length === 0) this.#problems.push('empty main image');
+    this.#mainDone = true;
+    this.status = UpgradeStatus.FW_CHECKSUM_VERIFICATION;
+    return true;
+  }
+
+  /** Runs the verification and sets the status to SEND_SUCESS_ACK or SEND_FAILURE_ACK. */
+  verify(): boolean {
+    this.verifications++;
+    let ok = this.#mainDone && this.#problems.length === 0;
+    if (ok && this.#expectedChecksum !== undefined && this.checksum !== this.#expectedChecksum) ok = false;
+    if (this.#forcedFailures > 0) {
+      this.#forcedFailures--;
+      ok = false;
+    }
+    this.status = ok ? UpgradeStatus.SEND_SUCESS_ACK : UpgradeStatus.SEND_FAILURE_ACK;
+    return ok;
+  }
+
+  /** True when a switch to the new firmware may happen (verified image). */
+  get verified(): boolean {
+    return this.status === UpgradeStatus.SEND_SUCESS_ACK;
+  }
+
+  /** A complete main image was received (install without verification on older firmware). */
+  get complete(): boolean {
+    return this.#mainDone && this.#problems.length === 0;
+  }
+
+  reset(): void {
+    this.#erased = false;
+    this.#bootLoader = [];
+    this.#main = [];
+    this.#bootLoaderDone = false;
+    this.#mainDone = false;
+    this.#problems = [];
+    this.status = UpgradeStatus.NONE;
+  }
+}

@@ -1,0 +1,704 @@
+import {
+  findKey,
+  grantAnswer,
+  levelHintAnswer,
+  parseAuthRequest,
+  parseUserValue,
+  refusalAnswer,
+  sameRequest,
+  type AuthRequest,
+  type HashRequest,
+  type LockFacts,
+} from './authentication';
+import { bytesEqual, bytesToText, concatBytes, textToBytes } from './bytes';
+import { configurationBlocks, statusValue } from './configRecord';
+import { parseImageLine, type ImageArea } from './firmware';
+import { BLOCK_SIZE, formKey, frameAnswer, openWrite, padBlock, stripPadding } from './framing';
+import { parseTimeStamp } from './history';
+import type { LockState, LockTiming, UserMode } from './lockState';
+import {
+  AuthCode,
+  BOOT_LOADER_AREA,
+  FirmwareFeature,
+  GENERIC_INSTRUCTIONS,
+  Instruction,
+  MAIN_AREA,
+  Result,
+  UUIDS,
+  UpgradeStatus,
+  characteristicKeyOf,
+  type CharacteristicKey,
+} from './profile';
+import { CSN_SIZE, HASH_SIZE, ZERO_HASH, isZeroHash, type UserEntry, type UserRole } from './users';
+
+/**
+ * One link's GATT conversation with the lock: authentication, the answers kept for the read
+ * characteristics, the read positions of the repeated reads, and every write the lock accepts.
+ * The lock's own behaviour (motor, users, lockout, log) is reached through `LockHost`.
+ */
+
+export interface GattFailure {
+  readonly ok: false;
+  readonly message: string;
+}
+export interface GattWritten {
+  readonly ok: true;
+  /** The value as the lock read it (decrypted where it was encrypted); null when no known key opened it. */
+  readonly plain: Uint8Array | null;
+}
+export interface GattRead {
+  readonly ok: true;
+  /** The bytes on the air. */
+  readonly value: Uint8Array;
+  /** The answer before framing; null when the characteristic holds nothing yet. */
+  readonly plain: Uint8Array | null;
+}
+export type GattWriteOutcome = GattWritten | GattFailure;
+export type GattReadOutcome = GattRead | GattFailure;
+
+/** What an authentication granted. */
+export interface Grant {
+  readonly code: typeof AuthCode.USER | typeof AuthCode.ADMIN | typeof AuthCode.CARD_USER;
+  readonly role: UserRole;
+  readonly superAdmin: boolean;
+  /** 255 when the matching entry carries the zero hash, 0 otherwise. */
+  readonly level: number;
+  readonly passcode: Uint8Array;
+  /** The e-mail hash of the request (the zero hash for a request without one). */
+  readonly hash: Uint8Array;
+}
+
+export interface Operation {
+  readonly code: number;
+  readonly unlocked: boolean;
+}
+
+export interface CardResult {
+  readonly code: number;
+  readonly csn?: Uint8Array;
+}
+
+/** A removal: by e-mail hash, role and passcode, or (older locks) by passcode alone. */
+export interface RemoveMatch {
+  readonly passcode: Uint8Array;
+  readonly role?: UserRole;
+  readonly hash?: Uint8Array;
+}
+
+export type LinkEndReason =
+  | 'central'
+  | 'disconnectInstruction'
+  | 'idle'
+  | 'factoryReset'
+  | 'cardTypeChange'
+  | 'upgrade'
+  | 'restart'
+  | 'outOfRange';
+
+export interface LockHost {
+  readonly state: LockState;
+  readonly timing: LockTiming;
+  setTime(utc: Date): void;
+  log(actor: string, event: string, ok: boolean): void;
+  candidatePasscodes(): Uint8Array[];
+  credentialFor(request: AuthRequest): Grant | undefined;
+  wrongCode(): void;
+  rightCode(): void;
+  operate(actor: string, done: (result: Operation) => void): void;
+  canClaim(passcode: Uint8Array): boolean;
+  claim(hash: Uint8Array, passcode: Uint8Array, done: (result: Operation) => void): void;
+  addUser(entry: UserEntry, actor: string): number;
+  removeUser(match: RemoveMatch, actor: string): number;
+  awaitCard(hash: Uint8Array, actor: string): number | Promise<CardResult>;
+  cancelCardWait(): void;
+  clearLockout(actor: string): void;
+  changeUserMode(mode: UserMode, actor: string): void;
+  factoryReset(actor: string): void;
+  /** The main image is complete: verify it, or install at the end of the link on firmware without verification. */
+  imageComplete(): void;
+  /** The phone said GO_FOR_UPGRADE after a verified image. */
+  goForUpgrade(): void;
+  endLink(reason: LinkEndReason, afterMs: number): void;
+}
+
+type AuthStage =
+  | { readonly stage: 'none' }
+  | { readonly stage: 'first'; readonly grant: Grant; readonly request: AuthRequest }
+  | { readonly stage: 'claim'; readonly request: HashRequest }
+  | { readonly stage: 'done'; readonly grant: Grant };
+
+interface Answer {
+  readonly plain: Uint8Array;
+  readonly wire: Uint8Array;
+}
+
+const fail = (message: string): GattFailure => ({ ok: false, message });
+const NOT_AUTHENTICATED = 'Insufficient authentication';
+const NOT_AUTHORISED = 'Insufficient authorization';
+const CARD_SHOWN_TAIL = textToBytes('CFFFFFP\n');
+const UTC_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})[zZ]$/;
+
+/** The actor of a log record: the digits used, or "C" and the card's bytes. */
+export function actorOf(grant: Pick<Grant, 'role' | 'passcode'>): string {
+  return (grant.role === 'card' ? 'C' : '') + bytesToText(grant.passcode);
+}
+
+export class GattSession {
+  #auth: AuthStage = { stage: 'none' };
+  /** Key of this session's answers and writes; null until authenticated, and always for an old-version lock. */
+  #key: Uint8Array | null = null;
+  readonly #answers = new Map<CharacteristicKey, Answer>();
+  #cardAnswer: Promise<CardResult> | null = null;
+  #userList: Uint8Array[] | null = null;
+  #userListPosition = 0;
+  #config: Uint8Array[] | null = null;
+  #configPosition = 0;
+  #logSince: Date | null = null;
+  #log: Uint8Array | null = null;
+  #logPosition = 0;
+  #motorRun = 0;
+  #ended = false;
+
+  constructor(private readonly host: LockHost) {}
+
+  private get state(): LockState {
+    return this.host.state;
+  }
+
+  get grant(): Grant | undefined {
+    return this.#auth.stage === 'done' ? this.#auth.grant : undefined;
+  }
+
+  end(): void {
+    this.#ended = true;
+    this.host.cancelCardWait();
+  }
+
+  // ---- framing ----
+
+  #facts(): LockFacts {
+    return { lockType: this.state.lockType, lockout: this.state.lockout, unlocked: this.state.unlocked };
+  }
+
+  /** Frames an answer under `key` (the session key by default); `clear` sends it as it is. */
+  #answer(
+    characteristic: CharacteristicKey,
+    plain: Uint8Array,
+    key: Uint8Array | null = this.#key,
+    clear = false,
+  ): void {
+    const wire =
+      clear && !this.state.isOldVersion ? plain : frameAnswer(plain, this.state.isOldVersion ? null : key);
+    this.#answers.set(characteristic, { plain, wire });
+  }
+
+  #open(value: Uint8Array): Uint8Array {
+    return openWrite(value, this.state.isOldVersion ? null : this.#key);
+  }
+
+  // ---- writes ----
+
+  write(uuid: string, value: Uint8Array): GattWriteOutcome {
+    const key = characteristicKeyOf(uuid);
+    if (!key) return fail('Characteristic not found');
+    if (UUIDS[key].op !== 'write') return fail('Write not permitted');
+    if (this.#ended) return fail('Link ended');
+    if (value.length === 0) return fail('Empty value');
+    if (key === 'AUTH_WRITE') return this.#authenticate(value);
+    if (key === 'ADD_SINGLE_USER_AND_LOCK') return this.#claim(value);
+    const grant = this.grant;
+    if (!grant) return fail(NOT_AUTHENTICATED);
+    const plain = this.#open(value);
+    switch (key) {
+      case 'SEND_UTC_TIME':
+        return this.#setTime(plain);
+      case 'LOCK_UNLOCK_WRITE':
+        return this.#lockUnlock(plain, grant);
+      case 'ADD_NEW_ADMIN_USER_WRITE':
+      case 'ADD_NEW_USER_WRITE':
+        return this.#addUser(key, plain, value.length === BLOCK_SIZE, grant);
+      case 'REMOVE_USER_WRITE':
+        return this.#removeUser(plain, grant);
+      case 'BLE_WRITE_INSTRUCTION':
+        return this.#instruction(plain, value.length === BLOCK_SIZE && !this.state.isOldVersion, grant);
+      case 'LOCK_NAME_CONFIGURE':
+        return this.#rename(plain, grant);
+    }
+    return fail('Write not permitted');
+  }
+
+  #authenticate(value: Uint8Array): GattWriteOutcome {
+    const state = this.state;
+    if (state.isOldVersion || !state.isMailHashLevel) {
+      const match = state.isOldVersion
+        ? this.#plainMatch(value)
+        : findKey(value, this.host.candidatePasscodes(), null);
+      const request = match?.request;
+      const grant = request?.form === 'passcode' ? this.host.credentialFor(request) : undefined;
+      if (!match || !grant)
+        return this.#refuse(value, match?.key ?? null, match ? this.#plainOf(value, match.key) : undefined);
+      this.host.rightCode();
+      this.#key = match.key;
+      this.#auth = { stage: 'done', grant };
+      this.#answer('AUTH_RESPONSE', grantAnswer(grant.code, this.#facts(), null), match.key);
+      return { ok: true, plain: this.#plainOf(value, match.key) };
+    }
+    const match = findKey(value, this.host.candidatePasscodes(), state.bleId);
+    if (!match) return this.#refuse(value, null);
+    const plain = this.#plainOf(value, match.key);
+    if (match.secondStep) {
+      const pending = this.#auth.stage === 'first' ? this.#auth : undefined;
+      if (!pending || !sameRequest(pending.request, match.request))
+        return this.#refuse(value, match.key, plain);
+      this.#key = match.key;
+      this.#auth = { stage: 'done', grant: pending.grant };
+      const bleId = { bleId: state.bleId, level: pending.grant.level };
+      this.#answer('AUTH_RESPONSE', grantAnswer(pending.grant.code, this.#facts(), bleId), match.key);
+      return { ok: true, plain };
+    }
+    this.#auth = { stage: 'none' };
+    this.#key = null;
+    if (match.request.form === 'passcode') {
+      // A level-53 request: the right passcode, the wrong protocol. The level tells the phone to re-authenticate.
+      this.#answer('AUTH_RESPONSE', levelHintAnswer(this.#facts()), match.key);
+      return { ok: true, plain };
+    }
+    const grant = this.host.credentialFor(match.request);
+    if (!grant) return this.#refuse(value, match.key, plain);
+    this.host.rightCode();
+    this.#auth = { stage: 'first', grant, request: match.request };
+    const bleId = { bleId: state.bleId, level: grant.level };
+    this.#answer('AUTH_RESPONSE', grantAnswer(AuthCode.SECOND_STEP, this.#facts(), bleId), match.key);
+    return { ok: true, plain };
+  }
+
+  #plainMatch(value: Uint8Array): { key: null; request: AuthRequest } | undefined {
+    const request = parseAuthRequest(value);
+    return request ? { key: null, request } : undefined;
+  }
+
+  #plainOf(value: Uint8Array, key: Uint8Array | null): Uint8Array {
+    return this.state.isOldVersion ? value : openWrite(value, key);
+  }
+
+  /**
+   * A refusal. Under a known key it is encrypted as usual; when no known passcode opens the request
+   * the lock cannot encrypt for the phone and answers in the clear, unpadded.
+   */
+  #refuse(value: Uint8Array, key: Uint8Array | null, plain?: Uint8Array): GattWriteOutcome {
+    this.host.wrongCode();
+    this.#auth = { stage: 'none' };
+    this.#key = null;
+    this.#answer('AUTH_RESPONSE', refusalAnswer(this.#facts()), key, key === null);
+    return { ok: true, plain: plain ?? (this.state.isOldVersion ? value : null) };
+  }
+
+  /** The single-user claim of a free shared-use lock: first under the key of the reversed mac id, then as a second step. */
+  #claim(value: Uint8Array): GattWriteOutcome {
+    const state = this.state;
+    if (!state.macId || !state.isMailHashLevel) return fail('Write not permitted');
+    if (this.#auth.stage === 'claim') {
+      const request = this.#auth.request;
+      const key = formKey(concatBytes(request.passcode, state.bleId));
+      const plain = openWrite(value, key);
+      const again = parseAuthRequest(plain);
+      if (again && sameRequest(again, request)) {
+        const grant: Grant = {
+          code: AuthCode.USER,
+          role: 'user',
+          superAdmin: false,
+          level: isZeroHash(request.hash) ? 255 : 0,
+          passcode: request.passcode,
+          hash: request.hash,
+        };
+        this.#key = key;
+        this.#auth = { stage: 'done', grant };
+        const run = ++this.#motorRun;
+        this.host.claim(request.hash, request.passcode, (result) => {
+          if (run === this.#motorRun) this.#lockUnlockAnswer(result);
+        });
+        return { ok: true, plain };
+      }
+    }
+    const macKey = formKey(state.macId.slice().reverse());
+    const match = findKey(value, [], null, [macKey]);
+    const request = match?.request;
+    if (!match || request?.form !== 'hash' || request.role !== 'user')
+      return this.#refuse(value, match?.key ?? null);
+    const plain = openWrite(value, macKey);
+    if (!this.host.canClaim(request.passcode)) {
+      this.#auth = { stage: 'none' };
+      this.#answer('AUTH_RESPONSE', refusalAnswer(this.#facts()), macKey);
+      return { ok: true, plain };
+    }
+    this.#auth = { stage: 'claim', request };
+    const bleId = { bleId: state.bleId, level: isZeroHash(request.hash) ? 255 : 0 };
+    this.#answer('AUTH_RESPONSE', grantAnswer(AuthCode.SECOND_STEP, this.#facts(), bleId), macKey);
+    return { ok: true, plain };
+  }
+
+  #setTime(plain: Uint8Array): GattWriteOutcome {
+    const m = UTC_TIME.exec(bytesToText(plain));
+    const date = m ? parseTimeStamp(m.slice(1, 7).join('')) : undefined;
+    if (!date) return fail('Value rejected: expected the UTC time as YYYY-MM-DDTHH:mm:ssz');
+    this.host.setTime(date);
+    return { ok: true, plain };
+  }
+
+  /** "0" followed by the session's BLE id (level 55); the rest of the block is padding. */
+  #expectBleId(plain: Uint8Array, from: number): Uint8Array | undefined {
+    if (!this.state.isMailHashLevel || this.state.isOldVersion) return plain.subarray(from);
+    const id = plain.subarray(from, from + this.state.bleId.length);
+    return bytesEqual(id, this.state.bleId) ? plain.subarray(from + this.state.bleId.length) : undefined;
+  }
+
+  #lockUnlock(plain: Uint8Array, grant: Grant): GattWriteOutcome {
+    const rest = plain[0] === 0x30 ? this.#expectBleId(plain, 1) : undefined;
+    if (!rest || stripPadding(rest).length > 0) return fail('Value rejected: expected "0" and the BLE id');
+    const run = ++this.#motorRun;
+    this.host.operate(actorOf(grant), (result) => {
+      if (run === this.#motorRun) this.#lockUnlockAnswer(result);
+    });
+    return { ok: true, plain };
+  }
+
+  #lockUnlockAnswer(result: Operation): void {
+    if (this.#ended) return;
+    const battery = Math.max(0, Math.min(100, Math.round(this.state.battery)));
+    this.#answer('LOCK_UNLOCK_RESPONSE', Uint8Array.of(result.unlocked ? 0x31 : 0x30, result.code, battery));
+  }
+
+  #userAnswer(code: number, csn?: Uint8Array): void {
+    this.#cardAnswer = null;
+    this.#answer('ADD_REMOVE_USER_RESPONSE', concatBytes([code], csn ?? []));
+  }
+
+  #addUser(key: CharacteristicKey, plain: Uint8Array, padded: boolean, grant: Grant): GattWriteOutcome {
+    const state = this.state;
+    if (
+      !state.isOldVersion &&
+      plain.length === BLOCK_SIZE &&
+      bytesEqual(plain.subarray(HASH_SIZE), CARD_SHOWN_TAIL)
+    ) {
+      return this.#addShownCard(plain, grant);
+    }
+    const entry = this.#parseAddValue(key, padded ? stripPadding(plain) : plain, plain);
+    if (typeof entry === 'string') return fail(`Value rejected: ${entry}`);
+    // A user may add himself back with a new passcode; administrators anyone.
+    const own = grant.role === 'user' && entry.role === 'user' && bytesEqual(entry.hash, grant.hash);
+    if (grant.role !== 'admin' && !own) return fail(NOT_AUTHORISED);
+    this.#userAnswer(this.host.addUser(entry, actorOf(grant)));
+    return { ok: true, plain };
+  }
+
+  #parseAddValue(key: CharacteristicKey, bare: Uint8Array, plain: Uint8Array): UserEntry | string {
+    const state = this.state;
+    const digits = (bytes: Uint8Array, count: number): boolean =>
+      bytes.length === count && bytes.every((b) => b >= 0x30 && b <= 0x39);
+    if (state.isOldVersion) {
+      const role: UserRole = key === 'ADD_NEW_ADMIN_USER_WRITE' ? 'admin' : 'user';
+      if (!digits(bare, role === 'admin' ? 5 : 4))
+        return `expected a ${role === 'admin' ? 5 : 4}-digit passcode`;
+      return { hash: ZERO_HASH, role, passcode: bare.slice() };
+    }
+    if (state.isMailHashLevel) {
+      const request = parseUserValue(plain);
+      if (!request) return 'expected e-mail hash, role, passcode, "P" and line feed';
+      if (request.role === 'admin' && !digits(request.passcode, 5))
+        return 'an administrator passcode has 5 digits';
+      if (
+        request.role === 'user' &&
+        !(digits(request.passcode, 4) || bytesToText(request.passcode) === 'SELF')
+      ) {
+        return 'a user passcode has 4 digits';
+      }
+      return { hash: request.hash, role: request.role, passcode: request.passcode };
+    }
+    // Older locks: hash field (8 bytes and 3 delimiter bytes), then the passcode.
+    const role: UserRole = key === 'ADD_NEW_ADMIN_USER_WRITE' ? 'admin' : 'user';
+    const passcode = bare.subarray(HASH_SIZE + 3);
+    if (!digits(passcode, role === 'admin' ? 5 : 4)) return 'expected the hash field and the passcode';
+    return { hash: bare.slice(0, HASH_SIZE), role, passcode: passcode.slice() };
+  }
+
+  #addShownCard(plain: Uint8Array, grant: Grant): GattWriteOutcome {
+    if (!this.state.rfid) return fail('Value rejected: the lock has no card reader');
+    const hash = plain.slice(0, HASH_SIZE);
+    const selfActivation =
+      grant.role === 'user' && bytesToText(grant.passcode) === 'SELF' && bytesEqual(hash, grant.hash);
+    if (grant.role !== 'admin' && !selfActivation) return fail(NOT_AUTHORISED);
+    const outcome = this.host.awaitCard(hash, actorOf(grant));
+    if (typeof outcome === 'number') {
+      this.#userAnswer(outcome);
+    } else {
+      this.#answers.delete('ADD_REMOVE_USER_RESPONSE');
+      const pending = outcome.then((result) => {
+        if (this.#cardAnswer === pending) this.#userAnswer(result.code, result.csn);
+        return result;
+      });
+      this.#cardAnswer = pending;
+    }
+    return { ok: true, plain };
+  }
+
+  #removeUser(plain: Uint8Array, grant: Grant): GattWriteOutcome {
+    const state = this.state;
+    let match: RemoveMatch;
+    if (state.isMailHashLevel && !state.isOldVersion) {
+      const request = parseUserValue(plain);
+      if (!request) return fail('Value rejected: expected e-mail hash, role, passcode, "P" and line feed');
+      match = { hash: request.hash, role: request.role, passcode: request.passcode };
+    } else {
+      const bare = stripPadding(plain);
+      if (bare.length < 4 || bare.length > CSN_SIZE) return fail('Value rejected: expected the passcode');
+      match = { passcode: bare.slice() };
+    }
+    // A user may remove his own entry (to change his passcode); administrators any entry.
+    const own =
+      grant.role === 'user' &&
+      bytesEqual(match.passcode, grant.passcode) &&
+      (match.role === undefined || match.role === 'user') &&
+      (match.hash === undefined || bytesEqual(match.hash, grant.hash) || isZeroHash(match.hash));
+    if (grant.role !== 'admin' && !own) return fail(NOT_AUTHORISED);
+    this.#userAnswer(this.host.removeUser(match, actorOf(grant)));
+    return { ok: true, plain };
+  }
+
+  #rename(plain: Uint8Array, grant: Grant): GattWriteOutcome {
+    if (grant.role !== 'admin') return fail(NOT_AUTHORISED);
+    const bare = stripPadding(plain);
+    if (bare.length < 1 || bare.length > 13 || bare.some((b) => b < 0x1f || b > 0x7e || b === 0x78)) {
+      return fail('Value rejected: a name has 1 to 13 printable characters, "x" sent as byte 31');
+    }
+    this.state.name = bytesToText(bare).replaceAll('\x1f', 'x');
+    return { ok: true, plain };
+  }
+
+  // ---- the common write characteristic ----
+
+  #generic(value: number | Uint8Array): void {
+    this.#answer('GENERIC_READ_INS', typeof value === 'number' ? Uint8Array.of(value) : value);
+  }
+
+  #instruction(plain: Uint8Array, padded: boolean, grant: Grant): GattWriteOutcome {
+    const code = plain[0]!;
+    const admin = grant.role === 'admin';
+    let payload = plain.subarray(1);
+    if (GENERIC_INSTRUCTIONS.has(code)) {
+      const rest = this.#expectBleId(plain, 1);
+      if (!rest) return fail('Value rejected: the BLE id does not match');
+      payload = padded ? stripPadding(rest) : rest;
+    }
+    const ok: GattWritten = { ok: true, plain };
+    const state = this.state;
+    switch (code) {
+      case Instruction.LOCKOUT_STATUS_CONFIGURE:
+        if (admin && state.lockout) this.host.clearLockout(actorOf(grant));
+        this.#generic(state.lockout ? 1 : 0);
+        return ok;
+      case Instruction.SET_DIRTY_FLAG: {
+        const flag = padded ? stripPadding(payload) : payload;
+        state.dirty = (flag[0] ?? 1) !== 0;
+        this.#generic(state.dirty ? 1 : 0);
+        return ok;
+      }
+      case Instruction.SEND_LATEST_HISTORY_TIME_STAMP: {
+        const since = parseTimeStamp(bytesToText(payload.subarray(0, 14)));
+        if (!since || stripPadding(payload.subarray(14)).length > 0)
+          return fail('Value rejected: expected YYYYMMDDHHmmss');
+        this.#logSince = since;
+        this.#log = null;
+        this.#generic(Result.SUCCESS);
+        return ok;
+      }
+      case Instruction.TOGGLE_USER_MODE:
+        if (!state.hasFirmware(FirmwareFeature.USER_MODE_SWITCH)) return this.#unsupported(ok);
+        if (admin && !(state.isSlam && state.userMode === 0)) {
+          this.host.changeUserMode(state.userMode === 1 ? 0 : 1, actorOf(grant));
+        }
+        this.#generic(state.userMode);
+        return ok;
+      case Instruction.TOGGLE_LED_FLASH:
+        if (!state.supportsLedFlash) return this.#unsupported(ok);
+        if (admin) state.ledFlashing = !state.ledFlashing;
+        this.#generic(state.ledFlashing ? 1 : 0);
+        return ok;
+      case Instruction.TOGGLE_HS_MODE:
+        if (!state.hasFirmware(FirmwareFeature.HIGH_SECURITY)) return this.#unsupported(ok);
+        if (grant.superAdmin) {
+          state.highSecurity = !state.highSecurity;
+          this.host.log(actorOf(grant), state.highSecurity ? 'HSME' : 'HSMD', true);
+        }
+        this.#generic(state.highSecurity ? 1 : 0);
+        return ok;
+      case Instruction.TOGGLE_USB_MODE:
+        if (!state.supportsUsb) return this.#unsupported(ok);
+        if (admin) {
+          state.usb = !state.usb;
+          this.host.log(actorOf(grant), state.usb ? 'USBE' : 'USBD', true);
+        }
+        this.#generic(state.usb ? 1 : 0);
+        return ok;
+      case Instruction.TOGGLE_BLE_MODE:
+        if (!state.supportsLowPowerBle) return this.#unsupported(ok);
+        if (admin) {
+          state.lowPowerBle = !state.lowPowerBle;
+          this.host.log(actorOf(grant), state.lowPowerBle ? 'BTON' : 'BTOF', true);
+        }
+        this.#generic(textToBytes(state.lowPowerBle ? '1' : '0'));
+        return ok;
+      case Instruction.FACTORY_RESET:
+        if (!state.rfid && !state.hasFirmware(FirmwareFeature.RESET_FOR_ALL)) return this.#unsupported(ok);
+        if (!grant.superAdmin) {
+          this.#generic(Result.REFUSED);
+          return ok;
+        }
+        this.#generic(Result.SUCCESS);
+        this.host.factoryReset(actorOf(grant));
+        this.host.endLink('factoryReset', this.host.timing.endLinkMs);
+        return ok;
+      case Instruction.CHANGE_RFID_HW_CONFIG: {
+        if (!state.rfid || !state.hasFirmware(FirmwareFeature.CARD_TYPE_CHOICE)) return this.#unsupported(ok);
+        const choice = /^(\d)([01])$/.exec(bytesToText(payload));
+        if (!grant.superAdmin || !choice) {
+          this.#generic(Result.REFUSED);
+          return ok;
+        }
+        state.readerType = Number(choice[1]);
+        state.cardType = choice[2] === '1' ? 1 : 0;
+        this.#generic(Result.SUCCESS);
+        this.host.endLink('cardTypeChange', this.host.timing.endLinkMs);
+        return ok;
+      }
+      case Instruction.GET_FW_UPGRADE_STATUS:
+        this.#generic(state.upgrade.status);
+        return ok;
+      case Instruction.SET_FW_UPGRADE_STATUS: {
+        if (!admin) return fail(NOT_AUTHORISED);
+        const status = payload[0];
+        if (status === undefined) return fail('Value rejected: expected the upgrade status byte');
+        if (status === UpgradeStatus.GO_FOR_UPGRADE && state.upgrade.verified) this.host.goForUpgrade();
+        else state.upgrade.status = status;
+        this.#generic(Result.SUCCESS);
+        return ok;
+      }
+      case Instruction.ERASE_BOOT_LOADER_AREA:
+        if (!admin) return fail(NOT_AUTHORISED);
+        state.upgrade.erase();
+        this.#generic(Result.SUCCESS);
+        return ok;
+      case Instruction.UPLOAD_BOOT_LOADER_TO_LOCK:
+      case Instruction.UPLOAD_BOOT_MAIN_IMAGE_TO_LOCK: {
+        if (!admin) return fail(NOT_AUTHORISED);
+        const area: ImageArea =
+          code === Instruction.UPLOAD_BOOT_LOADER_TO_LOCK ? BOOT_LOADER_AREA : MAIN_AREA;
+        state.upgrade.line(area, parseImageLine(payload, padded));
+        return ok;
+      }
+      case Instruction.MAIN_IMAGE_UPLOAD_DONE: {
+        if (!admin) return fail(NOT_AUTHORISED);
+        const area = payload[0];
+        if (area !== BOOT_LOADER_AREA && area !== MAIN_AREA)
+          return fail('Value rejected: the area is 4 or 1');
+        if (state.upgrade.done(area)) this.host.imageComplete();
+        this.#generic(Result.SUCCESS);
+        return ok;
+      }
+      case Instruction.DISCONNECT_FROM_LOCK:
+        this.#generic(Result.SUCCESS);
+        this.host.endLink('disconnectInstruction', this.host.timing.endLinkMs);
+        return ok;
+      default:
+        return this.#unsupported(ok);
+    }
+  }
+
+  #unsupported(ok: GattWritten): GattWritten {
+    this.#generic(Result.UNSUPPORTED);
+    return ok;
+  }
+
+  // ---- reads ----
+
+  async read(uuid: string): Promise<GattReadOutcome> {
+    const key = characteristicKeyOf(uuid);
+    if (!key) return fail('Characteristic not found');
+    if (UUIDS[key].op !== 'read') return fail('Read not permitted');
+    if (this.#ended) return fail('Link ended');
+    if (key === 'AUTH_RESPONSE') return this.#stored(key);
+    const grant = this.grant;
+    if (!grant) return fail(NOT_AUTHENTICATED);
+    const admin = grant.role === 'admin';
+    switch (key) {
+      case 'LOCK_UNLOCK_RESPONSE':
+      case 'GENERIC_READ_INS':
+        return this.#stored(key);
+      case 'ADD_REMOVE_USER_RESPONSE':
+        if (this.#cardAnswer) await this.#cardAnswer;
+        if (this.#ended) return fail('Link ended');
+        return this.#stored(key);
+      case 'ADMINS_USERS_LIST_RESPONSE':
+        return admin ? this.#nextUserRecord() : fail(NOT_AUTHORISED);
+      case 'BATTERY_AND_CONFIG_FILE':
+        return this.#nextConfigBlock();
+      case 'LOG_SIZE':
+        return admin ? this.#logSize() : fail(NOT_AUTHORISED);
+      case 'LOG_CONTENT':
+        return admin ? this.#nextLogBlock() : fail(NOT_AUTHORISED);
+    }
+    return fail('Read not permitted');
+  }
+
+  #stored(key: CharacteristicKey): GattRead {
+    const answer = this.#answers.get(key);
+    return answer
+      ? { ok: true, value: answer.wire, plain: answer.plain }
+      : { ok: true, value: new Uint8Array(), plain: null };
+  }
+
+  #framed(plain: Uint8Array): GattRead {
+    const wire = frameAnswer(plain, this.state.isOldVersion ? null : this.#key);
+    return { ok: true, value: wire, plain };
+  }
+
+  #nextUserRecord(): GattRead {
+    const state = this.state;
+    this.#userList ??= state.isOldVersion ? state.users.oldVersionValues() : state.users.listRecords();
+    const record = this.#userList[this.#userListPosition++] ?? padBlock(textToBytes('Z'));
+    if (this.#userListPosition >= this.#userList.length) {
+      this.#userList = null;
+      this.#userListPosition = 0;
+    }
+    return this.#framed(record);
+  }
+
+  #nextConfigBlock(): GattRead {
+    const state = this.state;
+    if (state.isOldVersion) return this.#framed(statusValue(state));
+    if (this.#configPosition === 0) {
+      this.#config = configurationBlocks(state);
+      this.#configPosition = 1;
+      return this.#framed(statusValue(state));
+    }
+    const blocks = this.#config ?? configurationBlocks(state);
+    const block = blocks[this.#configPosition - 1] ?? new Uint8Array();
+    this.#configPosition = this.#configPosition >= blocks.length ? 0 : this.#configPosition + 1;
+    return this.#framed(block);
+  }
+
+  #logSize(): GattRead {
+    let text = textToBytes(this.state.history.text(this.#logSince));
+    if (text.length > 0xffff) text = text.subarray(text.length - 0xffff);
+    this.#log = text;
+    this.#logPosition = 0;
+    return this.#framed(Uint8Array.of(text.length >> 8, text.length & 0xff));
+  }
+
+  #nextLogBlock(): GattRead {
+    const log = (this.#log ??= textToBytes(this.state.history.text(this.#logSince)));
+    const block = log.slice(this.#logPosition, this.#logPosition + BLOCK_SIZE);
+    this.#logPosition += block.length;
+    if (block.length > 0 && this.#logPosition >= log.length) this.state.dirty = false;
+    return this.#framed(block);
+  }
+}

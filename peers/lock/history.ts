@@ -1,0 +1,77 @@
+/**
+ * The lock's history log: one text line per event, "MM-DD-YYYY HH:mm:ss passcode EVENT result",
+ * in UTC, oldest first. The log holds at most `capacity` records; the oldest make room.
+ */
+
+export interface HistoryRecord {
+  readonly at: Date;
+  /** The code used, or "C" followed by the card's raw bytes (one character per byte). */
+  readonly passcode: string;
+  /** Event code followed directly by its operand, e.g. "ADNU1234". */
+  readonly event: string;
+  readonly ok: boolean;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+export function formatRecord(record: HistoryRecord): string {
+  const t = record.at;
+  const date = `${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())}-${t.getUTCFullYear()}`;
+  const time = `${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`;
+  const passcode = record.passcode === '' ? '0' : record.passcode;
+  return `${date} ${time} ${passcode} ${record.event} ${record.ok ? 'S' : 'F'}\n`;
+}
+
+/** "YYYYMMDDHHmmss" (UTC) to a date; undefined for anything else. */
+export function parseTimeStamp(digits: string): Date | undefined {
+  const m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(digits);
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  const valid =
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day &&
+    date.getUTCHours() === hour &&
+    date.getUTCMinutes() === minute &&
+    date.getUTCSeconds() === second;
+  return valid ? date : undefined;
+}
+
+export class HistoryLog {
+  readonly #records: HistoryRecord[] = [];
+
+  constructor(readonly capacity = 500) {}
+
+  get records(): readonly HistoryRecord[] {
+    return this.#records;
+  }
+
+  append(record: HistoryRecord): void {
+    this.#records.push(record);
+    if (this.#records.length > this.capacity) this.#records.splice(0, this.#records.length - this.capacity);
+  }
+
+  clear(): void {
+    this.#records.length = 0;
+  }
+
+  /**
+   * The log text from the given time stamp on (whole seconds, inclusive: a record at the very
+   * time stamp is reported again), or the whole log without one.
+   */
+  text(since: Date | null = null): string {
+    const from = since ? Math.floor(since.getTime() / 1000) : -Infinity;
+    return this.#records
+      .filter((record) => Math.floor(record.at.getTime() / 1000) >= from)
+      .map(formatRecord)
+      .join('');
+  }
+}

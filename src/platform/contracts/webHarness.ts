@@ -1,0 +1,114 @@
+/** Test helpers for running the browser family under happy-dom with fake IndexedDB. */
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, normalize } from 'node:path';
+import { answerFixture } from './httpFixture';
+
+function readable(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+    const bytes =
+      value instanceof ArrayBuffer
+        ? new Uint8Array(value)
+        : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    return `${String.fromCharCode(...bytes)}\n${new TextDecoder().decode(bytes)}`;
+  }
+  if (Array.isArray(value)) return value.map(readable).join('\n');
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value as Record<string, unknown>)
+      .map(([key, item]) => `${key}: ${readable(item)}`)
+      .join('\n');
+  }
+  return String(value);
+}
+
+function all(request: IDBRequest): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB read failed'));
+  });
+}
+
+/** Everything script can read back from localStorage and every IndexedDB database, as text. */
+export async function dumpBrowserStorage(): Promise<string> {
+  const parts: string[] = [];
+  for (let i = 0; i < localStorage.length; i += 1) {
+    const key = localStorage.key(i) ?? '';
+    parts.push(`${key}=${localStorage.getItem(key) ?? ''}`);
+  }
+  for (const { name } of await indexedDB.databases()) {
+    if (!name) continue;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+    });
+    for (const store of db.objectStoreNames) {
+      const objects = db.transaction(store).objectStore(store);
+      parts.push(readable(await all(objects.getAllKeys())), readable(await all(objects.getAll())));
+    }
+    db.close();
+  }
+  return parts.join('\n');
+}
+
+/** The fixture routes, and static files from a folder for everything else under GET. */
+export async function startFixtureServer(
+  staticRoot: string,
+): Promise<{ readonly base: string; close(): Promise<void> }> {
+  const server: Server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const path = new URL(request.url ?? '/', 'http://fixture').pathname;
+      const headers = Object.fromEntries(
+        Object.entries(request.headers).map(([name, value]) => [
+          name,
+          Array.isArray(value) ? value.join(', ') : (value ?? ''),
+        ]),
+      );
+      const answer = answerFixture({
+        method: request.method ?? 'GET',
+        path,
+        headers,
+        body: Buffer.concat(chunks).toString(),
+      });
+      if (answer === 'hang') return;
+      if (answer) {
+        response
+          .writeHead(answer.status, answer.headers as Record<string, string | string[]>)
+          .end(answer.body);
+        return;
+      }
+      const file = normalize(join(staticRoot, decodeURIComponent(path)));
+      if (!file.startsWith(staticRoot)) return void response.writeHead(404).end();
+      readFile(file).then(
+        (content) => response.writeHead(200).end(content),
+        () => response.writeHead(404).end('not found'),
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Moves the happy-dom page to a URL (the page's origin decides where cookies and files belong). */
+export function setPageUrl(url: string): void {
+  const happy = (window as unknown as { happyDOM?: { setURL(url: string): void } }).happyDOM;
+  if (!happy) throw new Error('Not running under happy-dom');
+  happy.setURL(url);
+}
+
+/** Makes a read-only browser property report a value, as the browser would. */
+export function pretend<T extends object>(target: T, property: string, value: unknown): void {
+  Object.defineProperty(target, property, { value, configurable: true });
+}

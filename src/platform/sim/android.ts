@@ -1,0 +1,102 @@
+import type { AndroidWatchChannel, BroadcastExtras, Broadcasts, NamedPreferences } from '../androidWidget';
+import { failure, success } from '../result';
+import { section } from './stores';
+import { settle, type SimTiming } from './timing';
+
+export interface SentBroadcast {
+  readonly action: string;
+  readonly extras: BroadcastExtras;
+  readonly at: number;
+}
+
+export interface SimAndroidControl {
+  /** A store's entries as the widget would read them. */
+  preferences(store: string): ReadonlyMap<string, string>;
+  /** Broadcasts the app sent. */
+  readonly broadcastsSent: readonly SentBroadcast[];
+  /** Sends a broadcast into the app (as the widget does); returns how many listeners took it. */
+  broadcast(action: string, extras: BroadcastExtras): number;
+  /** Messages the app sent to the watch. */
+  readonly watchSent: readonly string[];
+  /** The watch says something to the app. */
+  watchSays(message: string): void;
+  /** A watch that is not paired or not reachable makes every send fail. */
+  setWatchConnected(connected: boolean): void;
+  /** The watch's reply to each message (empty by default). */
+  setWatchReply(reply: (message: string) => string): void;
+}
+
+export function createSimAndroid(
+  preferences: Map<string, Map<string, string>>,
+  timing: SimTiming,
+): {
+  readonly preferences: NamedPreferences;
+  readonly broadcasts: Broadcasts;
+  readonly watch: AndroidWatchChannel;
+  readonly control: SimAndroidControl;
+} {
+  const broadcastsSent: SentBroadcast[] = [];
+  const receivers = new Map<string, Set<(extras: BroadcastExtras) => void>>();
+  const watchSent: string[] = [];
+  const watchListeners = new Set<(message: string) => void>();
+  let watchConnected = true;
+  let reply: (message: string) => string = () => '';
+
+  return {
+    preferences: {
+      get: (store, key) =>
+        settle(timing, success('read', { value: preferences.get(store)?.get(key) ?? null })),
+      put(store, key, value) {
+        section(preferences, store).set(key, value);
+        return settle(timing, success('stored'));
+      },
+      remove(store, key) {
+        preferences.get(store)?.delete(key);
+        return settle(timing, success('removed'));
+      },
+    },
+    broadcasts: {
+      send(action, extras) {
+        broadcastsSent.push({ action, extras: { ...extras }, at: Date.now() });
+        return settle(timing, success('sent'));
+      },
+      listen(action, listener) {
+        const entry = (extras: BroadcastExtras): void => listener(extras);
+        const set = receivers.get(action) ?? new Set();
+        receivers.set(action, set.add(entry));
+        return () => void set.delete(entry);
+      },
+    },
+    watch: {
+      send(message) {
+        if (!watchConnected) return settle(timing, failure('notConnected', 'No watch is connected'));
+        watchSent.push(message);
+        return settle(timing, success('sent', { reply: reply(message) }));
+      },
+      onMessage(listener) {
+        const entry = (message: string): void => listener(message);
+        watchListeners.add(entry);
+        return () => void watchListeners.delete(entry);
+      },
+    },
+    control: {
+      preferences: (store) => new Map(preferences.get(store) ?? []),
+      broadcastsSent,
+      broadcast(action, extras) {
+        const set = [...(receivers.get(action) ?? [])];
+        for (const receiver of set) receiver(extras);
+        return set.length;
+      },
+      watchSent,
+      watchSays(message) {
+        for (const listener of [...watchListeners]) listener(message);
+      },
+      setWatchConnected(connected) {
+        watchConnected = connected;
+      },
+      setWatchReply(next) {
+        reply = next;
+      },
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import type { AppGroupDefaults, WatchDictionary, WatchLink } from '../iosWidget';
+import { failure, success } from '../result';
+import { section } from './stores';
+import { settle, type SimTiming } from './timing';
+
+export interface SimIosControl {
+  /** A suite's defaults as the widget would read them. */
+  defaults(suite: string): ReadonlyMap<string, string>;
+  /** Whether the app has opened the watch link. */
+  readonly watchOpened: boolean;
+  /** Dictionaries the app sent to the watch. */
+  readonly watchSent: readonly WatchDictionary[];
+  /** The watch sends a dictionary to the app. */
+  watchSays(message: WatchDictionary): void;
+  /** An unreachable watch makes every send fail. */
+  setWatchReachable(reachable: boolean): void;
+}
+
+export function createSimIos(
+  appGroup: Map<string, Map<string, string>>,
+  timing: SimTiming,
+): { readonly appGroup: AppGroupDefaults; readonly watch: WatchLink; readonly control: SimIosControl } {
+  const watchSent: WatchDictionary[] = [];
+  const listeners = new Set<(message: WatchDictionary) => void>();
+  let opened = false;
+  let reachable = true;
+
+  return {
+    appGroup: {
+      get: (suite, key) => settle(timing, success('read', { value: appGroup.get(suite)?.get(key) ?? null })),
+      set(suite, key, value) {
+        section(appGroup, suite).set(key, value);
+        return settle(timing, success('stored'));
+      },
+    },
+    watch: {
+      open() {
+        opened = true;
+        return settle(timing, success('opened'));
+      },
+      send(message) {
+        if (!opened) return settle(timing, failure('notOpened', 'The watch link is not open'));
+        if (!reachable) return settle(timing, failure('notReachable', 'The watch is not reachable'));
+        watchSent.push({ ...message });
+        return settle(timing, success('sent'));
+      },
+      onMessage(listener) {
+        const entry = (message: WatchDictionary): void => listener(message);
+        listeners.add(entry);
+        return () => void listeners.delete(entry);
+      },
+    },
+    control: {
+      defaults: (suite) => new Map(appGroup.get(suite) ?? []),
+      get watchOpened() {
+        return opened;
+      },
+      watchSent,
+      watchSays(message) {
+        for (const listener of [...listeners]) listener(message);
+      },
+      setWatchReachable(next) {
+        reachable = next;
+      },
+    },
+  };
+}

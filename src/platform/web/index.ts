@@ -1,0 +1,111 @@
+import type { SqlJsStatic } from 'sql.js';
+import type { BleCentral } from '../ble';
+import type { PlatformName } from '../device';
+import type { Platform } from '../registry';
+import { createBrowserDevice } from './device';
+import { createDomDialogs } from './dialogs';
+import { createMailtoComposer } from './email';
+import { createBrowserFiles } from './files';
+import { createFetchHttp } from './http';
+import { appDatabase, keyedStore } from './idb';
+import { createLocalStorageKeyValue } from './keyValue';
+import { createAbsentLegacySql } from './legacySql';
+import { createBrowserLifecycle, windowNavigation, type WebNavigation } from './lifecycle';
+import { createBrowserLocale } from './locale';
+import { createBrowserLocation } from './location';
+import { createConsoleLog } from './log';
+import { createAndroidLoopbacks, createIosLoopbacks } from './loopbacks';
+import { createBrowserNetwork } from './network';
+import { createRemoteBleCentral } from './remoteBle';
+import { createSealedSecureStore, type SealedSecret } from './secureStore';
+import { createFetchedShippedFiles } from './shippedFiles';
+import { createLiveRegionScreenReader } from './speech';
+import { createPersistedSql, loadBundledSqlJs } from './sql';
+import { createWindowBrowser } from './browser';
+
+export interface WebPlatformOptions {
+  /** Which phone the browser plays; default "Android". */
+  readonly platform?: PlatformName;
+  /** Default "14" on Android, "17.5" on iOS. */
+  readonly osVersion?: string;
+  /** Namespace of every localStorage key and of the IndexedDB database; default "korvel-vantel:". */
+  readonly storagePrefix?: string;
+  /** The Bluetooth central; default a remote central on `bleBridgeUrl`. */
+  readonly ble?: BleCentral;
+  /** Default: ws(s)://<the page's host>/ble-bridge. */
+  readonly bleBridgeUrl?: string;
+  /** Loads sql.js; default the bundled wasm file. */
+  readonly loadSqlJs?: () => Promise<SqlJsStatic>;
+  /** Quiet time after a database write before it is saved to IndexedDB; default 300 ms. */
+  readonly sqlFlushDelayMs?: number;
+  /** Default: the window's location. */
+  readonly navigation?: WebNavigation;
+  /** Default: the global window. */
+  readonly window?: Window;
+}
+
+export const DEFAULT_STORAGE_PREFIX = 'korvel-vantel:';
+
+function defaultBridgeUrl(win: Window): string {
+  const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${win.location.host}/ble-bridge`;
+}
+
+/**
+ * The browser family, for the demo: localStorage, IndexedDB (sealed secrets, SQLite files, app
+ * files), fetch, <dialog>, an ARIA live region, and Bluetooth through a remote bridge.
+ */
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const win = options.window ?? window;
+  const prefix = options.storagePrefix ?? DEFAULT_STORAGE_PREFIX;
+  const platformName = options.platform ?? 'Android';
+  const storage = (): Storage => win.localStorage;
+  const doc = (): Document => win.document;
+  const fetcher = (): typeof fetch => win.fetch.bind(win);
+  const database = appDatabase(() => win.indexedDB, `${prefix}data`);
+  const log = createConsoleLog();
+  const files = createBrowserFiles(keyedStore<string>(database, 'files'), () => URL);
+
+  return {
+    ble: options.ble ?? createRemoteBleCentral(options.bleBridgeUrl ?? defaultBridgeUrl(win)),
+    location: createBrowserLocation(),
+    keyValue: createLocalStorageKeyValue(storage, `${prefix}kv:`),
+    secureStore: createSealedSecureStore(
+      keyedStore<CryptoKey>(database, 'keys'),
+      keyedStore<SealedSecret>(database, 'secrets'),
+      () => win.crypto.subtle,
+    ),
+    sql: createPersistedSql({
+      engine: options.loadSqlJs ?? loadBundledSqlJs,
+      files: keyedStore<Uint8Array>(database, 'databases'),
+      flushDelayMs: options.sqlFlushDelayMs ?? 300,
+      window: win,
+    }),
+    legacySql: createAbsentLegacySql(),
+    http: createFetchHttp(fetcher, doc),
+    network: createBrowserNetwork(win),
+    dialogs: createDomDialogs(doc),
+    screenReader: createLiveRegionScreenReader(doc),
+    locale: createBrowserLocale(() => win.navigator),
+    shippedFiles: createFetchedShippedFiles(fetcher, () => doc().baseURI),
+    files,
+    email: createMailtoComposer(doc, (path) => files.fileAt(path)),
+    browser: createWindowBrowser(() => win),
+    device: createBrowserDevice(storage, prefix, platformName, options.osVersion),
+    lifecycle: createBrowserLifecycle(win, options.navigation ?? windowNavigation(win)),
+    log,
+    android: createAndroidLoopbacks(win, storage, prefix, log),
+    ios: createIosLoopbacks(win, storage, prefix, log),
+  };
+}
+
+export { createRemoteBleCentral, browserSocket, BRIDGE_LOST, BRIDGE_UNAVAILABLE } from './remoteBle';
+export type {
+  BridgeSocket,
+  BridgeSocketFactory,
+  BridgeSocketHandlers,
+  RemoteBleCentral,
+  RemoteBleOptions,
+} from './remoteBle';
+export { BROADCAST_EVENT, WATCH_EVENT } from './loopbacks';
+export { windowNavigation, type WebNavigation } from './lifecycle';

@@ -1,0 +1,129 @@
+import type { AndroidWatchChannel, Broadcasts, NamedPreferences } from '../androidWidget';
+import type { AppGroupDefaults, WatchLink } from '../iosWidget';
+import type { PlatformLog } from '../log';
+import { success } from '../result';
+
+/**
+ * No widget or watch exists beside a browser: what the app sends is logged, the stores live in
+ * localStorage, and a page event plays the other side. The demo (or a person at the console)
+ * sends into the app with:
+ *   window.dispatchEvent(new CustomEvent('kv:broadcast', { detail: { action, extras } }))
+ *   window.dispatchEvent(new CustomEvent('kv:watch', { detail: 'get_lock_details' }))  // Android text
+ *   window.dispatchEvent(new CustomEvent('kv:watch', { detail: { macId: '' } }))       // iOS dictionary
+ */
+export const BROADCAST_EVENT = 'kv:broadcast';
+export const WATCH_EVENT = 'kv:watch';
+
+type Scalar = string | number | boolean;
+
+function isRecordOf<T extends Scalar>(
+  value: unknown,
+  accepts: (item: unknown) => item is T,
+): value is Record<string, T> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value as Record<string, unknown>).every(accepts)
+  );
+}
+
+const isExtra = (item: unknown): item is string | number =>
+  typeof item === 'string' || typeof item === 'number';
+const isWatchValue = (item: unknown): item is Scalar =>
+  typeof item === 'string' || typeof item === 'number' || typeof item === 'boolean';
+
+function onPageEvent(win: Window, type: string, handle: (detail: unknown) => void): () => void {
+  const listener = (event: Event): void => {
+    if (event instanceof CustomEvent) handle(event.detail);
+  };
+  win.addEventListener(type, listener);
+  return () => win.removeEventListener(type, listener);
+}
+
+function storedSection(storage: () => Storage, prefix: string) {
+  return {
+    get: (name: string, key: string) => storage().getItem(`${prefix}${name}:${key}`),
+    set: (name: string, key: string, value: string) => storage().setItem(`${prefix}${name}:${key}`, value),
+    remove: (name: string, key: string) => storage().removeItem(`${prefix}${name}:${key}`),
+  };
+}
+
+export function createAndroidLoopbacks(
+  win: Window,
+  storage: () => Storage,
+  prefix: string,
+  log: PlatformLog,
+): {
+  readonly preferences: NamedPreferences;
+  readonly broadcasts: Broadcasts;
+  readonly watch: AndroidWatchChannel;
+} {
+  const store = storedSection(storage, `${prefix}prefs:`);
+  return {
+    preferences: {
+      get: (name, key) => Promise.resolve(success('read', { value: store.get(name, key) })),
+      put(name, key, value) {
+        store.set(name, key, value);
+        return Promise.resolve(success('stored'));
+      },
+      remove(name, key) {
+        store.remove(name, key);
+        return Promise.resolve(success('removed'));
+      },
+    },
+    broadcasts: {
+      send(action, extras) {
+        log.write(
+          'DEBUG',
+          `Broadcast to the widget (none in a browser): ${action} ${JSON.stringify(extras)}`,
+        );
+        return Promise.resolve(success('sent'));
+      },
+      listen: (action, listener) =>
+        onPageEvent(win, BROADCAST_EVENT, (detail) => {
+          const { action: sent, extras } = (detail ?? {}) as { action?: unknown; extras?: unknown };
+          if (sent === action && isRecordOf(extras, isExtra)) listener(extras);
+        }),
+    },
+    watch: {
+      send(message) {
+        log.write('DEBUG', `Message to the watch (none in a browser): ${message}`);
+        return Promise.resolve(success('sent', { reply: '' }));
+      },
+      onMessage: (listener) =>
+        onPageEvent(win, WATCH_EVENT, (detail) => {
+          if (typeof detail === 'string') listener(detail);
+        }),
+    },
+  };
+}
+
+export function createIosLoopbacks(
+  win: Window,
+  storage: () => Storage,
+  prefix: string,
+  log: PlatformLog,
+): { readonly appGroup: AppGroupDefaults; readonly watch: WatchLink } {
+  const store = storedSection(storage, `${prefix}appgroup:`);
+  return {
+    appGroup: {
+      get: (suite, key) => Promise.resolve(success('read', { value: store.get(suite, key) })),
+      set(suite, key, value) {
+        store.set(suite, key, value);
+        return Promise.resolve(success('stored'));
+      },
+    },
+    watch: {
+      open: () => Promise.resolve(success('opened')),
+      send(message) {
+        log.write('DEBUG', `Message to the watch (none in a browser): ${JSON.stringify(message)}`);
+        return Promise.resolve(success('sent'));
+      },
+      onMessage: (listener) =>
+        onPageEvent(win, WATCH_EVENT, (detail) => {
+          if (isRecordOf(detail, isWatchValue)) listener(detail);
+        }),
+    },
+  };
+}

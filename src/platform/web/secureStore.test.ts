@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { describe, expect, it } from 'vitest';
+import { appDatabase, keyedStore } from './idb';
+import { createSealedSecureStore, type SealedSecret } from './secureStore';
+
+let counter = 0;
+function open() {
+  const database = appDatabase(() => indexedDB, `secure-test-${(counter += 1)}`);
+  const keys = keyedStore<CryptoKey>(database, 'keys');
+  const secrets = keyedStore<SealedSecret>(database, 'secrets');
+  return { keys, secrets, store: () => createSealedSecureStore(keys, secrets, () => crypto.subtle) };
+}
+
+describe('sealed secure store', () => {
+  it('keeps a key that script can use but never export, and a fresh nonce for every write', async () => {
+    const { keys, secrets, store } = open();
+    const secure = store();
+    await secure.load();
+    await secure.set('a', 'same');
+    await secure.set('b', 'same');
+    const [[, key] = ['', undefined]] = await keys.entries();
+    expect(key?.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key!)).rejects.toThrow();
+    const sealed = await secrets.entries();
+    expect(new Set(sealed.map(([, secret]) => secret.iv.join()))).toHaveProperty('size', 2);
+  });
+
+  it('drops a secret moved to another entry: each is sealed to its own name', async () => {
+    const { secrets, store } = open();
+    const first = store();
+    await first.load();
+    await first.set('password', 'p4ss');
+    await first.set('passcode', '12345');
+    const moved = await secrets.get('password');
+    await secrets.put('passcode', moved!);
+    const next = store();
+    expect(await next.load()).toEqual({ status: 'loaded' });
+    expect([next.get('password'), next.get('passcode')]).toEqual(['p4ss', null]);
+    expect((await secrets.entries()).map(([name]) => name)).toEqual(['password']);
+  });
+
+  it('stores writes of one key in the order the app made them', async () => {
+    const { store } = open();
+    const secure = store();
+    await secure.load();
+    const writes = ['1', '2', '3'].map((value) => secure.set('k', value));
+    const removed = secure.remove('k');
+    const last = secure.set('k', '4');
+    await Promise.all([...writes, removed, last]);
+    const next = store();
+    await next.load();
+    expect(next.get('k')).toBe('4');
+  });
+});
