@@ -88,7 +88,6 @@ export default tseslint.config(
       'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.js', '.json'] })],
     },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: layeringZones }],
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
@@ -100,6 +99,12 @@ export default tseslint.config(
       'no-unsanitized/property': 'error',
       'no-unsanitized/method': 'error',
     },
+  },
+  {
+    // Tests install the simulated family and drive the peers: the layering binds the product code.
+    files: ['src/**/*.ts', 'peers/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layeringZones }] },
   },
   {
     files: ['src/**/*.ts'],

@@ -1,0 +1,206 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SimPlatform } from '../platform/sim';
+import type * as Account from '../portal/account';
+import type * as PortalLocks from '../portal/portalLocks';
+import type { DecodedAdvertisement } from './advertisement';
+import type * as Records from './lockRecords';
+
+let records: typeof Records;
+let sim: SimPlatform;
+let account: typeof Account;
+let portalLocks: typeof PortalLocks;
+
+/** A fresh page world: new modules over a new simulated phone. */
+async function freshPage(keyValue: Record<string, string> = {}): Promise<void> {
+  vi.resetModules();
+  const { createSimPlatform } = await import('../platform/sim');
+  const { createSimStores } = await import('../platform/sim/stores');
+  const { installPlatform } = await import('../platform/registry');
+  sim = createSimPlatform({ stores: createSimStores({ keyValue }) });
+  installPlatform(sim.platform);
+  records = await import('./lockRecords');
+  account = await import('../portal/account');
+  portalLocks = await import('../portal/portalLocks');
+}
+
+const advertised = (overrides: Partial<DecodedAdvertisement> = {}): DecodedAdvertisement => ({
+  isKorvelLock: 55,
+  lockStatus: false,
+  isFindMeEnabled: false,
+  batteryLevel: 80,
+  isBatteryCharging: false,
+  batteryType: 'LiPo',
+  macId: '00:0B:57:00:00:01',
+  userMode: 0,
+  lockHwInfo: 0,
+  lockName: 'Door',
+  lockRssi: -60,
+  ...overrides,
+});
+
+const stored = (address: string): Record<string, unknown> =>
+  JSON.parse(sim.control.stores.keyValue.get(address)!) as Record<string, unknown>;
+
+beforeEach(() => freshPage());
+
+describe('scan updates', () => {
+  it('creates a record with its defaults and indexes it by mac id', () => {
+    records.setLockInfoOnScan('AA', 'Door', advertised());
+    expect(stored('AA')).toEqual({
+      password: '0',
+      role: '0',
+      lockName: 'Door',
+      scanned: true,
+      lockStatus: false,
+      batteryLevel: 80,
+      isBatteryCharging: false,
+      batteryType: 'LiPo',
+      macId: '00:0B:57:00:00:01',
+      lockType: 'FM0',
+      userMode: 0,
+      lockLevel: 55,
+      lockRssi: -60,
+      lockHwInfo: 0,
+    });
+    expect(records.getDeviceIdFromMacId('00:0B:57:00:00:01')).toBe('AA');
+    expect(sim.control.stores.keyValue.get('000B57000001')).toBe('"AA"');
+  });
+
+  it('creates the record of a lock that advertises no data with the "unknown" values', () => {
+    records.setLockInfoOnScan('OLD', 'Old lock');
+    expect(stored('OLD')).toMatchObject({
+      macId: 'NONE',
+      lockLevel: 5,
+      userMode: -1,
+      batteryLevel: -1,
+      lockHwInfo: ' ',
+    });
+  });
+
+  it.each([
+    ['a change of signal strength alone is not stored outside test mode', { lockRssi: -90 }, false, -60],
+    ['a change of signal strength alone is stored in test mode', { lockRssi: -90 }, true, -90],
+    [
+      'a change of battery level stores the signal strength too',
+      { batteryLevel: 50, lockRssi: -90 },
+      false,
+      -90,
+    ],
+  ])('%s', (_, change, testMode, rssi) => {
+    records.setLockInfoOnScan('AA', 'Door', advertised());
+    account.setTestMode(testMode ? 'Connect Disconnect Mode' : false);
+    records.setLockInfoOnScan('AA', 'Door', advertised(change));
+    expect(stored('AA').lockRssi).toBe(rssi);
+  });
+
+  it('sets find-me from an advertisement and leaves it to the pre-scan reset to clear', () => {
+    records.setLockInfoOnScan('AA', 'Door', advertised({ isFindMeEnabled: true }));
+    records.setLockInfoOnScan('AA', 'Door', advertised({ isFindMeEnabled: false }));
+    expect(records.getDeviceFindMeStatus('AA')).toBe(true);
+    expect(sim.control.spoken).toHaveLength(1);
+  });
+});
+
+describe('credentials', () => {
+  beforeEach(() => records.setLockInfoOnScan('AA', 'Door', advertised()));
+
+  it('keeps the passcode in the secure store and only a reference in the record', () => {
+    records.updateLockInfo('AA', '12345', 'admin');
+    expect(stored('AA').password).toBe('secure');
+    expect(JSON.stringify([...sim.control.stores.keyValue.values()])).not.toContain('12345');
+    expect(records.getDevicePassword('AA')).toBe('12345');
+    expect(records.isDevicePasswordAvailable('AA')).toBe(true);
+    records.updateLockInfo('AA', '0', '0');
+    expect([records.getDevicePassword('AA'), records.getDeviceRole('AA')]).toEqual(['0', '0']);
+  });
+
+  it('stores nothing in security guard mode, and the pre-scan reset deletes every listed record', async () => {
+    records.addLockToOrderedLocksList('AA');
+    records.updateLockInfo('AA', '12345', 'admin');
+    await freshPage(Object.fromEntries([...sim.control.stores.keyValue, ['SG_mode', 'true']]));
+    records.updateLockInfo('AA', '54321', 'admin');
+    expect(sim.control.log.text()).toContain('Not saving the password as DAM or SG enabled');
+    records.resetDataOfDevicesInStorageBeforeScan();
+    expect(sim.control.stores.keyValue.has('AA')).toBe(false);
+    expect(records.readOrderedLocks()).toEqual([]);
+  });
+
+  it('answers null for the passcode and role of an unknown lock', () => {
+    expect([
+      records.getDevicePassword('ZZ'),
+      records.getDeviceRole('ZZ'),
+      records.getDeviceLockName('ZZ'),
+    ]).toEqual([null, null, undefined]);
+  });
+});
+
+describe('the ordered lock list', () => {
+  it('orders by use count, highest first, keeping the order of equal counts', () => {
+    for (const id of ['A', 'B', 'C']) records.addLockToOrderedLocksList(id);
+    records.addLockToOrderedLocksList('A');
+    records.incrementCountAndStoreLocks('B');
+    records.incrementCountAndStoreLocks('B');
+    records.incrementCountAndStoreLocks('A');
+    expect(records.readOrderedLocks()).toEqual([
+      { id: 'B', count: '2' },
+      { id: 'A', count: '1' },
+      { id: 'C', count: 0 },
+    ]);
+  });
+
+  it('moves record, passcode, index entry and list entries to a new address', () => {
+    records.setLockInfoOnScan('OLD', 'Door', advertised());
+    records.addLockToOrderedLocksList('OLD');
+    records.updateLockInfo('OLD', '12345', 'admin');
+    records.changeLockAddress('OLD', 'NEW');
+    expect(sim.control.stores.keyValue.has('OLD')).toBe(false);
+    expect(records.getDevicePassword('NEW')).toBe('12345');
+    expect(records.getDeviceIdFromMacId('00:0B:57:00:00:01')).toBe('NEW');
+    expect(records.readOrderedLocks()).toEqual([{ id: 'NEW', count: 0 }]);
+  });
+});
+
+describe('the portal merge', () => {
+  beforeEach(() => {
+    records.setLockInfoOnScan('AA', 'Door', advertised());
+    records.addLockToOrderedLocksList('AA');
+    records.setLockInfoOnScan('BB', 'Gate', advertised({ macId: '00:0B:57:00:00:02' }));
+    records.addLockToOrderedLocksList('BB');
+  });
+
+  it('gives a lock first seen the passcode and the role of its assignment, in lower case', () => {
+    portalLocks.setPortalDevices([{ deviceMacId: '00:0B:57:00:00:01', passcode: '12345', role: 'ADMIN' }]);
+    records.updateLocalStorageFromPortalData('AA');
+    expect([records.getDevicePassword('AA'), records.getDeviceRole('AA')]).toEqual(['12345', 'admin']);
+    records.updateLocalStorageFromPortalData('BB');
+    expect(records.getDevicePassword('BB')).toBe('0');
+  });
+
+  it('takes the credentials of the previous assignments away and sets the passcodes of the current ones', () => {
+    records.updateLockInfo('AA', '12345', 'admin');
+    portalLocks.setPreviousPortalDevices([
+      { deviceMacId: '00:0B:57:00:00:01', passcode: '12345', role: 'ADMIN' },
+    ]);
+    records.updateOrderedLocksWithPortalLocks([
+      { deviceMacId: '00:0B:57:00:00:02', passcode: '1234', role: 'USER' },
+    ]);
+    expect([records.getDevicePassword('AA'), records.getDeviceRole('AA')]).toEqual(['0', '0']);
+    expect(records.getDevicePassword('BB')).toBe('1234');
+  });
+
+  it('changes only the in-memory assignment after the own passcode changed', () => {
+    portalLocks.setPortalDevices([{ deviceMacId: '00:0B:57:00:00:01', passcode: '1111', role: 'USER' }]);
+    records.updateDataFromPortal('AA', '2222', 'card_user');
+    expect(portalLocks.mPortalDevices).toEqual([
+      { deviceMacId: '00:0B:57:00:00:01', passcode: '2222', role: 'CARD_USER' },
+    ]);
+  });
+});
+
+it('forgets at scan stop only the single-user locks that this person holds and that were seen unlocked', () => {
+  records.setLockInfoOnScan('AA', 'Door', advertised({ userMode: 1, lockStatus: true }));
+  records.updateLockInfo('AA', '1234', 'user');
+  records.setLockInfoOnScan('AA', 'Door', advertised({ userMode: 1, lockStatus: true, batteryLevel: 70 }));
+  expect(records.devicesPasscodeToBeRemoved).toEqual(['00:0B:57:00:00:01']);
+});
