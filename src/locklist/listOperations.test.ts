@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform/registry';
+import { createSimPlatform } from '../platform/sim';
 import {
   findAndReplace,
   findIndex,
@@ -13,6 +15,9 @@ const locks = () => [
   { id: 'BB:02', count: '3', macId: 'X2' },
   { id: 'AA:01', count: '5', macId: 'X3' },
 ];
+
+const { platform, control } = createSimPlatform();
+installPlatform(platform);
 
 describe('list operations', () => {
   it('gets the count of the first entry with an id, and nothing for an unknown one', () => {
@@ -31,6 +36,7 @@ describe('list operations', () => {
     expect(list.map((entry) => entry.macId)).toEqual(['X1', 'X2']);
     removeValueByMachingTwoValues(list, 'id', 'BB:02', 'count', 3);
     expect(list).toHaveLength(2);
+    expect(control.log.text()).toContain('removeValueByMachingTwoValues: value not found');
   });
 
   it('finds indexes with exact comparisons', () => {
