@@ -468,6 +468,8 @@ async function onConnectionTimeout(address: string): Promise<void> {
   connectionTimer = undefined;
   setRetryCount(mNoOfRetrysInTestMode + 1);
   if (mOperationType === 'changeUserPassword') void showMessage(t('UNABLE_TO_CONNECT_TRY_AGAIN'));
+  // The link reset between the attempts clears the operation; the retry serves the same one.
+  const operation = mOperationType;
   holdOutcome = true;
   await disconnect(address);
   holdOutcome = false;
@@ -476,6 +478,7 @@ async function onConnectionTimeout(address: string): Promise<void> {
     mNoOfRetrysInTestMode < MAX_NO_OF_RETRYS &&
     !isScanForParticularLockRequired
   ) {
+    setOperationType(operation);
     void beginConnection(mCurrentDeviceAddress || address);
   } else {
     settleConnect(false);
