@@ -1,0 +1,46 @@
+import { createHash } from 'node:crypto';
+import { resolve } from 'node:path';
+import { build, type LogLevel } from 'vite';
+import type { PlatformName } from '../lock';
+
+export const REPOSITORY = resolve(import.meta.dirname, '../..');
+export const DEFAULT_OUT_DIR = resolve(REPOSITORY, 'dist');
+
+export interface DemoBuildOptions {
+  /** Scheme, host and port of the demo server: both portal base URLs. */
+  readonly origin: string;
+  readonly platform: PlatformName;
+  readonly testAccount: { readonly email: string; readonly password: string };
+  readonly outDir?: string;
+  /** Vite's output; "warn" by default. */
+  readonly logLevel?: LogLevel;
+}
+
+/**
+ * Builds the four pages with the project's Vite configuration and the demo's build settings,
+ * which win over any in .env: the portal is the demo server itself, the test account is the demo's.
+ */
+export async function buildDemoApp(options: DemoBuildOptions): Promise<string> {
+  const outDir = options.outDir ?? DEFAULT_OUT_DIR;
+  const env = (name: string, value: string): [string, string] => [
+    `import.meta.env.${name}`,
+    JSON.stringify(value),
+  ];
+  await build({
+    configFile: resolve(REPOSITORY, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: options.logLevel ?? 'warn',
+    define: Object.fromEntries([
+      env('KV_PRODUCTION_PORTAL_BASE_URL', options.origin),
+      env('KV_STAGING_PORTAL_BASE_URL', options.origin),
+      env('KV_TEST_ACCOUNT_EMAIL', options.testAccount.email),
+      env(
+        'KV_TEST_ACCOUNT_PASSWORD_SHA256',
+        createHash('sha256').update(options.testAccount.password, 'utf8').digest('hex'),
+      ),
+      env('KV_PLATFORM_NAME', options.platform),
+    ]),
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}

@@ -1,0 +1,127 @@
+import { DEFAULT_LOCK_CONFIG, type FleetDescription, type LockDescription } from '../lock';
+import type { PortalSeed } from '../portal';
+
+/**
+ * What the demo's portal holds, derived from the demo fleet so that the two agree: the people
+ * with an account are those the fleet's locks know by e-mail, each assigned the locks (with the
+ * passcodes) the fleet gives them; the app's test account gets the entries that open for any
+ * e-mail; everyone else the fleet names is a portal user of the tenant.
+ */
+
+export const DEMO_TENANT = 'Vantel Demo';
+
+export interface DemoAccount {
+  readonly email: string;
+  readonly password: string;
+  readonly firstName: string;
+  readonly lastName: string;
+}
+
+export interface DemoCredentials {
+  /** Portal accounts of people the demo fleet's locks know. */
+  readonly accounts: readonly DemoAccount[];
+  /** The app's test account (its password's SHA-256 is built into the app); a portal account too. */
+  readonly testAccount: DemoAccount;
+}
+
+/** Defaults of the demo's passwords, overridden by DEMO_PASSWORD and TEST_ACCOUNT_PASSWORD. */
+export const DEFAULT_DEMO_PASSWORD = 'vantel-demo';
+export const DEFAULT_TEST_ACCOUNT_EMAIL = 'tester@example.com';
+export const DEFAULT_TEST_ACCOUNT_PASSWORD = 'vantel-test';
+
+const PEOPLE: readonly Omit<DemoAccount, 'password'>[] = [
+  { email: 'admin@example.com', firstName: 'Ada', lastName: 'Admin' },
+  { email: 'alice@example.com', firstName: 'Alice', lastName: 'Resident' },
+];
+
+const setting = (env: NodeJS.ProcessEnv, name: string, fallback: string): string => {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+};
+
+/**
+ * The demo's accounts: DEMO_PASSWORD is the password of every person's account,
+ * KV_TEST_ACCOUNT_EMAIL and TEST_ACCOUNT_PASSWORD name the test account.
+ */
+export function demoCredentials(env: NodeJS.ProcessEnv = process.env): DemoCredentials {
+  const password = setting(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD);
+  return {
+    accounts: PEOPLE.map((person) => ({ ...person, password })),
+    testAccount: {
+      email: setting(env, 'KV_TEST_ACCOUNT_EMAIL', DEFAULT_TEST_ACCOUNT_EMAIL).toLowerCase(),
+      password: setting(env, 'TEST_ACCOUNT_PASSWORD', DEFAULT_TEST_ACCOUNT_PASSWORD),
+      firstName: 'Test',
+      lastName: 'Account',
+    },
+  };
+}
+
+const normalised = (email: string): string => email.replace(/\s+/g, '').toLowerCase();
+
+const ASSIGNED_ROLES = { admin: 'ADMIN', user: 'USER' } as const;
+
+/** The seed of the demo portal for a fleet; entries that exist are kept when it is applied again. */
+export function demoPortalSeed(fleet: FleetDescription, credentials: DemoCredentials): PortalSeed {
+  const accounts = [...credentials.accounts, credentials.testAccount];
+  const accountEmails = new Set(accounts.map((account) => normalised(account.email)));
+  const locks: { email: string; macId: string; name: string; passcode: string; role: string }[] = [];
+  const portalUsers = new Map<string, string | null>();
+
+  for (const lock of fleet.locks) {
+    if (!lock.macId) continue; // an old-version lock has no mac id to assign
+    for (const user of lock.users ?? []) {
+      const email = user.email === undefined ? undefined : normalised(user.email);
+      if (email === undefined) {
+        if (user.hash === undefined && user.role !== 'card' && user.passcode && user.passcode !== 'SELF')
+          locks.push({
+            email: credentials.testAccount.email,
+            macId: lock.macId,
+            name: lock.name,
+            passcode: user.passcode,
+            role: ASSIGNED_ROLES[user.role],
+          });
+      } else if (accountEmails.has(email)) {
+        if (user.role !== 'card' && user.passcode && user.passcode !== 'SELF')
+          locks.push({
+            email,
+            macId: lock.macId,
+            name: lock.name,
+            passcode: user.passcode,
+            role: ASSIGNED_ROLES[user.role],
+          });
+      } else if (!portalUsers.get(email)) {
+        portalUsers.set(email, user.role === 'card' && user.csn ? user.csn.toUpperCase() : null);
+      }
+    }
+  }
+
+  return {
+    tenants: [DEMO_TENANT],
+    accounts: accounts.map((account) => ({ tenant: DEMO_TENANT, verified: true, ...account })),
+    portalUsers: [...portalUsers].map(([email, cardCSN]) => ({ tenant: DEMO_TENANT, email, cardCSN })),
+    locks,
+  };
+}
+
+/** The codes a person can type into the app (or on the keypad) for one lock, for the demo's banner. */
+export function lockPasscodes(lock: LockDescription): string {
+  const mailChecked = (lock.level ?? 55) === 55 && lock.macId !== null;
+  const entries = (lock.users ?? []).map((user) => {
+    if (user.role === 'card') return `card ${user.csn ?? '?'}${user.email ? ` (${user.email})` : ''}`;
+    const who = [
+      user.passcode === 'SELF' ? 'self-activating card user' : '',
+      user.email ?? (user.hash ? `hash ${user.hash}` : mailChecked ? 'any account' : ''),
+    ].filter(Boolean);
+    return `${user.role} ${user.passcode ?? '?'}${who.length > 0 ? ` (${who.join(', ')})` : ''}`;
+  });
+  const users = (lock.users ?? []).filter((user) => user.role === 'user');
+  if (lock.userMode === 'shared' && users.length === 0 && lock.locked === false)
+    entries.push('free: a new 4-digit code claims it');
+  const codes = lock.passcodes ?? {};
+  entries.push(
+    `default user ${codes.defaultUser ?? DEFAULT_LOCK_CONFIG.defaultUserPasscode}`,
+    `default admin ${codes.defaultAdmin ?? DEFAULT_LOCK_CONFIG.defaultAdminPasscode}`,
+    `super admin ${codes.superAdmin ?? DEFAULT_LOCK_CONFIG.superAdminPasscode}`,
+  );
+  return entries.join(', ');
+}

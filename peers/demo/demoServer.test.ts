@@ -1,0 +1,165 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startDemo, type Demo } from './demoServer';
+import type { ActionAnswer, FleetView } from './fleetView';
+
+/** The demo server without its build: a stand-in page in place of the built app. */
+
+let work: string;
+let demo: Demo;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'kv-demo-'));
+  const outDir = join(work, 'dist');
+  mkdirSync(outDir);
+  writeFileSync(join(outDir, 'devices_list.html'), '<!doctype html><title>lock list</title>');
+  demo = await startDemo({
+    port: 0,
+    build: false,
+    outDir,
+    dataDir: join(work, 'data'),
+    latency: 'zero',
+    portalLogLevel: 'silent',
+  });
+});
+
+afterAll(async () => {
+  await demo?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const post = (path: string, body: unknown, type = 'application/json') =>
+  fetch(`${demo.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': type },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+
+async function state(): Promise<FleetView> {
+  return (await (await fetch(`${demo.url}/fleet/state`)).json()) as FleetView;
+}
+
+/** Opens the bridge socket; answers the first message, or the refusal's HTTP status. */
+function openBridge(
+  query: string,
+  origin?: string,
+): Promise<{ status: number; first?: unknown; socket?: WebSocket }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(
+      `${demo.url.replace('http', 'ws')}/ble-bridge${query}`,
+      origin ? { origin } : {},
+    );
+    socket.on('unexpected-response', (_request, response) => {
+      resolve({ status: response.statusCode ?? 0 });
+      socket.terminate();
+    });
+    socket.on('message', (data: Buffer) =>
+      resolve({ status: 101, first: JSON.parse(data.toString('utf8')) as unknown, socket }),
+    );
+    socket.on('error', (error) => reject(error));
+  });
+}
+
+describe('the demo server', () => {
+  it('serves the app, the portal and the fleet panel on one origin', async () => {
+    const page = await fetch(`${demo.url}/devices_list.html`);
+    expect([page.status, await page.text()]).toEqual([200, '<!doctype html><title>lock list</title>']);
+
+    const panel = await fetch(`${demo.url}/fleet`);
+    expect(panel.status).toBe(200);
+    expect(panel.headers.get('content-security-policy')).toMatch(/script-src 'self'/);
+    expect(panel.headers.get('content-security-policy')).not.toMatch(/unsafe-inline/);
+    const html = await panel.text();
+    expect(html).toContain('<script type="module" src="/fleet/fleetPanel.js"></script>');
+    expect(html).not.toMatch(/<script>|\son[a-z]+=/);
+    const script = await fetch(`${demo.url}/fleet/fleetPanel.js`);
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(await script.text()).not.toMatch(/\bimport\b|: HTMLElement|innerHTML/);
+
+    const { email, password } = demo.credentials.accounts[0]!;
+    const signIn = await post('/v1/iot_service/users/authenticate', { email, password });
+    expect(signIn.status).toBe(200);
+    expect(signIn.headers.get('x-xsrf-token')).toBeTruthy();
+    expect(demo.credentialProblems).toEqual([]);
+  });
+
+  it('lists the fleet and acts on a lock physically', async () => {
+    const door = demo.fleet.lock('Front Door');
+    expect((await state()).locks.map((lock) => lock.name)).toEqual(demo.fleet.locks.map((lock) => lock.name));
+
+    const code = (await (await post('/fleet/0/code', { code: '33441' })).json()) as ActionAnswer;
+    expect([code.result, code.lock.locked, door.isLocked]).toEqual(['unlocked', false, false]);
+
+    await post('/fleet/Front%20Door/fault', { fault: 'motor' });
+    const jammed = (await (await post('/fleet/0/code', { code: '33441' })).json()) as ActionAnswer;
+    expect([jammed.result, jammed.lock.fault]).toEqual(['motorJam', 'motor']);
+    await post('/fleet/0/fault', { fault: null });
+
+    await post('/fleet/0/drain', { by: 30 });
+    await post('/fleet/0/findMe', { on: true });
+    await post('/fleet/0/outOfRange', {});
+    expect((await state()).locks[0]).toMatchObject({
+      battery: 55,
+      findMe: true,
+      inRange: false,
+      fault: null,
+    });
+    await post('/fleet/0/inRange', {});
+    await post('/fleet/0/charge', {});
+    expect((await state()).locks[0]).toMatchObject({ battery: 65, inRange: true });
+  });
+
+  it.each([
+    ['/fleet/0/code', { code: '12a4' }, 400, '"code" must be a text of 1 to 6 digits'],
+    ['/fleet/0/code', {}, 400, '"code" must be a text of 1 to 6 digits'],
+    ['/fleet/0/code', [1, 2], 400, 'The body must be a JSON object'],
+    ['/fleet/0/code', '{"code":', 400, 'The body is not valid JSON'],
+    ['/fleet/1/card', { csn: '04A1B2C3' }, 400, '"csn" must be a card serial number of 10 hex digits'],
+    ['/fleet/0/fault', { fault: 'fire' }, 400, '"fault" must be "motor", "knob", "stuck" or null'],
+    ['/fleet/0/battery', { level: 101 }, 400, '"level" must be a whole number from 0 to 100'],
+    ['/fleet/0/drain', { by: 2.5 }, 400, '"by" must be a whole number from 1 to 100'],
+    ['/fleet/0/findMe', { on: 'yes' }, 400, '"on" must be true or false'],
+    ['/fleet/0/restart', { now: true }, 400, 'Unknown field "now" (expected none)'],
+    ['/fleet/99/restart', {}, 404, 'No such lock in the fleet (see GET /fleet/state)'],
+    ['/fleet/Nowhere/restart', {}, 404, 'No such lock in the fleet (see GET /fleet/state)'],
+    ['/fleet/0/explode', {}, 404, expect.stringMatching(/^Unknown action; the actions are code, card/)],
+  ])('answers POST %s %j with %i', async (path, body, status, message) => {
+    const answer = await post(path, body);
+    expect([answer.status, ((await answer.json()) as { message: string }).message]).toEqual([
+      status,
+      message,
+    ]);
+  });
+
+  it.each(['text/plain', 'application/x-www-form-urlencoded'])(
+    'takes no action sent as %s (a cross-site form could send it)',
+    async (type) => {
+      const before = demo.fleet.lock('Old Gate').isLocked;
+      const answer = await post('/fleet/6/code', type === 'text/plain' ? '1324' : 'code=1324', type);
+      expect(answer.status).toBe(415);
+      expect(demo.fleet.lock('Old Gate').isLocked).toBe(before);
+    },
+  );
+
+  it('runs the Bluetooth bridge for pages of its own origin, with a radio of the platform asked for', async () => {
+    const android = await openBridge('?platform=Android', demo.url);
+    expect(android).toMatchObject({ status: 101, first: { kind: 'hello', available: true } });
+    const ios = await openBridge('?platform=iOS');
+    expect(ios.status).toBe(101);
+    const addresses = (await state()).locks[0]!.addresses;
+    expect(addresses.Android).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
+    expect(addresses.iOS).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-/i);
+    android.socket?.close();
+    ios.socket?.close();
+  });
+
+  it.each([
+    ['?platform=Android', 'http://elsewhere.example', 403],
+    ['?platform=Windows', undefined, 400],
+  ])('refuses the bridge for %s from %s', async (query, origin, status) => {
+    expect((await openBridge(query, origin)).status).toBe(status);
+  });
+});

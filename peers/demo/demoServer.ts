@@ -1,0 +1,255 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { LogLevel } from 'vite';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  createFleet,
+  demoFleet,
+  LATENCY_PRESETS,
+  SimulatedRadio,
+  type Fleet,
+  type FleetDescription,
+  type PlatformName,
+} from '../lock';
+import { createPortalApp, openPortalDatabase, seedFromJson, type PortalSeed } from '../portal';
+import { buildDemoApp, DEFAULT_OUT_DIR, REPOSITORY } from './appBuild';
+import { serveBleCentral } from './bleBridge';
+import { demoCredentials, demoPortalSeed, type DemoCredentials } from './demoPortal';
+import { registerFleetControl } from './fleetControl';
+
+/**
+ * The demo: one server on the loopback interface that serves the built app, the reference portal
+ * (same origin, so neither needs CORS), the Bluetooth bridge over one simulated fleet that lives as
+ * long as the server, and the fleet panel.
+ */
+
+export const DEFAULT_PORT = 8642;
+export const DEFAULT_DATA_DIR = resolve(REPOSITORY, '.demo-data');
+export const BLE_BRIDGE_PATH = '/ble-bridge';
+export const PLATFORMS: readonly PlatformName[] = ['Android', 'iOS'];
+
+export interface DemoOptions {
+  /** 0 picks a free port; default 8642. */
+  readonly port?: number;
+  /** Default 127.0.0.1. */
+  readonly host?: string;
+  /** The phone the app and the radio play by default; default "Android". */
+  readonly platform?: PlatformName;
+  /** Holds the portal database (portal.db); default .demo-data/ of the repository. */
+  readonly dataDir?: string;
+  /** Where the app is built and served from; default dist/. */
+  readonly outDir?: string;
+  /** Build the app after the server listens (default); false serves what outDir holds. */
+  readonly build?: boolean;
+  readonly buildLogLevel?: LogLevel;
+  /** The radio's latencies; default "phone". */
+  readonly latency?: keyof typeof LATENCY_PRESETS;
+  /** Default: demoCredentials() from the environment. */
+  readonly credentials?: DemoCredentials;
+  /** Portal request logging: default warnings and errors only. */
+  readonly portalLogLevel?: LogLevel | 'silent';
+  /** Receives the mails the portal would send (account verification, password reset). */
+  readonly onMail?: (to: string, link: string) => void;
+}
+
+export interface Demo {
+  /** The server's origin, such as http://127.0.0.1:8642. */
+  readonly url: string;
+  readonly port: number;
+  readonly platform: PlatformName;
+  readonly fleet: Fleet;
+  readonly fleetDescription: FleetDescription;
+  readonly credentials: DemoCredentials;
+  readonly seed: PortalSeed;
+  readonly databaseFile: string;
+  readonly outDir: string;
+  /** Accounts whose printed password the portal refuses (a database seeded with other passwords). */
+  readonly credentialProblems: readonly string[];
+  close(): Promise<void>;
+}
+
+/** A start that cannot go on, with a message for the person who started it. */
+export class DemoStartError extends Error {
+  override readonly name = 'DemoStartError';
+}
+
+function platformParameter(value: string | null, fallback: PlatformName): PlatformName | undefined {
+  if (value === null) return fallback;
+  return PLATFORMS.find((name) => name.toLowerCase() === value.toLowerCase());
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** A page of another site must not drive the demo's radio: WebSockets are not bound by CORS. */
+function isSameOrigin(request: IncomingMessage): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true; // not a browser page
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+function listenProblem(error: unknown, host: string, port: number): DemoStartError {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE')
+    return new DemoStartError(
+      `Port ${port} on ${host} is taken by another program. Stop it, or choose another port ` +
+        `(PORT=8700 npm start, or npm start -- --port 8700).`,
+    );
+  if (code === 'EACCES') return new DemoStartError(`Port ${port} on ${host} may not be used by this user.`);
+  return new DemoStartError(
+    `The server cannot listen on ${host}:${port}: ${error instanceof Error ? error.message : String(error)}`,
+  );
+}
+
+async function checkCredentials(app: FastifyInstance, credentials: DemoCredentials): Promise<string[]> {
+  const problems: string[] = [];
+  for (const account of [...credentials.accounts, credentials.testAccount]) {
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/v1/iot_service/users/authenticate',
+      payload: { email: account.email, password: account.password },
+    });
+    if (answer.statusCode !== 200)
+      problems.push(`${account.email}: the portal answers ${answer.statusCode} to the password shown`);
+  }
+  return problems;
+}
+
+export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
+  const platform = options.platform ?? 'Android';
+  const host = options.host ?? '127.0.0.1';
+  const requestedPort = options.port ?? DEFAULT_PORT;
+  const latency = options.latency ?? 'phone';
+  const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  const outDir = resolve(options.outDir ?? DEFAULT_OUT_DIR);
+  const credentials = options.credentials ?? demoCredentials();
+  const willBuild = options.build ?? true;
+  if (!willBuild && !existsSync(resolve(outDir, 'devices_list.html')))
+    throw new DemoStartError(`There is no built app in ${outDir}: start the demo with its build.`);
+
+  const fleetDescription = demoFleet();
+  const fleet = createFleet(fleetDescription, { platform, latency });
+  const radios = new Map<PlatformName, SimulatedRadio>([[platform, fleet.radio]]);
+  const radioFor = (wanted: PlatformName): SimulatedRadio => {
+    let radio = radios.get(wanted);
+    if (!radio) {
+      // The other phone's radio, over the same locks: they keep one state whichever phone looks.
+      radio = new SimulatedRadio(fleet.locks, {
+        platform: wanted,
+        latency: LATENCY_PRESETS[latency](wanted),
+      });
+      radios.set(wanted, radio);
+    }
+    return radio;
+  };
+
+  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(outDir, { recursive: true });
+  const databaseFile = resolve(dataDir, 'portal.db');
+  const db = openPortalDatabase(databaseFile);
+  const seed = demoPortalSeed(fleetDescription, credentials);
+  let app: FastifyInstance;
+  try {
+    await seedFromJson(db, seed);
+    const level = options.portalLogLevel ?? 'warn';
+    app = await createPortalApp({
+      database: db,
+      logger: level === 'silent' ? false : { level },
+      outbox: (mail) => options.onMail?.(mail.to, mail.link),
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  app.addHook('onClose', () => db.close());
+
+  let ready = false;
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (ready) done();
+    else
+      void reply
+        .code(503)
+        .header('Retry-After', '2')
+        .send({ statusCode: 503, message: 'The demo is starting' });
+  });
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? '/', 'http://demo.invalid');
+    if (url.pathname !== BLE_BRIDGE_PATH) return refuseUpgrade(socket, '404 Not Found');
+    if (!ready) return refuseUpgrade(socket, '503 Service Unavailable');
+    if (!isSameOrigin(request)) return refuseUpgrade(socket, '403 Forbidden');
+    const wanted = platformParameter(url.searchParams.get('platform'), platform);
+    if (!wanted) return refuseUpgrade(socket, '400 Bad Request');
+    sockets.handleUpgrade(request, socket, head, (page: WebSocket) => {
+      page.on('error', () => page.terminate());
+      serveBleCentral(radioFor(wanted), page);
+    });
+  });
+
+  try {
+    await app.register(fastifyStatic, { root: outDir, prefix: '/', wildcard: true, index: 'index.html' });
+    await registerFleetControl(app, { fleet, platform, radios: () => radios });
+    // Browsers ask for it on every page; the app has none.
+    app.get('/favicon.ico', (_request, reply) => reply.code(204).send());
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> =>
+    (closing ??= (async () => {
+      for (const page of sockets.clients) page.terminate();
+      sockets.close();
+      await app.close();
+    })());
+
+  try {
+    await app.listen({ port: requestedPort, host });
+  } catch (error) {
+    await close();
+    throw listenProblem(error, host, requestedPort);
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : requestedPort;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  try {
+    if (willBuild)
+      await buildDemoApp({
+        origin: url,
+        platform,
+        testAccount: credentials.testAccount,
+        outDir,
+        logLevel: options.buildLogLevel,
+      });
+    ready = true;
+    const credentialProblems = await checkCredentials(app, credentials);
+    return {
+      url,
+      port,
+      platform,
+      fleet,
+      fleetDescription,
+      credentials,
+      seed,
+      databaseFile,
+      outDir,
+      credentialProblems,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,3 @@
+import { startWebPage } from './webPage';
+
+void startWebPage(async () => (await import('../settingsPage')).startSettingsPage);

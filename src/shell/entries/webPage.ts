@@ -1,0 +1,55 @@
+import type { PlatformName } from '../../platform/device';
+import { installPlatform } from '../../platform/registry';
+import { isFailure } from '../../platform/result';
+import { createWebPlatform, DEFAULT_STORAGE_PREFIX } from '../../platform/web';
+
+/**
+ * The start of every page in a browser: the browser family, playing the phone named by the
+ * `?platform=` query parameter or the build's KV_PLATFORM_NAME (Android when neither names one).
+ * Each played phone keeps its own stores, and asks the Bluetooth bridge for a radio of its kind.
+ */
+
+const PLATFORMS: readonly PlatformName[] = ['Android', 'iOS'];
+
+export function platformNamed(value: unknown): PlatformName | undefined {
+  if (typeof value !== 'string') return undefined;
+  const wanted = value.trim().toLowerCase();
+  return PLATFORMS.find((name) => name.toLowerCase() === wanted);
+}
+
+function bridgeUrl(platformName: PlatformName): string {
+  const url = new URL('/ble-bridge', window.location.href);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.search = new URLSearchParams({ platform: platformName }).toString();
+  return url.href;
+}
+
+/** Installs the browser family, loads its stores, then loads and starts the page. */
+export async function startWebPage(loadPage: () => Promise<() => Promise<void>>): Promise<void> {
+  const platformName =
+    platformNamed(new URLSearchParams(window.location.search).get('platform')) ??
+    platformNamed(import.meta.env.KV_PLATFORM_NAME) ??
+    'Android';
+  const family = createWebPlatform({
+    platform: platformName,
+    storagePrefix: `${DEFAULT_STORAGE_PREFIX}${platformName.toLowerCase()}:`,
+    bleBridgeUrl: bridgeUrl(platformName),
+  });
+  installPlatform(family);
+  try {
+    for (const [name, store] of [
+      ['key-value', family.keyValue],
+      ['secure', family.secureStore],
+    ] as const) {
+      const loaded = await store.load();
+      if (isFailure(loaded)) family.log.write('ERROR', `The ${name} store did not load: ${loaded.message}`);
+    }
+    const start = await loadPage();
+    await start();
+  } catch (error) {
+    family.log.write(
+      'ERROR',
+      `The page did not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}

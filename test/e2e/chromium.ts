@@ -1,0 +1,50 @@
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+/** The system's Chromium for the end-to-end journeys: Debian's package, or CHROMIUM_PATH. */
+
+const MISSING =
+  "Chromium is needed for the end-to-end tests and was not found. Install Debian's package " +
+  '(apt-get install -y chromium, as .ci/run does) or set CHROMIUM_PATH to a Chromium executable.';
+
+/** Quiet, reproducible runs: no GPU, no background traffic, no first-run or sync screens. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  const path =
+    configured ||
+    (() => {
+      try {
+        return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+      } catch {
+        return '';
+      }
+    })();
+  if (!path) throw new Error(MISSING);
+  try {
+    accessSync(path, constants.X_OK);
+  } catch {
+    throw new Error(`${MISSING} (${path} is not an executable file)`);
+  }
+  return path;
+}
+
+/** A headless Chromium with a fresh profile in the given directory (Playwright adds --no-sandbox). */
+export function launchChromium(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 420, height: 900 },
+    locale: 'en-US',
+  });
+}
