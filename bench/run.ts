@@ -1,0 +1,98 @@
+import { parseArgs } from 'node:util';
+import { runPortalBench } from './portal/throughput';
+import { linkDetails, linkRows, runLinkBench, DEFAULT_UNLOCKS } from './link';
+import { describeMachine } from './lib/machine';
+import { formatTable, type Row } from './lib/table';
+import { DEFAULT_SCAN_OPTIONS, runScanBench, scanDetails, scanRows } from './scan';
+
+/**
+ * Runs the benchmarks, or those named with --only, and prints one table of figures and ratios,
+ * each measured in this run on this machine, then the details that explain them.
+ *
+ *   npm run bench                          every benchmark (the portal one takes a while)
+ *   npm run bench -- --only scan           one of: scan, link, portal (comma-separated for several)
+ *   npm run bench -- --only scan --profile the scan path, with one more scan under the CPU profiler
+ *   npm run bench -- --only link --unlocks 10
+ */
+
+const BENCHES = ['scan', 'link', 'portal'] as const;
+type Bench = (typeof BENCHES)[number];
+
+const USAGE = `usage: npm run bench -- [--only ${BENCHES.join('|')}[,...]] [--scans N] [--unlocks N] [--profile]`;
+
+function parseCount(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} takes a whole number ≥ 1\n${USAGE}`);
+  return value;
+}
+
+function selected(only: readonly string[] | undefined): Bench[] {
+  if (!only || only.length === 0) return [...BENCHES];
+  const names = only.flatMap((entry) => entry.split(',')).map((name) => name.trim().toLowerCase());
+  const unknown = names.filter((name) => !(BENCHES as readonly string[]).includes(name));
+  if (unknown.length > 0) throw new Error(`unknown benchmark ${unknown.join(', ')}\n${USAGE}`);
+  return BENCHES.filter((bench) => names.includes(bench));
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      only: { type: 'string', multiple: true },
+      scans: { type: 'string' },
+      unlocks: { type: 'string' },
+      profile: { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const benches = selected(values.only);
+  const scans = parseCount(values.scans, DEFAULT_SCAN_OPTIONS.scans, 'scans');
+  const unlocks = parseCount(values.unlocks, DEFAULT_UNLOCKS, 'unlocks');
+  const log = (line: string): void => console.error(`· ${line}`);
+
+  const rows: Row[] = [];
+  const details: string[] = [];
+  const started = performance.now();
+  for (const bench of benches) {
+    const t0 = performance.now();
+    if (bench === 'scan') {
+      log(
+        `scan: ${DEFAULT_SCAN_OPTIONS.locks} locks at ${DEFAULT_SCAN_OPTIONS.advertisingHz} Hz, 1 warm-up + ${scans} measured scans of about 10 s${values.profile ? ' + 1 profiled' : ''}...`,
+      );
+      const result = await runScanBench({ scans, profile: values.profile });
+      rows.push(...scanRows(result));
+      details.push(scanDetails(result));
+    } else if (bench === 'link') {
+      log(
+        `link: Android and iOS side by side, 1 warm-up and ${unlocks} measured unlock + lock pairs each (about 5 s a tap), then framing...`,
+      );
+      const result = await runLinkBench({ unlocks });
+      rows.push(...linkRows(result));
+      details.push(linkDetails(result));
+    } else {
+      log('portal: two endpoints for 10 s each...');
+      const result = await runPortalBench({ log });
+      for (const f of result.figures) {
+        rows.push({
+          bench: 'portal',
+          figure: f.endpoint,
+          value: `${f.requestsPerSecond} req/s, p50 ${f.latencyP50Ms} ms, p99 ${f.latencyP99Ms} ms, ${f.failures} failures`,
+        });
+      }
+    }
+    log(`${bench} done in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+  }
+
+  console.log(
+    `\nMachine: ${describeMachine()}. Run took ${((performance.now() - started) / 1000).toFixed(0)} s.\n`,
+  );
+  console.log(formatTable(rows));
+  for (const block of details) console.log(`\n${block}`);
+}
+
+await main();
