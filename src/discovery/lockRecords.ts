@@ -66,12 +66,24 @@ function kv() {
   return platform().keyValue;
 }
 
+/**
+ * The last text parsed for each record, so that an unchanged record is not parsed again. The store
+ * stays the only truth: a record whose stored text differs is parsed afresh.
+ */
+const parsedRecords = new Map<string, { readonly raw: string; readonly record: LockRecord }>();
+
 export function readRecord(address: string): LockRecord | undefined {
   const stored = kv().getItem(address);
   if (stored === null) return undefined;
+  const cached = parsedRecords.get(address);
+  if (cached?.raw === stored) return { ...cached.record };
   try {
     const parsed: unknown = JSON.parse(stored);
-    if (typeof parsed === 'object' && parsed !== null && 'macId' in parsed) return parsed as LockRecord;
+    if (typeof parsed === 'object' && parsed !== null && 'macId' in parsed) {
+      const record = parsed as LockRecord;
+      parsedRecords.set(address, { raw: stored, record: { ...record } });
+      return record;
+    }
   } catch {
     // falls through to the log line below
   }
@@ -80,7 +92,9 @@ export function readRecord(address: string): LockRecord | undefined {
 }
 
 function writeRecord(address: string, record: LockRecord): void {
-  kv().setItem(address, JSON.stringify(record));
+  const raw = JSON.stringify(record);
+  kv().setItem(address, raw);
+  parsedRecords.set(address, { raw, record: { ...record } });
 }
 
 /** Reads a record, changes it, stores it; false when there is no record. */
@@ -247,22 +261,21 @@ export function clearDevicesPasscodeToBeRemoved(): void {
 
 /** Files one advertisement into the lock's record; redraws the tile when a shown field changed. */
 export function setLockInfoOnScan(address: string, name: string, decoded?: DecodedAdvertisement): void {
-  const seen = { ...SCAN_DEFAULTS, lockName: name };
-  if (decoded) {
-    Object.assign(seen, {
-      lockName: decoded.lockName,
-      lockStatus: decoded.lockStatus,
-      batteryLevel: decoded.batteryLevel,
-      isBatteryCharging: decoded.isBatteryCharging,
-      batteryType: decoded.batteryType,
-      macId: decoded.macId,
-      isFindMeEnabled: decoded.isFindMeEnabled,
-      userMode: decoded.userMode,
-      lockLevel: decoded.isKorvelLock,
-      lockHwInfo: decoded.lockHwInfo,
-      lockRssi: decoded.lockRssi,
-    });
-  }
+  const seen = decoded
+    ? {
+        lockName: decoded.lockName,
+        lockStatus: decoded.lockStatus,
+        batteryLevel: decoded.batteryLevel,
+        isBatteryCharging: decoded.isBatteryCharging,
+        batteryType: decoded.batteryType,
+        macId: decoded.macId,
+        isFindMeEnabled: decoded.isFindMeEnabled,
+        userMode: decoded.userMode,
+        lockLevel: decoded.isKorvelLock as number,
+        lockHwInfo: decoded.lockHwInfo as number | string,
+        lockRssi: decoded.lockRssi,
+      }
+    : { ...SCAN_DEFAULTS, lockName: name };
   let record = readRecord(address);
   let changed: boolean;
   if (!record) {
@@ -318,16 +331,18 @@ export function setLockInfoOnScan(address: string, name: string, decoded?: Decod
   }
   if (changed) {
     writeRecord(address, record);
-    checkAndStoreOrRemoveSingleUserCredentials(address);
+    checkAndStoreOrRemoveSingleUserCredentials(address, record);
     updateAllTheLockUIElements(address);
     notifyWatchOfLock(address);
   }
-  storeMacIdAndAddress(address);
+  storeMacIdAndAddress(address, record.macId);
 }
 
 /** A single-user lock held by this person and seen unlocked loses its passcode at scan stop. */
-export function checkAndStoreOrRemoveSingleUserCredentials(address: string): void {
-  const record = readRecord(address);
+export function checkAndStoreOrRemoveSingleUserCredentials(
+  address: string,
+  record = readRecord(address),
+): void {
   if (record && record.userMode === 1 && record.role === 'user' && record.lockStatus) {
     if (!devicesPasscodeToBeRemoved.includes(record.macId)) devicesPasscodeToBeRemoved.push(record.macId);
   }
@@ -335,11 +350,14 @@ export function checkAndStoreOrRemoveSingleUserCredentials(address: string): voi
 
 /** Prepares the records for a new scan. */
 export function resetDataOfDevicesInStorageBeforeScan(): void {
-  for (const entry of readOrderedLocks() ?? []) {
+  const ordered = readOrderedLocks() ?? [];
+  const removed = new Set<string>();
+  for (const entry of ordered) {
     const record = readRecord(entry.id);
     if (!record) continue;
     if (!isDevicePasswordAvailable(entry.id)) {
-      removeLockFromLocalStorage(entry.id);
+      deleteRecord(entry.id);
+      removed.add(entry.id);
       continue;
     }
     record.scanned = false;
@@ -347,16 +365,18 @@ export function resetDataOfDevicesInStorageBeforeScan(): void {
     record.isFindMeEnabled = false;
     writeRecord(entry.id, record);
   }
+  if (removed.size > 0) storeOrderedLocks(ordered.filter((entry) => !removed.has(entry.id)));
 }
 
 // The mac-id index.
 
 const indexKey = (macId: string): string => macId.replace(/:/g, '');
 
-export function storeMacIdAndAddress(address: string): void {
-  const macId = getDeviceMacId(address);
+export function storeMacIdAndAddress(address: string, macId = getDeviceMacId(address)): void {
   if (macId === undefined) return;
-  kv().setItem(indexKey(macId), JSON.stringify(address));
+  const key = indexKey(macId);
+  const entry = JSON.stringify(address);
+  if (kv().getItem(key) !== entry) kv().setItem(key, entry);
 }
 
 export function getDeviceIdFromMacId(macId: string): string | null {
@@ -372,16 +392,22 @@ export function getDeviceIdFromMacId(macId: string): string | null {
 
 // The ordered lock list.
 
+let parsedOrderedLocks: { readonly raw: string; readonly list: readonly OrderedLock[] } | undefined;
+
+/** The ordered list as stored (a copy the caller may change), or nothing when none is stored. */
 export function readOrderedLocks(): OrderedLock[] | undefined {
   const stored = kv().getItem(ORDERED_LOCKS);
   if (stored === null) return undefined;
+  if (parsedOrderedLocks?.raw === stored) return parsedOrderedLocks.list.map((entry) => ({ ...entry }));
   try {
     const parsed: unknown = JSON.parse(stored);
     if (Array.isArray(parsed)) {
-      return parsed.filter(
+      const list = parsed.filter(
         (entry): entry is OrderedLock =>
           typeof entry === 'object' && entry !== null && typeof (entry as OrderedLock).id === 'string',
       );
+      parsedOrderedLocks = { raw: stored, list: list.map((entry) => ({ ...entry })) };
+      return list;
     }
   } catch {
     // falls through
@@ -391,7 +417,9 @@ export function readOrderedLocks(): OrderedLock[] | undefined {
 }
 
 export function storeOrderedLocks(list: readonly OrderedLock[]): void {
-  kv().setItem(ORDERED_LOCKS, JSON.stringify(list));
+  const raw = JSON.stringify(list);
+  kv().setItem(ORDERED_LOCKS, raw);
+  parsedOrderedLocks = { raw, list: list.map((entry) => ({ ...entry })) };
 }
 
 export function addLockToOrderedLocksList(address: string): void {
@@ -418,9 +446,14 @@ export function incrementCountAndStoreLocks(address: string): void {
   sortAndStoreOrderedLocks(list);
 }
 
-export function removeLockFromLocalStorage(address: string): void {
+function deleteRecord(address: string): void {
   kv().removeItem(address);
+  parsedRecords.delete(address);
   void platform().secureStore.remove(passcodeKey(address));
+}
+
+export function removeLockFromLocalStorage(address: string): void {
+  deleteRecord(address);
   const list = readOrderedLocks();
   if (!list) return;
   storeOrderedLocks(list.filter((entry) => entry.id !== address));
@@ -441,6 +474,7 @@ export function changeLockAddress(oldAddress: string, newAddress: string): void 
   }
   storeMacIdAndAddress(newAddress);
   kv().removeItem(oldAddress);
+  parsedRecords.delete(oldAddress);
   if (mCurrentDeviceAddress === oldAddress) {
     logger.info('LockFound: Replacing mCurrentDeviceAddress with new address');
     setCurrentDeviceAddress(newAddress);

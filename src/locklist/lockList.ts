@@ -114,7 +114,7 @@ export function isDevicesListIsEmpty(): boolean {
 }
 
 export function clearDevicesList(): void {
-  for (const { tile } of tiles.values()) tile.remove();
+  listElement()?.replaceChildren();
   tiles.clear();
   mTotalLocksAppendedToUI = 0;
 }
@@ -314,10 +314,17 @@ export function sortLocksAlphanumerically(): void {
     const y = (b.name.textContent ?? '').toUpperCase();
     return x < y ? -1 : 1;
   });
+  const findMe: HTMLLIElement[] = [];
+  const others: HTMLLIElement[] = [];
   for (const parts of sorted) {
-    if (readRecord(parts.tile.dataset.address ?? '')?.isFindMeEnabled) list.prepend(parts.tile);
-    else list.append(parts.tile);
+    if (readRecord(parts.tile.dataset.address ?? '')?.isFindMeEnabled) findMe.unshift(parts.tile);
+    else others.push(parts.tile);
   }
+  const wanted = [...findMe, ...others];
+  const current = [...list.children];
+  // Moving tiles costs layout work: leave a list that is already in order alone.
+  if (wanted.length === current.length && wanted.every((tile, i) => tile === current[i])) return;
+  list.append(...wanted);
 }
 
 // Page switching.
