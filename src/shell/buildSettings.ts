@@ -18,7 +18,9 @@ export interface BuildSettings {
 }
 
 function env(name: string): string {
-  const value: unknown = (import.meta.env as Record<string, unknown>)[name];
+  // Outside a Vite build (a benchmark under plain Node) there is no environment table.
+  const table = (import.meta.env as Record<string, unknown> | undefined) ?? {};
+  const value: unknown = table[name];
   return typeof value === 'string' ? value.trim() : '';
 }
 
