@@ -96,10 +96,6 @@ export function wipeSessionKey(): void {
   mEncryptkeyText = undefined;
 }
 
-export function hasSessionKey(): boolean {
-  return mEncryptkey !== undefined;
-}
-
 export function getEncryptedAndEncodedStringValue(value: string): string | undefined {
   return encodeValue(value, mEncryptkey, !isOldVersionLock);
 }

@@ -90,10 +90,6 @@ export function isAllLocksPage(): boolean {
   return currentDisplayMode() === t('ALL_LOCKS').trim();
 }
 
-export function isGroupLocksPage(): boolean {
-  return currentDisplayMode() === t('GROUP_LOCKS').trim();
-}
-
 export function isWidgetLockPage(): boolean {
   return currentDisplayMode() === t('WIDGET_LOCK').trim();
 }

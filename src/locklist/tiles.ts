@@ -78,22 +78,6 @@ export function buildTile(address: string, name: string): TileParts {
   return { tile, battery, userMode, orderNumber, menuIcon, rssi, lockButton, rangeText, name: nameElement };
 }
 
-/** Finds the parts of a tile already in the page. */
-export function tileParts(tile: HTMLLIElement): TileParts {
-  const get = <T extends HTMLElement>(selector: string): T => tile.querySelector<T>(selector)!;
-  return {
-    tile,
-    battery: get('.battery_icon'),
-    userMode: get('.user_mode_icon'),
-    orderNumber: get('.order_number'),
-    menuIcon: get('.menu_icon'),
-    rssi: get('.rssi'),
-    lockButton: get('.lock_button'),
-    rangeText: get('.range_text'),
-    name: get('.lock_name'),
-  };
-}
-
 /** Gives a tile and every addressed part a new device address. */
 export function readdressTile(tile: HTMLLIElement, address: string): void {
   tile.id = address;
