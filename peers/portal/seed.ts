@@ -11,6 +11,9 @@ import {
   createAccount,
   PortalInputError,
   type HashOptions,
+  type LockAssignmentInput,
+  type NewAccountInput,
+  type PortalUserInput,
 } from './operations';
 
 /**
@@ -35,30 +38,10 @@ export interface PortalSeed {
   readonly firmware?: readonly SeedFirmware[];
 }
 
-export interface SeedAccount {
-  readonly tenant: string;
-  readonly email: string;
-  readonly password: string;
-  readonly firstName?: string;
-  readonly lastName?: string;
-  readonly employeeId?: string;
-  readonly division?: string;
-  readonly verified?: boolean;
-}
-
-export interface SeedPortalUser {
-  readonly tenant: string;
-  readonly email: string;
-  readonly cardCSN?: string | null;
-}
-
-export interface SeedLock {
-  readonly email: string;
-  readonly macId: string;
-  readonly name?: string;
-  readonly passcode: string;
-  readonly role: string;
-}
+/** The seed's entries are what the operations that enter them take. */
+export type SeedAccount = NewAccountInput;
+export type SeedPortalUser = PortalUserInput;
+export type SeedLock = LockAssignmentInput;
 
 export interface SeedFirmware {
   readonly name: string;

@@ -1,6 +1,6 @@
 import { logger } from '../history/logger';
 import { BLE_NOT_INITIALIZED, type ScanEvent, type ScanOptions } from '../platform/ble';
-import { platform } from '../platform/registry';
+import { isAndroid, platform } from '../platform/registry';
 import { isFailure } from '../platform/result';
 import { isInTestMode } from '../portal/account';
 import { hideSpinner, showNativeMessage, showSpinner, textToSpeak } from '../portal/dialogs';
@@ -76,8 +76,6 @@ export function setSimulateMultipleLocksScan(count: number): void {
 export function restartScanCountdown(): void {
   mcounter = 1;
 }
-
-const isAndroid = (): boolean => platform().device.get().platform === 'Android';
 
 /** Prepares location (Android) and the central, then scans. */
 export async function initializeAndScan(): Promise<void> {

@@ -1,9 +1,9 @@
-import { platform } from '../platform/registry';
+import { isAndroid, platform } from '../platform/registry';
 import { logger } from './logger';
 
 /** Android: whether the web view still offers the old built-in database to migrate. */
 export function isLegacyDatabaseOffered(): boolean {
-  return platform().device.get().platform === 'Android' && platform().legacySql.isAvailable();
+  return isAndroid() && platform().legacySql.isAvailable();
 }
 
 /** The one-time copy of the old database (it comes later). */

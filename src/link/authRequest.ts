@@ -1,4 +1,5 @@
 import { convertHaxToString } from '../users/mailHash';
+import { stripPadding } from './framing';
 
 /** The authentication request written to the lock, by lock level, passcode length and role. */
 
@@ -41,7 +42,7 @@ export function parseAuthenticationResponse(value: string): AuthResponse {
     lockoutActive: value.length > 4 && value.charCodeAt(4) !== 0,
     bleId: value.slice(5, 11),
     authenticationLevel: value.length > 11 ? value.charCodeAt(11) : 255,
-    stripped: value.split('x').join(''),
+    stripped: stripPadding(value),
   };
 }
 

@@ -1,7 +1,7 @@
 import { logger } from '../history/logger';
 import { registerSecret } from '../history/redaction';
 import { BLE_DEVICE_NOT_FOUND, BLE_NOT_ENABLED, type ConnectionReport } from '../platform/ble';
-import { platform } from '../platform/registry';
+import { isAndroid, platform } from '../platform/registry';
 import { isFailure } from '../platform/result';
 import { isInTestMode } from '../portal/account';
 import { showNativeMessage, textToSpeak } from '../portal/dialogs';
@@ -137,7 +137,6 @@ export function settleConnect(succeeded: boolean): void {
   for (const resolve of waiting) resolve(succeeded);
 }
 
-const isAndroid = (): boolean => platform().device.get().platform === 'Android';
 const secure = (key: string): string | null => platform().secureStore.get(key);
 
 export function isSuperAdmin(): boolean {
@@ -447,20 +446,21 @@ function onConnectError(address: string, message: string): void {
     return;
   }
   updateStatus(`${t('ERROR_CONNECTING_WITH')}${mCurrentDeviceName}`);
-  if (mDeviceAllreadyConnected === 1) {
-    if (mOperationType === 'changeUserPassword') void showMessage(t('UNABLE_TO_CONNECT_TRY_AGAIN'));
-    setDeviceAlreadyConnected(0);
-    holdOutcome = true;
-    void disconnect(address).finally(() => {
-      holdOutcome = false;
-      settleConnect(false);
-    });
-  } else {
-    holdOutcome = true;
-    void close(address).finally(() => {
-      holdOutcome = false;
-      settleConnect(false);
-    });
+  const underWay = mDeviceAllreadyConnected === 1;
+  if (underWay && mOperationType === 'changeUserPassword') void showMessage(t('UNABLE_TO_CONNECT_TRY_AGAIN'));
+  setDeviceAlreadyConnected(0);
+  void endFailedAttempt(() => (underWay ? disconnect(address) : close(address))).then(() =>
+    settleConnect(false),
+  );
+}
+
+/** Ends the link of a failed attempt; its close settles no `connect` completion. */
+async function endFailedAttempt(end: () => Promise<boolean>): Promise<void> {
+  holdOutcome = true;
+  try {
+    await end();
+  } finally {
+    holdOutcome = false;
   }
 }
 
@@ -470,9 +470,7 @@ async function onConnectionTimeout(address: string): Promise<void> {
   if (mOperationType === 'changeUserPassword') void showMessage(t('UNABLE_TO_CONNECT_TRY_AGAIN'));
   // The link reset between the attempts clears the operation; the retry serves the same one.
   const operation = mOperationType;
-  holdOutcome = true;
-  await disconnect(address);
-  holdOutcome = false;
+  await endFailedAttempt(() => disconnect(address));
   if (
     mNoOfRetrysInTestMode === 1 &&
     mNoOfRetrysInTestMode < MAX_NO_OF_RETRYS &&

@@ -1,5 +1,5 @@
 import { logger } from '../history/logger';
-import { platform } from '../platform/registry';
+import { isAndroid } from '../platform/registry';
 import { mTestMode } from '../portal/account';
 import { showNativeMessage } from '../portal/dialogs';
 import { isErrorResponse } from '../portal/responseCheck';
@@ -158,7 +158,7 @@ function isHeldSharedUseLock(address: string): boolean {
 /** The tile-tap path: a failure is shown with its reason. */
 export async function toggleLockAndShowResponse(address: string): Promise<void> {
   const outcome = await toggleLock.toggle(address);
-  const isIos = platform().device.get().platform === 'iOS';
+  const isIos = !isAndroid();
   if (outcome.ok) {
     if (outcome.unlocked && isHeldSharedUseLock(address)) removePasswordFormLocalStorage(address);
     if (isIos) mWidgets.updateWatchLockInfo(address);

@@ -6,7 +6,7 @@ import {
   stopHistoryFetch,
 } from '../history/historyRetrieval';
 import { isInTestMode, logoutLocally, showLogOutDialog } from '../portal/account';
-import { hideSpinner, presentMessage } from '../portal/dialogs';
+import { hideSpinner, presentMessage, setShown } from '../portal/dialogs';
 import { isAdminView, setLocalStorageValue, USERS_VIEW } from '../portal/storage';
 import { forgetStatusLock } from '../maintenance/statusTab';
 import {
@@ -36,10 +36,6 @@ export const TABS: readonly TabName[] = ['USERS', 'STATUS', 'HISTORY'];
 export let mCurrentTab: TabName = 'USERS';
 
 const element = (id: string): HTMLElement | null => document.getElementById(id);
-const show = (id: string, visible: boolean): void => {
-  const found = element(id);
-  if (found) found.hidden = !visible;
-};
 
 export { isAdminView, isLockIsOfLockerType };
 
@@ -54,10 +50,10 @@ function closeAllDialogs(): void {
 
 /** Opens the lock view for the connected lock (after an administrator authenticated). */
 export function switchToUsersOnDeviceListView(address: string): void {
-  show('lock_view', true);
-  show('locks_list_view', false);
-  show('list_header', false);
-  show('test_mode_row', false);
+  setShown('lock_view', true);
+  setShown('locks_list_view', false);
+  setShown('list_header', false);
+  setShown('test_mode_row', false);
   closeAllDialogs();
   for (const field of document.querySelectorAll<HTMLInputElement>('input.dialog_address'))
     field.value = address;
@@ -73,14 +69,14 @@ export function switchToUsersOnDeviceListView(address: string): void {
 export function switchToDevicesListView(): void {
   closeAllDialogs();
   if (isAdminView()) {
-    show('lock_view', false);
-    show('locks_list_view', true);
-    show('list_header', true);
-    show('status_bar', true);
-    show('test_mode_row', isInTestMode());
+    setShown('lock_view', false);
+    setShown('locks_list_view', true);
+    setShown('list_header', true);
+    setShown('status_bar', true);
+    setShown('test_mode_row', isInTestMode());
     setLocalStorageValue(USERS_VIEW, '0');
-    show('history_share_btn', false);
-    show('fw_upload_btn', false);
+    setShown('history_share_btn', false);
+    setShown('fw_upload_btn', false);
     element('history_sort_indicator')?.classList.remove('sort_up', 'sort_down');
     clearUiAndDisplayLocksFromLocalStorage();
   }
@@ -96,28 +92,28 @@ export function nextTab(step: 1 | -1): TabName {
 export function onTabSelected(tab: TabName): void {
   mCurrentTab = tab;
   for (const name of TABS) {
-    show(`${name.toLowerCase()}_tab`, name === tab);
+    setShown(`${name.toLowerCase()}_tab`, name === tab);
     element(`${name.toLowerCase()}_tab_btn`)?.setAttribute('aria-selected', String(name === tab));
   }
   if (tab === 'HISTORY') {
-    show('add_btn', false);
-    show('fw_upload_btn', false);
-    show('status_bar', false);
+    setShown('add_btn', false);
+    setShown('fw_upload_btn', false);
+    setShown('status_bar', false);
     setFetchingUsersInProcess(false);
     onHistoryShown();
   } else if (tab === 'STATUS') {
-    show('add_btn', false);
-    show('fw_upload_btn', true);
-    show('status_bar', false);
-    show('history_share_btn', false);
+    setShown('add_btn', false);
+    setShown('fw_upload_btn', true);
+    setShown('status_bar', false);
+    setShown('history_share_btn', false);
     setFetchingUsersInProcess(false);
     stopHistoryFetch();
     resetHistoryFlags();
   } else {
-    show('status_bar', true);
-    show('add_btn', true);
-    show('history_share_btn', false);
-    show('fw_upload_btn', false);
+    setShown('status_bar', true);
+    setShown('add_btn', true);
+    setShown('history_share_btn', false);
+    setShown('fw_upload_btn', false);
     stopHistoryFetch();
     resetHistoryFlags();
   }
@@ -127,8 +123,8 @@ export function onTabSelected(tab: TabName): void {
 /** In test mode the HISTORY tab's header shows the history byte counter instead of the name. */
 function applyTestModeHeader(address: string): void {
   const counter = mCurrentTab === 'HISTORY' && isInTestMode();
-  show('history_byte_counter', counter);
-  show('lock_view_title', !counter);
+  setShown('history_byte_counter', counter);
+  setShown('lock_view_title', !counter);
   const title = element('lock_view_title');
   if (title && !counter && address) title.textContent = getDeviceLockName(address) ?? title.textContent;
 }

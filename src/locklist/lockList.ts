@@ -1,6 +1,6 @@
 import { logger } from '../history/logger';
 import { isInTestMode } from '../portal/account';
-import { addAltAttribute, hideSpinner, showConfirmMessage, textToSpeak } from '../portal/dialogs';
+import { addAltAttribute, hideSpinner, setShown, showConfirmMessage, textToSpeak } from '../portal/dialogs';
 import {
   getLockNameFromPortalLocks,
   removeLockFromPortalDevices,
@@ -253,13 +253,9 @@ export function clearUiAndDisplayLocksFromLocalStorage(): void {
 }
 
 function showListView(): void {
-  const show = (id: string, visible: boolean): void => {
-    const element = document.getElementById(id);
-    if (element) element.hidden = !visible;
-  };
-  show('locks_list_view', true);
+  setShown('locks_list_view', true);
   for (const id of ['group_list_view', 'group_members_view', 'watch_lock_view', 'widget_lock_view'])
-    show(id, false);
+    setShown(id, false);
 }
 
 /** Paints the next page of tiles in the order of use. */

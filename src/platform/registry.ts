@@ -62,6 +62,11 @@ export function platform(): Platform {
   return installed;
 }
 
+/** The phone's platform is Android (the other is iOS). */
+export function isAndroid(): boolean {
+  return platform().device.get().platform === 'Android';
+}
+
 export function isPlatformInstalled(): boolean {
   return installed !== undefined;
 }

@@ -1,4 +1,4 @@
-import { platform } from '../platform/registry';
+import { isAndroid, platform } from '../platform/registry';
 import {
   getConfirmationButtons,
   getConfirmNotificationButtons,
@@ -50,6 +50,12 @@ export function addAltAttribute(element: Element | null, text: string): void {
   element.setAttribute('aria-label', text);
 }
 
+/** Shows or hides the element of that id. */
+export function setShown(id: string, visible: boolean): void {
+  const element = document.getElementById(id);
+  if (element) element.hidden = !visible;
+}
+
 /** Toggle switches are checkbox inputs; setting `checked` from code raises no change event. */
 export function enableToggleButton(toggle: HTMLInputElement | null): void {
   if (toggle) toggle.disabled = false;
@@ -80,7 +86,7 @@ export function blurActiveField(): void {
 export function presentMessage(message: string, delayMs?: number): Promise<number> {
   hideSpinner();
   blurActiveField();
-  const delay = platform().device.get().platform === 'Android' || !delayMs ? 0 : delayMs;
+  const delay = isAndroid() || !delayMs ? 0 : delayMs;
   return new Promise((resolve) => {
     const show = (): void => showNativeMessage(message, resolve);
     if (delay > 0) setTimeout(show, delay);

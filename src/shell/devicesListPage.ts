@@ -1,5 +1,5 @@
 import { logger } from '../history/logger';
-import { platform } from '../platform/registry';
+import { isAndroid, platform } from '../platform/registry';
 import { KEY_USERNAME } from '../portal/account';
 import { showConfirmMessageWithConfirmBtn } from '../portal/dialogs';
 import { getLocalStorageValue } from '../portal/storage';
@@ -44,7 +44,7 @@ function on(id: string, type: string, listener: (event: Event) => void): void {
 function onEnter(id: string, action: () => void): void {
   byId(id)?.addEventListener('keydown', (event) => {
     const key = event.key;
-    if (key === 'Enter' || (key === 'Tab' && platform().device.get().platform === 'Android')) {
+    if (key === 'Enter' || (key === 'Tab' && isAndroid())) {
       event.preventDefault();
       action();
     }

@@ -26,7 +26,7 @@
  */
 import { logger } from '../history/logger';
 import type { LogLevelName } from '../platform/log';
-import { platform } from '../platform/registry';
+import { isAndroid, platform } from '../platform/registry';
 import { isFailure } from '../platform/result';
 import { CARD_USER_KEYS, type MessageKey } from './strings';
 import { format, markupToPlainText } from './textFormat';
@@ -220,7 +220,7 @@ export function initilizeVariables(): void {
     POSITIVE_BUTTON = DEFAULT_POSITIVE_BUTTON;
     return;
   }
-  if (platform().device.get().platform === 'Android') {
+  if (isAndroid()) {
     confirmNotificationButtons = Object.freeze([no, '', yes]);
     confirmationButtons = Object.freeze([cancel, '', confirm]);
     POSITIVE_BUTTON = 3;

@@ -1,5 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { KEY_USERNAME } from '../portal/account';
 import { getLocalStorageValue } from '../portal/storage';
 
 /** The e-mail hash by which locks know their users: the last 8 bytes of the address's MD5 digest. */
@@ -32,6 +33,6 @@ export function getMailHashInString(email: string): string {
 
 /** The hex hash of the signed-in account; empty when nobody is signed in. */
 export function getCurrentUserMailHash(): string {
-  const username = getLocalStorageValue('username');
+  const username = getLocalStorageValue(KEY_USERNAME);
   return username ? getMailHashInHex(username) : '';
 }

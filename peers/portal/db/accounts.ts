@@ -12,17 +12,8 @@ function toAccount(row: AccountRow | undefined): Account | undefined {
   return row && { ...row, verified: row.verified === 1 };
 }
 
-export interface NewAccount {
-  readonly tenantId: number;
-  readonly email: string;
-  readonly emailHash: string;
-  readonly firstName: string;
-  readonly lastName: string;
-  readonly employeeId: string;
-  readonly division: string;
-  readonly verified: boolean;
-  readonly passwordHash: string | null;
-}
+/** An account as it is entered: everything but the id the database gives it. */
+export type NewAccount = Omit<Account, 'id'>;
 
 /** Tenants, accounts, sessions and the one-time links of verification and password reset. */
 export class AccountRepository {
