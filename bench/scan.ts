@@ -403,7 +403,9 @@ export async function scanPage(options: ScanPageOptions): Promise<ScanPageResult
       part: '· addDevice, unchanged',
       us: perCall(
         n * loops,
-        overLocks(({ address, now }, i) => lockList.addDevice(address, now.name ?? '', decoded[i])),
+        overLocks(({ address, now }, i) =>
+          lockList.addDevice({ address, name: now.name ?? '', decoded: decoded[i] }),
+        ),
       ),
     },
     {

@@ -389,6 +389,12 @@ export class SimulatedRadio implements BleCentral {
     };
     const lock = this.lockAt(address);
     const existing = this.#connections.get(address);
+    if (existing?.state === 'connected' && existing.lock === lock && this.#usable('connect') === undefined) {
+      // A link that is already up: this listener takes over its reports, starting with "connected".
+      existing.report = report;
+      setTimeout(() => report({ status: 'connected', address }), 0);
+      return () => (active = false);
+    }
     const problem =
       this.#usable('connect') ??
       (lock ? undefined : failure('connect', DEVICE_NOT_FOUND)) ??

@@ -1,6 +1,6 @@
 import type { AdvertisementData, ScanResult } from '../platform/ble';
 import type { PlatformName } from '../platform/device';
-import { getBatteryTypeFromBits, getBitValueInBoolean, type BatteryType } from '../portal/textHelpers';
+import { getBatteryTypeFromBits, getBitValueInBoolean, type BatteryType } from '../link/bits';
 import { base64ToBytes, bytesToText } from '../link/framing';
 
 /** The locks' 29-byte advertisement payload and its decoding. */

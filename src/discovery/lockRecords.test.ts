@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimPlatform } from '../platform/sim';
-import type * as Account from '../portal/account';
+import type * as Account from '../portal/identity';
 import type * as PortalLocks from '../portal/portalLocks';
 import type { DecodedAdvertisement } from './advertisement';
 import type * as Records from './lockRecords';
@@ -20,7 +20,7 @@ async function freshPage(keyValue: Record<string, string> = {}): Promise<void> {
   sim = createSimPlatform({ stores: createSimStores({ keyValue }) });
   installPlatform(sim.platform);
   records = await import('./lockRecords');
-  account = await import('../portal/account');
+  account = await import('../portal/identity');
   portalLocks = await import('../portal/portalLocks');
 }
 

@@ -1,32 +1,25 @@
-import { logger } from '../history/logger';
-import { registerSecret } from '../history/redaction';
+import { createListenerSet } from '../platform/common/listeners';
 import { platform } from '../platform/registry';
-import { isInTestMode } from '../portal/account';
-import { mPortalDevices, mPreviousPortalDevices, type LockAssignment } from '../portal/portalLocks';
-import { isDefaultAdminModeEnabled, isSGmodeEnabled } from '../portal/storage';
-import { mCurrentDeviceAddress, setCurrentDeviceAddress } from '../link/session';
-import {
-  addLockDependingOnLocksPage,
-  isAllLocksPage,
-  isMylocksPage,
-  removeDeviceFromList,
-  updateAllTheLockUIElements,
-  updateLockBatteryUI,
-  updateLockButtonUI,
-  updateLockNameUI,
-  updateLockUserModeUI,
-} from '../locklist/lockList';
+import type { Unsubscribe } from '../platform/result';
+import { logger } from '../history/logger';
+import { readSecret, removeSecret, storeSecret } from '../history/secrets';
+import type { BatteryType } from '../link/bits';
+import { isDefaultAdminModeAndAllLocksPage } from '../locklist/listHeader';
 import { textToSpeak } from '../portal/dialogs';
-import { tf } from '../shell/texts';
-import { notifyWatchOfLock } from '../widgets/widgetBridge';
+import { isInTestMode } from '../portal/identity';
+import { mPortalDevices, mPreviousPortalDevices, type LockAssignment } from '../portal/portalLocks';
+import { isSGmodeEnabled } from '../portal/storage';
+import { tf } from '../shell/localisation';
 import type { DecodedAdvertisement } from './advertisement';
-import type { BatteryType } from '../portal/textHelpers';
 
 /**
  * One record per lock in the key-value store, keyed by the lock's device address, beside the
  * mac-id index and the ordered lock list. Every write goes straight to the store; every getter
  * parses the stored record again. Passcodes live in the secure store; the record holds "0" or a
  * reference to the secure entry.
+ *
+ * The store paints nothing: it announces each change (`onRecordChanged`), and the screens, the
+ * session and the widget bridge redraw or follow what concerns them.
  */
 
 export interface LockRecord {
@@ -61,6 +54,30 @@ export const RFID_HW_TYPE = 1;
 export const SECURE_PASSCODE_REFERENCE = 'secure';
 
 const passcodeKey = (address: string): string => `lockPasscode:${address}`;
+
+/** What changed in the store; each kind names what a tile or a follower has to redo. */
+export type RecordChange =
+  /** One shown field of a record. */
+  | {
+      readonly kind: 'field';
+      readonly address: string;
+      readonly field: 'lockStatus' | 'batteryLevel' | 'userMode' | 'lockName';
+    }
+  /** The whole record: its credentials were set, or a scan changed what it shows. */
+  | { readonly kind: 'record'; readonly address: string; readonly cause: 'credentials' | 'scan' }
+  /** The lock advertises find-me for the first time in this scan. */
+  | { readonly kind: 'findMe'; readonly address: string }
+  /** The person's credentials for the lock are forgotten: it leaves the "My locks" page. */
+  | { readonly kind: 'credentialsForgotten'; readonly address: string }
+  /** The same lock now answers under another device address. */
+  | { readonly kind: 'moved'; readonly from: string; readonly to: string }
+  | { readonly kind: 'removed'; readonly address: string };
+
+const changes = createListenerSet<RecordChange>();
+
+export function onRecordChanged(listener: (change: RecordChange) => void): Unsubscribe {
+  return changes.add(listener);
+}
 
 function kv() {
   return platform().keyValue;
@@ -111,19 +128,18 @@ function changeRecord(address: string, change: (record: LockRecord) => void): bo
 
 function passcodeOf(address: string, record: LockRecord): string {
   if (record.password !== SECURE_PASSCODE_REFERENCE) return record.password;
-  return platform().secureStore.get(passcodeKey(address)) ?? '0';
+  return readSecret(passcodeKey(address)) ?? '0';
 }
 
 /** Puts a passcode into the secure store and the reference (or "0") into the record. */
 function setPasscodeField(address: string, record: LockRecord, passcode: string): void {
   if (!passcode || passcode === '0') {
     record.password = '0';
-    void platform().secureStore.remove(passcodeKey(address));
+    removeSecret(passcodeKey(address));
     return;
   }
-  registerSecret(passcode);
   record.password = SECURE_PASSCODE_REFERENCE;
-  void platform().secureStore.set(passcodeKey(address), passcode);
+  storeSecret(passcodeKey(address), passcode);
 }
 
 // Getters: the field of the stored record, or nothing without a record.
@@ -170,7 +186,7 @@ export function isRFIDLock(address: string): boolean {
 
 /** Default admin mode on the "All locks" page, or security guard mode: stored passcodes are not used. */
 export function isModeOverridingPasscodes(): boolean {
-  return (isDefaultAdminModeEnabled() && isAllLocksPage()) || isSGmodeEnabled();
+  return isDefaultAdminModeAndAllLocksPage() || isSGmodeEnabled();
 }
 
 export function isDevicePasswordAvailable(address: string): boolean {
@@ -189,32 +205,40 @@ export function isSlamLock(address: string): boolean {
   return getDeviceLockType(address) === 'LO0';
 }
 
-// Single-field setters, each followed by the matching redraw.
+// Single-field setters, each announcing the field it changed.
+
+function changeField(
+  address: string,
+  field: Extract<RecordChange, { kind: 'field' }>['field'] | undefined,
+  change: (record: LockRecord) => void,
+): void {
+  if (changeRecord(address, change) && field) changes.emit({ kind: 'field', address, field });
+}
 
 export function updateLockStatusInLocalStorage(address: string, unlocked: boolean): void {
-  if (changeRecord(address, (record) => (record.lockStatus = unlocked))) updateLockButtonUI(address);
+  changeField(address, 'lockStatus', (record) => (record.lockStatus = unlocked));
 }
 export function updateLocalStorageWithBatteryLevel(address: string, level: number): void {
-  if (changeRecord(address, (record) => (record.batteryLevel = level))) updateLockBatteryUI(address);
+  changeField(address, 'batteryLevel', (record) => (record.batteryLevel = level));
 }
 export function updateLocalStorageWithUserMode(address: string, userMode: number): void {
-  if (changeRecord(address, (record) => (record.userMode = userMode))) updateLockUserModeUI(address);
+  changeField(address, 'userMode', (record) => (record.userMode = userMode));
 }
 export function updateLocalStorageWithLockLevel(address: string, level: number): void {
-  changeRecord(address, (record) => (record.lockLevel = level));
+  changeField(address, undefined, (record) => (record.lockLevel = level));
 }
 export function updateLocalStorageWithLockType(address: string, lockType: string): void {
-  changeRecord(address, (record) => (record.lockType = lockType));
+  changeField(address, undefined, (record) => (record.lockType = lockType));
 }
 export function updateLocalStorageWithLockName(address: string, name: string): void {
-  if (changeRecord(address, (record) => (record.lockName = name))) updateLockNameUI();
+  changeField(address, 'lockName', (record) => (record.lockName = name));
 }
 export function updateLocalStorageWithPassword(address: string, passcode: string): void {
   if (isModeOverridingPasscodes()) {
     logger.info('Not saving the password as DAM or SG enabled');
     return;
   }
-  changeRecord(address, (record) => setPasscodeField(address, record, passcode));
+  changeField(address, undefined, (record) => setPasscodeField(address, record, passcode));
 }
 
 /** Sets passcode and role; "0" and "0" forget the lock's credentials. */
@@ -228,13 +252,13 @@ export function updateLockInfo(address: string, passcode: string, role: string):
   setPasscodeField(address, record, passcode);
   record.role = role;
   writeRecord(address, record);
-  updateAllTheLockUIElements(address);
+  changes.emit({ kind: 'record', address, cause: 'credentials' });
 }
 
-/** Forgets the credentials and, on the "My locks" page, removes the tile. */
+/** Forgets the credentials; the lock leaves the "My locks" page. */
 export function removePasswordFormLocalStorage(address: string): void {
   updateLockInfo(address, '0', '0');
-  if (isMylocksPage()) removeDeviceFromList(address);
+  changes.emit({ kind: 'credentialsForgotten', address });
 }
 
 // Scan updates.
@@ -326,14 +350,13 @@ export function setLockInfoOnScan(address: string, name: string, decoded?: Decod
   if (seen.isFindMeEnabled && record.isFindMeEnabled !== true) {
     record.isFindMeEnabled = true;
     writeRecord(address, record);
-    addLockDependingOnLocksPage(address);
+    changes.emit({ kind: 'findMe', address });
     textToSpeak(tf('FIND_ME_LOCK_FOUND_ACT', record.lockName));
   }
   if (changed) {
     writeRecord(address, record);
     checkAndStoreOrRemoveSingleUserCredentials(address, record);
-    updateAllTheLockUIElements(address);
-    notifyWatchOfLock(address);
+    changes.emit({ kind: 'record', address, cause: 'scan' });
   }
   storeMacIdAndAddress(address, record.macId);
 }
@@ -449,7 +472,8 @@ export function incrementCountAndStoreLocks(address: string): void {
 function deleteRecord(address: string): void {
   kv().removeItem(address);
   parsedRecords.delete(address);
-  void platform().secureStore.remove(passcodeKey(address));
+  removeSecret(passcodeKey(address));
+  changes.emit({ kind: 'removed', address });
 }
 
 export function removeLockFromLocalStorage(address: string): void {
@@ -467,22 +491,20 @@ export function noLockHasPasswordInLocalStorage(): boolean {
 export function changeLockAddress(oldAddress: string, newAddress: string): void {
   const stored = kv().getItem(oldAddress);
   if (stored !== null) kv().setItem(newAddress, stored);
-  const secret = platform().secureStore.get(passcodeKey(oldAddress));
+  const secret = readSecret(passcodeKey(oldAddress));
   if (secret !== null) {
-    void platform().secureStore.set(passcodeKey(newAddress), secret);
-    void platform().secureStore.remove(passcodeKey(oldAddress));
+    storeSecret(passcodeKey(newAddress), secret);
+    removeSecret(passcodeKey(oldAddress));
   }
   storeMacIdAndAddress(newAddress);
   kv().removeItem(oldAddress);
   parsedRecords.delete(oldAddress);
-  if (mCurrentDeviceAddress === oldAddress) {
-    logger.info('LockFound: Replacing mCurrentDeviceAddress with new address');
-    setCurrentDeviceAddress(newAddress);
-  }
   const list = readOrderedLocks();
-  if (!list) return;
-  for (const entry of list) if (entry.id === oldAddress) entry.id = newAddress;
-  storeOrderedLocks(list);
+  if (list) {
+    for (const entry of list) if (entry.id === oldAddress) entry.id = newAddress;
+    storeOrderedLocks(list);
+  }
+  changes.emit({ kind: 'moved', from: oldAddress, to: newAddress });
 }
 
 // The portal merge.

@@ -1,34 +1,15 @@
 import { logger } from '../history/logger';
-import { BLE_NOT_INITIALIZED, type ScanEvent, type ScanOptions } from '../platform/ble';
-import { isAndroid, platform } from '../platform/registry';
-import { isFailure } from '../platform/result';
-import { isInTestMode } from '../portal/account';
-import { hideSpinner, showNativeMessage, showSpinner, textToSpeak } from '../portal/dialogs';
-import { getLocalStorageValue, isAdminView, USERS_VIEW } from '../portal/storage';
-import { t, tf } from '../shell/texts';
-import { updateConnectingState } from '../link/connection';
 import { disconnect, resetFlags } from '../link/disconnection';
-import { isTestRunActive, resetTestModeFlags } from '../link/lockUnlock';
-import { updateStatus } from '../link/navigation';
-import {
-  mConnectedDeviceAddress,
-  mCurrentDeviceName,
-  mDeviceAllreadyConnected,
-  setDeviceAlreadyConnected,
-} from '../link/session';
-import {
-  addDevice,
-  changeFilterAndRefreshList,
-  clearUiAndDisplayLocksFromLocalStorage,
-  closeHeaderMenu,
-  firstTileName,
-  isDevicesListIsEmpty,
-  mNoOfLocksScanned,
-  mTotalLocksAppendedToUI,
-  resetLocksScannedCount,
-  sortLocksAlphanumerically,
-} from '../locklist/lockList';
-import { mWidgets } from '../widgets/widgetBridge';
+import { updateStatus } from '../link/pageIndicators';
+import { mConnectedDeviceAddress, setDeviceAlreadyConnected } from '../link/session';
+import { BLE_NOT_INITIALIZED, type ScanEvent, type ScanOptions } from '../platform/ble';
+import { createListenerSet } from '../platform/common/listeners';
+import { isAndroid, platform } from '../platform/registry';
+import { isFailure, type Unsubscribe } from '../platform/result';
+import { hideSpinner, showNativeMessage, showSpinner, textToSpeak } from '../portal/dialogs';
+import { isInTestMode } from '../portal/identity';
+import { isAdminView } from '../portal/storage';
+import { t } from '../shell/localisation';
 import {
   decodeAdvertisementPacket,
   extractPayload,
@@ -48,7 +29,36 @@ import {
   resetDataOfDevicesInStorageBeforeScan,
 } from './lockRecords';
 
-/** The scanner: prepares the central, runs the 10-second scan and the targeted scan. */
+/**
+ * The scanner: prepares the central, runs the 10-second scan and the targeted scan. It hands each
+ * lock's advertisement and each stage of a scan to its followers (`onAdvertisement`,
+ * `onScanNotice`): the lock list files and paints, the widget bridge and the test runs follow.
+ */
+
+export interface Advertisement {
+  readonly address: string;
+  /** The name the platform reports for the device; empty when none. */
+  readonly name: string;
+  /** The lock's decoded payload; undefined for an old-version lock that advertises none. */
+  readonly decoded: DecodedAdvertisement | undefined;
+}
+
+export type ScanNotice =
+  /** A normal scan begins: the records are reset. `wasScanning`: it replaces a running scan. */
+  | { readonly kind: 'starting'; readonly wasScanning: boolean }
+  /** A second of the countdown passed. */
+  | { readonly kind: 'tick' }
+  /** A stop was asked (also when no scan runs). */
+  | { readonly kind: 'stopping' }
+  /** The platform stopped the scan (`ok` false: it refused); `targeted` for the targeted scan. */
+  | { readonly kind: 'stopped'; readonly ok: boolean; readonly targeted: boolean };
+
+export interface TargetedScan {
+  /** The lock looked for, by its mac id. */
+  readonly macId: string;
+  /** The lock advertised under this address. */
+  readonly onFound: (address: string) => void;
+}
 
 export const MAX_SCAN_PERIOD = 10;
 export const TARGETED_SCAN_TIMEOUT = 20000;
@@ -63,10 +73,29 @@ export let isScanForParticularLockRequired = false;
 /** Test mode: simulated locks added to each scan. */
 export let mSimulateMultipleLocksScan = 0;
 
+/** Locks first seen in the current scan. */
+export let mNoOfLocksScanned = 0;
+
 let countdownTimer: ReturnType<typeof setInterval> | undefined;
 let targetedScanTimer: ReturnType<typeof setTimeout> | undefined;
-let unsubscribeCentral: (() => void) | undefined;
-let unsubscribeScan: (() => void) | undefined;
+let targetedScan: TargetedScan | undefined;
+let unsubscribeCentral: Unsubscribe | undefined;
+let unsubscribeScan: Unsubscribe | undefined;
+const advertisements = createListenerSet<Advertisement>();
+const scanNotices = createListenerSet<ScanNotice>();
+
+export function onAdvertisement(listener: (advertisement: Advertisement) => void): Unsubscribe {
+  return advertisements.add(listener);
+}
+
+export function onScanNotice(listener: (notice: ScanNotice) => void): Unsubscribe {
+  return scanNotices.add(listener);
+}
+
+/** The lock list found a lock not yet seen in this scan. */
+export function countLockFound(): void {
+  mNoOfLocksScanned++;
+}
 
 export function setSimulateMultipleLocksScan(count: number): void {
   mSimulateMultipleLocksScan = count;
@@ -145,21 +174,13 @@ export function initialize(): void {
 /** Starts a normal scan (never while the lock view is shown). */
 export async function startScan(): Promise<void> {
   if (isAdminView()) return;
-  if (mScanning) {
-    await stopScan();
-  } else {
-    if (mConnectedDeviceAddress) void disconnect(mConnectedDeviceAddress);
-    if (isTestRunActive()) {
-      closeHeaderMenu();
-      showNativeMessage(t('OPERATIONS_STOPPED'));
-      resetTestModeFlags();
-    }
-  }
+  const wasScanning = mScanning;
+  if (wasScanning) await stopScan();
+  else if (mConnectedDeviceAddress) void disconnect(mConnectedDeviceAddress);
   resetDataOfDevicesInStorageBeforeScan();
   showSpinner(t('SCANNING'));
-  mWidgets.checkAndRemoveFailedWidgetLock();
-  resetLocksScannedCount();
-  clearUiAndDisplayLocksFromLocalStorage();
+  mNoOfLocksScanned = 0;
+  scanNotices.emit({ kind: 'starting', wasScanning });
   setDeviceAlreadyConnected(0);
   textToSpeak(t('SCAN_START_ACT'));
   if (isInTestMode() && isAndroid()) addSimulatedLocks();
@@ -201,7 +222,12 @@ function onScanEvent(event: ScanEvent, targeted: boolean): void {
   if (payload === undefined || isKorvelLockGetLockLevel(payload) === false) return;
   const decoded = decodeAdvertisementPacket(payload, event.rssi);
   logger.debug(`Lock advertised at ${event.address}`);
-  addDevice(event.address, event.name ?? '', decoded);
+  advertisements.emit({ address: event.address, name: event.name ?? '', decoded });
+  if (isTargetedScanAwaitingMatch() && decoded?.macId === targetedScan?.macId) {
+    const found = targetedScan;
+    cancelTargetedScanTimer();
+    found?.onFound(event.address);
+  }
   if (isInTestMode() && !isAndroid()) addSimulatedLocks();
 }
 
@@ -232,7 +258,7 @@ export function scanUpdate(): void {
   }
   updateStatus(`${t('SCANNING')}( ${MAX_SCAN_PERIOD - mcounter} ) ... ${mNoOfLocksScanned} Vantels`);
   mcounter++;
-  sortLocksAlphanumerically();
+  scanNotices.emit({ kind: 'tick' });
 }
 
 export type StopOutcome = 'stopped' | 'failed' | 'notScanning';
@@ -240,10 +266,7 @@ export type StopOutcome = 'stopped' | 'failed' | 'notScanning';
 /** Stops the running scan; resolves once the platform confirmed or refused the stop. */
 export async function stopScan(): Promise<StopOutcome> {
   mcounter = 1;
-  if (isDevicesListIsEmpty()) {
-    changeFilterAndRefreshList(t('ALL_LOCKS'));
-    clearUiAndDisplayLocksFromLocalStorage();
-  }
+  scanNotices.emit({ kind: 'stopping' });
   if (!mScanning) return 'notScanning';
   mScanning = false;
   stopCountdown();
@@ -252,22 +275,11 @@ export async function stopScan(): Promise<StopOutcome> {
   const result = await stopping;
   unsubscribeScan?.();
   unsubscribeScan = undefined;
-  if (isFailure(result)) {
-    updateStatus(t('ERROR_WHILE_SCAN_STOP_CHECK_BT'));
-    onStopScanCompleted();
-    return 'failed';
-  }
-  if (!isScanForParticularLockRequired) {
-    const count = mNoOfLocksScanned;
-    updateStatus(
-      isInTestMode()
-        ? `${t('SCAN_STOPPED')}${count} Vantels scanned - ${mTotalLocksAppendedToUI} Painted`
-        : `${t('SCAN_STOPPED')}${count} Vantels`,
-    );
-    const first = firstTileName();
-    textToSpeak(tf('SCAN_STOP_ACT', count) + (first === undefined ? '' : tf('FIRST_LOCK_ACT', first)));
-  }
-  onStopScanCompleted();
+  const targeted = isScanForParticularLockRequired;
+  isScanForParticularLockRequired = false;
+  if (isFailure(result)) updateStatus(t('ERROR_WHILE_SCAN_STOP_CHECK_BT'));
+  scanNotices.emit({ kind: 'stopped', ok: !isFailure(result), targeted });
+  if (isFailure(result)) return 'failed';
   for (const entry of readOrderedLocks() ?? []) {
     if (isDeviceScanned(entry.id)) logger.debug(`Signal of ${entry.id}: ${getDeviceRssi(entry.id)} dBm`);
   }
@@ -285,19 +297,11 @@ function forgetSingleUserPasscodes(): void {
   clearDevicesPasscodeToBeRemoved();
 }
 
-function onStopScanCompleted(): void {
-  isScanForParticularLockRequired = false;
-  if (mDeviceAllreadyConnected === 1) updateConnectingState();
-  if (getLocalStorageValue(USERS_VIEW) !== '3') {
-    mWidgets.updateWatchStatus('', '');
-    mWidgets.updateDisplayOfWidgetLock();
-  }
-}
-
-/** Looks for the current session's lock again after the platform lost its address. */
-export function scanForParticularLock(): void {
-  updateStatus(`${t('AGAIN_TRYING_TO_CONNECT')}${mCurrentDeviceName}`);
+/** Looks for the session's lock again after the platform lost its address. */
+export function scanForParticularLock(lock: TargetedScan, lockName: string): void {
+  updateStatus(`${t('AGAIN_TRYING_TO_CONNECT')}${lockName}`);
   cancelTargetedScanTimer();
+  targetedScan = lock;
   targetedScanTimer = setTimeout(onTargetedScanTimeout, TARGETED_SCAN_TIMEOUT);
   beginPlatformScan(
     {
@@ -320,10 +324,12 @@ export function isTargetedScanAwaitingMatch(): boolean {
 export function cancelTargetedScanTimer(): void {
   if (targetedScanTimer !== undefined) clearTimeout(targetedScanTimer);
   targetedScanTimer = undefined;
+  targetedScan = undefined;
 }
 
 function onTargetedScanTimeout(): void {
   targetedScanTimer = undefined;
+  targetedScan = undefined;
   updateStatus(t('UNABLE_TO_CONNECT_TRY_AGAIN'));
   resetFlags();
   void stopScan();
@@ -347,6 +353,6 @@ function addSimulatedLocks(): void {
       lockName: `dummy${n}`,
       lockRssi: -71,
     };
-    addDevice(address, `dummy${n}`, decoded);
+    advertisements.emit({ address, name: `dummy${n}`, decoded });
   }
 }

@@ -4,6 +4,10 @@ import { logger } from './logger';
 
 export let mFetchingHistory = false;
 
+export function isFetchingHistory(): boolean {
+  return mFetchingHistory;
+}
+
 export function onHistoryShown(): void {
   logger.info('History is not available yet');
 }

@@ -1,38 +1,28 @@
 import { logger } from '../history/logger';
-import { deleteHistoryFromDB } from '../history/historyDatabase';
-import { resetHistoryFlags } from '../history/historyRetrieval';
 import { BLE_IS_NOT_DISCONNECTED } from '../platform/ble';
 import { platform } from '../platform/registry';
 import { isFailure } from '../platform/result';
-import { mTestMode } from '../portal/account';
-import { clearUsersFetchedFromPortal } from '../portal/sync';
-import { t } from '../shell/texts';
-import { mLockFWVersionNumber, mAdminModeConnectedAddress, resetStatusFlags } from '../maintenance/statusTab';
-import { resetUserListState } from '../users/userList';
-import { clearForbiddenUsers } from '../users/userManagement';
-import { mWidgets } from '../widgets/widgetBridge';
-import { getDeviceMacId } from '../discovery/lockRecords';
-import { connect, settleConnect, stopConnectionReports } from './connection';
-import { bleWriteInstructions, BT_STATE, UUIDS } from './gattProfile';
+import { t } from '../shell/localisation';
+import { reconnect, settleSession, stopConnectionReports } from './attempt';
+import { bleWriteInstructions, UUIDS } from './gattProfile';
 import {
   createInstructionBundle,
   executeWriteInstruction,
-  mIsReadOrWriteErrorResponse,
-  mIsTaskInFlight,
   resetQueue,
-  setApplicationState,
   setReadOrWriteErrorResponse,
   wipeSessionKey,
 } from './instructionQueue';
-import { cancelCommandTimer, checkAndGOForToggleLock, isTestRunActive } from './lockUnlock';
-import { checkAndGoBack, checkAndShowMessageOnErrorResponse, showMessage, updateStatus } from './navigation';
+import { checkAndShowMessageOnErrorResponse, showMessage } from './messages';
+import { updateStatus } from './pageIndicators';
 import {
+  isTestRunActive,
   mConnectedDeviceAddress,
   mCurrentDeviceAddress,
   mCurrentDeviceName,
   mDeviceAllreadyConnected,
   mGoForReAuthentication,
   mNoOfRetrysInTestMode,
+  sessionAddress,
   setConnectedDeviceAddress,
   setCurrentDeviceAddress,
   setCurrentDeviceBleMacId,
@@ -42,14 +32,34 @@ import {
   setRetryCount,
   setToggleLockFromWatch,
 } from './session';
+import { announceLink, runResetSteps, runServedLockSteps } from './sessionEvents';
 
-/** Ending a lock session: the disconnect instruction, disconnect, close, and the link reset. */
+/**
+ * Ending a lock session: the disconnect instruction, disconnect, close, and the link reset. Every
+ * end of a session, from either side, passes through the close and the reset once.
+ */
 
 export const DISCONNECT_FALLBACK_DELAY = 500;
-/** Locks with firmware before this date keep no history between sessions. */
-const INCREMENTAL_HISTORY_FW = 20160803;
 
-const sessionAddress = (): string => mConnectedDeviceAddress || mCurrentDeviceAddress;
+let timerForCommand: ReturnType<typeof setTimeout> | undefined;
+
+export function cancelCommandTimer(): void {
+  if (timerForCommand !== undefined) clearTimeout(timerForCommand);
+  timerForCommand = undefined;
+}
+
+/** After the delay, ends the link if the session is still under way; resolves with the close. */
+export function goForDisconnectAfterTimeOut(delayMs: number): Promise<boolean> {
+  cancelCommandTimer();
+  return new Promise((resolve) => {
+    timerForCommand = setTimeout(() => {
+      timerForCommand = undefined;
+      if (mDeviceAllreadyConnected === 1 && mConnectedDeviceAddress)
+        void disconnect(mConnectedDeviceAddress).then(resolve);
+      else resolve(false);
+    }, delayMs);
+  });
+}
 
 /** Asks the lock to end the link, and ends it from the app's side if the lock does not. */
 export function writeToLockForDisconnection(): void {
@@ -66,49 +76,72 @@ export function writeToLockForDisconnection(): void {
   });
 }
 
+/** Ends the session's link from the app's side. */
+export function disconnectSession(): Promise<boolean> {
+  return disconnect(sessionAddress());
+}
+
 /** Disconnects and closes; resolves with the outcome of the close. Without an address nothing happens. */
 export function disconnect(address: string): Promise<boolean> {
   if (!address) {
     logger.warn('disconnect: no address');
     return new Promise(() => undefined);
   }
+  return disconnectAndClose(address, false);
+}
+
+async function disconnectAndClose(address: string, again: boolean): Promise<boolean> {
   stopConnectionReports();
-  return platform()
-    .ble.disconnect(address)
-    .then((result) => {
-      if (isFailure(result)) {
-        logger.error(`Disconnect failed: ${result.message}`);
-      } else if (result.status === 'disconnected') {
-        updateStatus(`${t('DISCONNECTED_FROM')}${mCurrentDeviceName}`);
-        mWidgets.updateWatchStatus('Disconnected', '');
-        mWidgets.updateDisplayOfWidgetLock();
-      } else {
-        updateStatus(t('ERROR_DISCONNECTION_WITH'));
-      }
-      setDeviceAlreadyConnected(0);
-      if (isFailure(result)) return false;
-      updateStatus(`${t('CLOSED_CONNECTION_WITH')}${mCurrentDeviceName}`);
-      mWidgets.updateWatchStatus('Closed connection', '');
-      return close(result.address);
-    });
+  const result = await platform().ble.disconnect(address);
+  if (isFailure(result)) {
+    // Typically the lock ended the link first; the connection object is released all the same.
+    logger.error(`Disconnect failed: ${result.message}`);
+  } else if (result.status === 'disconnected') {
+    updateStatus(`${t('DISCONNECTED_FROM')}${mCurrentDeviceName}`);
+    announceLink({ kind: 'disconnected', address });
+  } else {
+    updateStatus(t('ERROR_DISCONNECTION_WITH'));
+  }
+  setDeviceAlreadyConnected(0);
+  updateStatus(`${t('CLOSED_CONNECTION_WITH')}${mCurrentDeviceName}`);
+  announceLink({ kind: 'closing', address });
+  return closeLink(address, again);
 }
 
 /** Releases the platform's connection object, then resets the link. */
-export async function close(address: string): Promise<boolean> {
+export function close(address: string): Promise<boolean> {
+  return closeLink(address, false);
+}
+
+async function closeLink(address: string, afterSecondDisconnect: boolean): Promise<boolean> {
   const result = await platform().ble.close(address);
   if (isFailure(result)) {
-    logger.warn(`Close failed: ${result.message}`);
-    if (result.error === BLE_IS_NOT_DISCONNECTED || result.message === BLE_IS_NOT_DISCONNECTED)
-      void disconnect(address);
-    checkAndGoBack();
-    settleConnect(false);
+    const stillUp = result.error === BLE_IS_NOT_DISCONNECTED || result.message === BLE_IS_NOT_DISCONNECTED;
+    if (stillUp && !afterSecondDisconnect) {
+      logger.warn(`Close failed: ${result.message}; disconnecting again`);
+      void disconnectAndClose(address, true);
+    } else if (stillUp) {
+      // The platform keeps a link it was asked twice to end: the session ends on the app's side.
+      logger.error(`Close failed after a second disconnect: ${result.message}`);
+      announceLink({ kind: 'closed', address, ok: false });
+      endSession(address, false);
+      return false;
+    } else {
+      logger.warn(`Close failed: ${result.message}`);
+    }
+    announceLink({ kind: 'closed', address, ok: false });
+    settleSession(false);
     return false;
   }
-  checkAndGoBack();
-  const reconnecting = resetFlags();
-  if (mTestMode === 'Connect Disconnect Mode' && isTestRunActive()) checkAndGOForToggleLock();
-  if (!reconnecting) settleConnect(true);
+  announceLink({ kind: 'closed', address, ok: true });
+  endSession(address, true);
   return true;
+}
+
+function endSession(address: string, succeeded: boolean): void {
+  const reconnecting = resetFlags();
+  announceLink({ kind: 'ended', address, reconnecting });
+  if (!reconnecting) settleSession(succeeded);
 }
 
 /** The link reset, in its order. Answers true when it started a new connection instead. */
@@ -117,18 +150,15 @@ export function resetFlags(): boolean {
   cancelCommandTimer();
   if (mGoForReAuthentication) {
     setDeviceAlreadyConnected(0);
-    void connect(mCurrentDeviceAddress).then(settleConnect);
+    reconnect(mCurrentDeviceAddress);
     return true;
   }
   setCurrentDeviceName('');
   wipeSessionKey();
-  const firmwareDate = Number(mLockFWVersionNumber);
-  if (/^\d{8}$/.test(mLockFWVersionNumber) && firmwareDate < INCREMENTAL_HISTORY_FW) {
-    deleteHistoryFromDB(getDeviceMacId(mAdminModeConnectedAddress || mCurrentDeviceAddress) ?? '');
-  } else if (mNoOfRetrysInTestMode === 0 || mNoOfRetrysInTestMode >= 2) {
-    setCurrentDeviceAddress('');
-  }
-  if (mNoOfRetrysInTestMode === 0 || mNoOfRetrysInTestMode >= 2) {
+  const addressKept = runServedLockSteps(mCurrentDeviceAddress);
+  const retrying = mNoOfRetrysInTestMode === 1;
+  if (!addressKept && !retrying) setCurrentDeviceAddress('');
+  if (!retrying) {
     setConnectedDeviceAddress('');
     if (!isTestRunActive()) {
       if (mNoOfRetrysInTestMode === 2) void showMessage(t('UNABLE_TO_CONNECT_TRY_AGAIN'));
@@ -137,17 +167,11 @@ export function resetFlags(): boolean {
   }
   setDeviceAlreadyConnected(0);
   setOperationType('');
-  if (mIsTaskInFlight && !mIsReadOrWriteErrorResponse) {
+  if (resetQueue()) {
     setReadOrWriteErrorResponse(true);
     checkAndShowMessageOnErrorResponse();
   }
-  resetQueue();
-  resetUserListState();
-  resetStatusFlags();
-  clearForbiddenUsers();
-  clearUsersFetchedFromPortal();
-  resetHistoryFlags();
-  setApplicationState(BT_STATE.IDLE);
+  runResetSteps();
   setToggleLockFromWatch(false);
   return false;
 }

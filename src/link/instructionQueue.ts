@@ -1,5 +1,5 @@
 import { logger } from '../history/logger';
-import { forgetSecret, registerSecret } from '../history/redaction';
+import { dropSecret, keepSecret } from '../history/secrets';
 import { platform } from '../platform/registry';
 import { getLocalStorageValue } from '../portal/storage';
 import { hideSpinner } from '../portal/dialogs';
@@ -85,14 +85,14 @@ export function constructKeyFogEncryption(seed: string): boolean {
   }
   mEncryptkey = key;
   mEncryptkeyText = bytesToText(key);
-  registerSecret(mEncryptkeyText);
+  keepSecret(mEncryptkeyText);
   return true;
 }
 
 export function wipeSessionKey(): void {
   mEncryptkey?.fill(0);
   mEncryptkey = undefined;
-  forgetSecret(mEncryptkeyText);
+  dropSecret(mEncryptkeyText);
   mEncryptkeyText = undefined;
 }
 

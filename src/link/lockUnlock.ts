@@ -1,11 +1,3 @@
-import { logger } from '../history/logger';
-import { isAndroid } from '../platform/registry';
-import { mTestMode } from '../portal/account';
-import { showNativeMessage } from '../portal/dialogs';
-import { isErrorResponse } from '../portal/responseCheck';
-import type { MessageKey } from '../shell/strings';
-import { t, tf } from '../shell/texts';
-import { mWidgets } from '../widgets/widgetBridge';
 import {
   getDeviceLockName,
   getDeviceLockStatus,
@@ -15,8 +7,18 @@ import {
   updateLockInfo,
   updateLockStatusInLocalStorage,
 } from '../discovery/lockRecords';
-import { connect } from './connection';
-import { disconnect } from './disconnection';
+import type { ScanNotice } from '../discovery/scanner';
+import { logger } from '../history/logger';
+import { closeHeaderMenu } from '../locklist/listHeader';
+import { isAndroid } from '../platform/registry';
+import { showNativeMessage } from '../portal/dialogs';
+import { mTestMode } from '../portal/identity';
+import { isErrorResponse } from '../portal/responseCheck';
+import { t, tf } from '../shell/localisation';
+import type { MessageKey } from '../shell/strings';
+import { mWidgets } from '../widgets/widgetBridge';
+import { connect } from './connecting';
+import { goForDisconnectAfterTimeOut } from './disconnection';
 import { SUCCESS, UUIDS } from './gattProfile';
 import {
   createInstructionBundle,
@@ -24,18 +26,21 @@ import {
   executeWriteInstruction,
   type InstructionResult,
 } from './instructionQueue';
-import { showMessage } from './navigation';
+import { showMessage } from './messages';
 import {
+  isTestRunActive,
   isToggleLockFromWatch,
   mAuthenticatepasscode,
   mConnectedDeviceAddress,
   mCurrentDeviceBleMacId,
   mCurrentDeviceRole,
-  mDeviceAllreadyConnected,
+  mTestDeviceAddress,
   setAuthFailCount,
   setCurrentDeviceAddress,
   setRetryCount,
+  setTestDeviceAddress,
 } from './session';
+import type { LinkNotice } from './sessionEvents';
 
 /** Locking and unlocking: one exchange per session, then the link ends. */
 
@@ -78,8 +83,6 @@ export let mTotalLockUnlockOperations = 0;
 export let mNoOfOperationsDone = 0;
 /** Pause between repetitions, in seconds. */
 export let mLockOrUnlockDelay = 0.5;
-/** The lock of the run; empty when no run is active. */
-export let mTestDeviceAddress = '';
 
 export function setTotalLockUnlockOperations(count: number): void {
   mTotalLockUnlockOperations = count;
@@ -87,20 +90,7 @@ export function setTotalLockUnlockOperations(count: number): void {
 export function setLockOrUnlockDelay(seconds: number): void {
   mLockOrUnlockDelay = seconds;
 }
-export function setTestDeviceAddress(address: string): void {
-  mTestDeviceAddress = address;
-}
-export function isTestRunActive(): boolean {
-  return mTestDeviceAddress !== '';
-}
-
-let timerForCommand: ReturnType<typeof setTimeout> | undefined;
 let testStepTimer: ReturnType<typeof setTimeout> | undefined;
-
-export function cancelCommandTimer(): void {
-  if (timerForCommand !== undefined) clearTimeout(timerForCommand);
-  timerForCommand = undefined;
-}
 
 // The exchange.
 
@@ -190,19 +180,6 @@ export async function legacyToggleLock(address: string): Promise<void> {
   await goForDisconnectAfterTimeOut(DISCONNECT_AFTER_OPERATION);
 }
 
-/** After the delay, ends the link if the session is still under way. */
-export function goForDisconnectAfterTimeOut(delayMs: number): Promise<boolean> {
-  cancelCommandTimer();
-  return new Promise((resolve) => {
-    timerForCommand = setTimeout(() => {
-      timerForCommand = undefined;
-      if (mDeviceAllreadyConnected === 1 && mConnectedDeviceAddress)
-        void disconnect(mConnectedDeviceAddress).then(resolve);
-      else resolve(false);
-    }, delayMs);
-  });
-}
-
 /** Marks the current lock unlocked in its record. */
 export function updateLockstatusToUnlock(): void {
   if (mConnectedDeviceAddress) updateLockStatusInLocalStorage(mConnectedDeviceAddress, true);
@@ -243,7 +220,7 @@ export function resetTestModeFlags(): void {
   mNoOfOperationsDone = 0;
   setAuthFailCount(0);
   setRetryCount(0);
-  mTestDeviceAddress = '';
+  setTestDeviceAddress('');
   if (testStepTimer !== undefined) clearTimeout(testStepTimer);
   testStepTimer = undefined;
   setDelayFieldReadOnly(false);
@@ -253,4 +230,17 @@ export function resetTestModeFlags(): void {
 export function clearIterationsCount(): void {
   mNoOfOperationsDone = 0;
   showOperationsDone();
+}
+
+/** A test run goes on after each link close, and stops when a new scan starts. */
+export function followLinkForTestRuns(notice: LinkNotice): void {
+  if (notice.kind === 'ended' && mTestMode === 'Connect Disconnect Mode' && isTestRunActive())
+    checkAndGOForToggleLock();
+}
+
+export function stopTestRunForNewScan(notice: ScanNotice): void {
+  if (notice.kind !== 'starting' || notice.wasScanning || !isTestRunActive()) return;
+  closeHeaderMenu();
+  showNativeMessage(t('OPERATIONS_STOPPED'));
+  resetTestModeFlags();
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as Navigation from './navigation';
+import type * as Navigation from './passcodeRules';
 import type * as Session from './session';
 
 let navigation: typeof Navigation;
@@ -24,7 +24,7 @@ async function freshPage(): Promise<void> {
   const stores = createSimStores({ keyValue: { [KEYPAD]: lockRecord('FM0'), [LOCKER]: lockRecord('LO1') } });
   installPlatform(createSimPlatform({ stores }).platform);
   await (await import('../shell/localisation')).loadPhoneLanguage();
-  navigation = await import('./navigation');
+  navigation = await import('./passcodeRules');
   session = await import('./session');
 }
 

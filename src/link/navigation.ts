@@ -1,34 +1,34 @@
-import { logger } from '../history/logger';
+import { getDeviceLockName } from '../discovery/lockRecords';
 import {
+  onHistoryShown,
   resetHistoryFlags,
   resetHistoryUIFlags,
-  onHistoryShown,
   stopHistoryFetch,
 } from '../history/historyRetrieval';
-import { isInTestMode, logoutLocally, showLogOutDialog } from '../portal/account';
-import { hideSpinner, presentMessage, setShown } from '../portal/dialogs';
-import { isAdminView, setLocalStorageValue, USERS_VIEW } from '../portal/storage';
-import { forgetStatusLock } from '../maintenance/statusTab';
+import { logger } from '../history/logger';
 import {
-  clearUiAndDisplayLocksFromLocalStorage,
   changeFilterAndRefreshList,
+  closeHeaderMenu,
+  currentDisplayMode,
+  isGroupMembersPage,
   isWidgetLockPage,
-} from '../locklist/lockList';
-import { getDeviceLockName, isLockIsOfLockerType } from '../discovery/lockRecords';
-import type { MessageKey } from '../shell/strings';
-import { t } from '../shell/texts';
-import { hideAddUpdateUserDialog } from '../users/userManagement';
-import { setFetchingUsersInProcess } from '../users/userList';
-import { BT_STATE } from './gattProfile';
-import {
-  applicationState,
-  mIsReadOrWriteErrorResponse,
-  setReadOrWriteErrorResponse,
-} from './instructionQueue';
+} from '../locklist/listHeader';
+import { clearUiAndDisplayLocksFromLocalStorage } from '../locklist/lockList';
+import { forgetStatusLock } from '../maintenance/statusTab';
+import { showLogOutDialog } from '../portal/account';
+import { hideSpinner, setShown } from '../portal/dialogs';
+import { isInTestMode } from '../portal/identity';
+import { isAdminView, isSGmodeEnabled, setLocalStorageValue, USERS_VIEW } from '../portal/storage';
+import { t } from '../shell/localisation';
+import { clearUserListView, setFetchingUsersInProcess } from '../users/userList';
 import { writeToLockForDisconnection } from './disconnection';
-import { mConnectedDeviceAddress, mDeviceAllreadyConnected, mOnBackKey, mOperationType } from './session';
+import { BT_STATE } from './gattProfile';
+import { applicationState } from './instructionQueue';
+import type { MessageClosed } from './messages';
+import { mConnectedDeviceAddress, mDeviceAllreadyConnected, mOnBackKey } from './session';
+import type { LinkNotice } from './sessionEvents';
 
-/** The two views of the lock list page, the lock view's tabs, the back key and messages. */
+/** The two views of the lock list page, the lock view's tabs, the back key and swipes. */
 
 export type TabName = 'USERS' | 'STATUS' | 'HISTORY';
 export const TABS: readonly TabName[] = ['USERS', 'STATUS', 'HISTORY'];
@@ -37,15 +37,15 @@ export let mCurrentTab: TabName = 'USERS';
 
 const element = (id: string): HTMLElement | null => document.getElementById(id);
 
-export { isAdminView, isLockIsOfLockerType };
-
-export function updateStatus(text: string): void {
-  const bar = element('status_bar');
-  if (bar) bar.textContent = text;
-}
-
 function closeAllDialogs(): void {
   for (const dialog of document.querySelectorAll('dialog')) if (dialog.open) dialog.close();
+}
+
+/** An administrator's session started: the lock view opens on its USERS tab. */
+export function openLockViewForAdmin(address: string): void {
+  onTabSelected('USERS');
+  clearUserListView();
+  switchToUsersOnDeviceListView(address);
 }
 
 /** Opens the lock view for the connected lock (after an administrator authenticated). */
@@ -108,14 +108,14 @@ export function onTabSelected(tab: TabName): void {
     setShown('history_share_btn', false);
     setFetchingUsersInProcess(false);
     stopHistoryFetch();
-    resetHistoryFlags();
+    resetHistoryUIFlags();
   } else {
     setShown('status_bar', true);
     setShown('add_btn', true);
     setShown('history_share_btn', false);
     setShown('fw_upload_btn', false);
     stopHistoryFetch();
-    resetHistoryFlags();
+    resetHistoryUIFlags();
   }
   applyTestModeHeader(mConnectedDeviceAddress);
 }
@@ -142,7 +142,7 @@ export function onBackKeyDown(): true {
     changeFilterAndRefreshList(t('MY_LOCKS'));
     return true;
   }
-  if (element('group_members_view')?.hidden === false) {
+  if (isGroupMembersPage()) {
     changeFilterAndRefreshList(t('GROUP_LOCKS'));
     return true;
   }
@@ -155,70 +155,35 @@ export function checkAndGoBack(): void {
   if (mOnBackKey) onBackKeyDown();
 }
 
-/**
- * The lock list page's message: closing it signs out after a refused stored account, and leaves
- * a lock view that has no link any more.
- */
-export async function showMessage(message: string, delayMs?: number): Promise<void> {
-  await presentMessage(message, delayMs);
-  if (mOperationType === 'appLoginFailed') {
-    logoutLocally();
-  } else if (isAdminView() && mDeviceAllreadyConnected === 0) {
-    switchToDevicesListView();
+/** Each close of the link goes on with the back-key action when the person chose to sign out. */
+export function followLinkForBackKey(notice: LinkNotice): void {
+  if (notice.kind === 'closed') checkAndGoBack();
+}
+
+/** A message closed in the lock view while no lock is connected returns to the list. */
+export function leaveLockViewWithoutLink(closed: MessageClosed): void {
+  if (!closed.afterLoginFailure && isAdminView() && mDeviceAllreadyConnected === 0) switchToDevicesListView();
+}
+
+const PAGE_CYCLE = ['MY_LOCKS', 'ALL_LOCKS', 'GROUP_LOCKS'] as const;
+
+/** A horizontal swipe: the next tab in the lock view, else the next lock list page. */
+export function onSwipe(direction: 'left' | 'right'): void {
+  if (isAdminView()) {
+    onTabSelected(nextTab(direction === 'left' ? 1 : -1));
+    return;
   }
-}
-
-/** Reports a failed lock operation, or a lost link, in the lock view. */
-export function checkAndShowMessageOnErrorResponse(): void {
-  if (!isAdminView()) return;
-  if (!mIsReadOrWriteErrorResponse && mDeviceAllreadyConnected !== 0) return;
-  hideAddUpdateUserDialog();
-  void showMessage(t('ERROR_IN_COMMUNICATION'));
-  setReadOrWriteErrorResponse(false);
-}
-
-/** The history share button spins while the history is read. */
-export function showProgress(): void {
-  element('history_share_btn')?.classList.add('spinning');
-}
-
-export function hideProgress(): void {
-  element('history_share_btn')?.classList.remove('spinning');
-}
-
-export type PasscodeRole = 'admin' | 'user';
-
-const PASSCODE_RULE_TEXTS: Readonly<Record<PasscodeRole, Readonly<Record<'locker' | 'keypad', MessageKey>>>> =
-  {
-    user: { locker: 'VALIDATE_PASSCODE_NINE_DIGIT_USER', keypad: 'VALIDATE_PASSCODE_FOUR_DIGIT_USER' },
-    admin: { locker: 'VALIDATE_PASSCODE_NINE_DIGIT_ADMIN', keypad: 'VALIDATE_PASSCODE_FOUR_DIGIT_ADMIN' },
-  };
-
-/**
- * True when a passcode breaks the rules: digits only; 1 to 6 digits to authenticate; 5 for an
- * administrator and 4 for a user; the digits 1 to 4 only on "FM" and "SM" keypads.
- */
-export function isPasswordInvalid(passcode: string, role?: string, address?: string): boolean {
-  const trimmed = passcode.trim();
-  if (trimmed === '' || !/^[0-9]+$/.test(passcode)) return reportInvalid(role, address);
-  if (role === undefined || role === '') return trimmed.length > 6;
-  const length = role === 'admin' ? 5 : role === 'user' ? 4 : undefined;
-  let invalid = length !== undefined && passcode.length !== length;
-  if (address === undefined) return invalid;
-  if (!isLockIsOfLockerType(address) && !/^[1-4]+$/.test(passcode)) invalid = true;
-  return invalid ? reportInvalid(role, address) : false;
-}
-
-function reportInvalid(role: string | undefined, address: string | undefined): true {
-  if (role !== 'admin' && role !== 'user') return true;
-  if (address === undefined) return true;
-  if (mOperationType === 'changeUserPassword' || mOperationType === 'singleUserAddAndLock') return true;
-  const line = element('adduser_invalid');
-  if (line) {
-    line.hidden = false;
-    line.textContent = t(PASSCODE_RULE_TEXTS[role][isLockIsOfLockerType(address) ? 'locker' : 'keypad']);
+  if (isSGmodeEnabled()) {
+    logger.debug('Not handling swipe event as SG mode enabled');
+    return;
   }
-  element('new_password')?.focus();
-  logger.debug('Passcode refused by the rules');
-  return true;
+  if (isWidgetLockPage() || isGroupMembersPage()) return;
+  closeHeaderMenu();
+  const pages = PAGE_CYCLE.map((key) => t(key).trim());
+  const index = pages.indexOf(currentDisplayMode());
+  const next =
+    index === -1
+      ? pages[direction === 'left' ? 0 : 2]!
+      : pages[(index + (direction === 'left' ? 1 : pages.length - 1)) % pages.length]!;
+  changeFilterAndRefreshList(next);
 }

@@ -39,6 +39,27 @@ export let mChangeGeneralUserAuthPasscode = '';
 export let mOnBackKey = false;
 /** The current toggle came from the watch: no failure dialog, cleared when the link closes. */
 export let isToggleLockFromWatch = false;
+/** The lock of a test run (repeated lock/unlock sessions in test mode); empty when no run is active. */
+export let mTestDeviceAddress = '';
+
+/** A session is under way from the start of a connection attempt until its link is closed. */
+export function isSessionUnderWay(): boolean {
+  return mDeviceAllreadyConnected === 1;
+}
+
+/** The address the session serves: the lock that answered, else the one being connected. */
+export function sessionAddress(): string {
+  return mConnectedDeviceAddress || mCurrentDeviceAddress;
+}
+
+/** The session passcode has 6 digits: a super administrator. */
+export function isSuperAdmin(): boolean {
+  return mAuthenticatepasscode.length === 6;
+}
+
+export function isTestRunActive(): boolean {
+  return mTestDeviceAddress !== '';
+}
 
 export function setOperationType(value: OperationType): void {
   mOperationType = value;
@@ -87,4 +108,7 @@ export function setOnBackKey(value: boolean): void {
 }
 export function setToggleLockFromWatch(value: boolean): void {
   isToggleLockFromWatch = value;
+}
+export function setTestDeviceAddress(address: string): void {
+  mTestDeviceAddress = address;
 }

@@ -1,10 +1,13 @@
-import { logger } from '../history/logger';
+import { fetchUsersFromDB, storeUsersInDB } from '../users/userDatabase';
+import { getMailHashInHex } from '../users/mailHash';
+import { logger, mAppVersion } from '../history/logger';
 import { isLegacyDatabaseOffered, migrateWebSqlDbToSqliteDB } from '../history/migration';
+import { changeFilterAndRefreshList, setFilterLabel } from '../locklist/listHeader';
+import { clearUiAndDisplayLocksFromLocalStorage } from '../locklist/lockList';
 import { platform } from '../platform/registry';
-import { checkAndDisplayTestMode, KEY_USERNAME, mloggedInUserId } from '../portal/account';
 import { trackConnectivity } from '../portal/connectivity';
 import { hideSpinner } from '../portal/dialogs';
-import { mAppVersion } from '../history/logger';
+import { checkAndDisplayTestMode, KEY_USERNAME, mloggedInUserId } from '../portal/identity';
 import {
   getLocalStorageValue,
   isDefaultAdminModeEnabled,
@@ -13,16 +16,8 @@ import {
   USERS_VIEW,
 } from '../portal/storage';
 import { getLocksInfo, startInit } from '../portal/sync';
-import { loadPhoneLanguage } from '../shell/localisation';
-import { t } from '../shell/texts';
-import { getMailHashInHex } from '../users/mailHash';
-import { fetchUsersFromDB, storeUsersInDB } from '../users/userDatabase';
+import { loadPhoneLanguage, t } from '../shell/localisation';
 import { chooseWidgetBridge, mWidgets } from '../widgets/widgetBridge';
-import {
-  changeFilterAndRefreshList,
-  clearUiAndDisplayLocksFromLocalStorage,
-  setFilterLabel,
-} from '../locklist/lockList';
 
 /** The start-up of the lock list page. */
 

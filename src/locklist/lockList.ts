@@ -1,23 +1,3 @@
-import { logger } from '../history/logger';
-import { isInTestMode } from '../portal/account';
-import { addAltAttribute, hideSpinner, setShown, showConfirmMessage, textToSpeak } from '../portal/dialogs';
-import {
-  getLockNameFromPortalLocks,
-  removeLockFromPortalDevices,
-  removeLockFromPreviousPortalLocks,
-} from '../portal/portalLocks';
-import {
-  getLocalStorageValue,
-  isAdminView,
-  isDefaultAdminModeEnabled,
-  isSGmodeEnabled,
-} from '../portal/storage';
-import { getPositiveButton } from '../shell/localisation';
-import { t, tf } from '../shell/texts';
-import { onLockMenuIconClick, onLockUnlockIconClick, reconnectFoundLock } from '../link/connection';
-import { disconnect } from '../link/disconnection';
-import { onTabSelected, nextTab } from '../link/navigation';
-import { mConnectedDeviceAddress, mCurrentDeviceAddress, mDeviceAllreadyConnected } from '../link/session';
 import type { DecodedAdvertisement } from '../discovery/advertisement';
 import {
   addLockToOrderedLocksList,
@@ -33,17 +13,35 @@ import {
   updateLocalStorageFromPortalData,
   updateLockInfo,
   type LockRecord,
+  type RecordChange,
 } from '../discovery/lockRecords';
 import {
-  cancelTargetedScanTimer,
+  countLockFound,
   isScanForParticularLockRequired,
-  isTargetedScanAwaitingMatch,
+  mNoOfLocksScanned,
   mScanning,
   restartScanCountdown,
   startScan,
   stopScan,
+  type Advertisement,
+  type ScanNotice,
 } from '../discovery/scanner';
+import { logger } from '../history/logger';
+import { disconnect } from '../link/disconnection';
+import { updateStatus } from '../link/pageIndicators';
+import { onLockMenuIconClick, onLockUnlockIconClick } from '../link/passcodeDialogs';
+import { mConnectedDeviceAddress, mCurrentDeviceAddress, mDeviceAllreadyConnected } from '../link/session';
+import { addAltAttribute, hideSpinner, setShown, showConfirmMessage, textToSpeak } from '../portal/dialogs';
+import { isInTestMode } from '../portal/identity';
+import {
+  getLockNameFromPortalLocks,
+  removeLockFromPortalDevices,
+  removeLockFromPreviousPortalLocks,
+} from '../portal/portalLocks';
+import { getLocalStorageValue, isDefaultAdminModeEnabled, isSGmodeEnabled } from '../portal/storage';
+import { getPositiveButton, t, tf } from '../shell/localisation';
 import { mWidgets, WIDGET_LOCK_ID } from '../widgets/widgetBridge';
+import { changeFilterAndRefreshList, isAllLocksPage, isMylocksPage } from './listHeader';
 import { batteryImage, buildTile, IMAGES, readdressTile, setTileColour, type TileParts } from './tiles';
 
 /** The lock list screen: tiles from records, pages of 20, page switching, forget lock. */
@@ -53,7 +51,6 @@ const LONG_PRESS_MS = 500;
 const SCROLL_MARGIN = 100;
 
 export let mTotalLocksAppendedToUI = 0;
-export let mNoOfLocksScanned = 0;
 export let mDeviceIdToDeletePassword: string | 0 = 0;
 export let mIsCursorMoved = false;
 export let mHandleScrollEvent = false;
@@ -62,11 +59,6 @@ export let mIsOpeningAppAfterCallFromWatch = false;
 const tiles = new Map<string, TileParts>();
 
 const listElement = (): HTMLElement | null => document.getElementById('devices_list');
-const filterLabel = (): HTMLElement | null => document.getElementById('lock-filter-id');
-
-export function resetLocksScannedCount(): void {
-  mNoOfLocksScanned = 0;
-}
 
 export function setCursorMoved(moved: boolean): void {
   mIsCursorMoved = moved;
@@ -74,29 +66,6 @@ export function setCursorMoved(moved: boolean): void {
 
 export function setOpeningAppAfterCallFromWatch(value: boolean): void {
   mIsOpeningAppAfterCallFromWatch = value;
-}
-
-// The current page.
-
-export function currentDisplayMode(): string {
-  return filterLabel()?.textContent?.trim() ?? '';
-}
-
-export function isMylocksPage(): boolean {
-  return currentDisplayMode() === t('MY_LOCKS').trim();
-}
-
-export function isAllLocksPage(): boolean {
-  return currentDisplayMode() === t('ALL_LOCKS').trim();
-}
-
-export function isWidgetLockPage(): boolean {
-  return currentDisplayMode() === t('WIDGET_LOCK').trim();
-}
-
-export function setFilterLabel(pageName: string): void {
-  const label = filterLabel();
-  if (label) label.textContent = pageName;
 }
 
 // Tiles.
@@ -134,12 +103,8 @@ export function firstTileName(): string | undefined {
   return tileNames()[0];
 }
 
-/** An advertisement of a lock of the maker. */
-export function addDevice(
-  address: string,
-  platformName: string,
-  decoded: DecodedAdvertisement | undefined,
-): void {
+/** An advertisement of a lock of the maker: filed into its record, and painted when first seen. */
+export function addDevice({ address, name: platformName, decoded }: Advertisement): void {
   const name = platformName || decoded?.lockName || '';
   const repeat = decoded ? isLockFoundAgainInSingleScan(address, decoded.macId) : false;
   if (!repeat && isDeviceScanned(address) !== true) {
@@ -148,10 +113,6 @@ export function addDevice(
     if (decoded?.isFindMeEnabled) textToSpeak(tf('FIND_ME_LOCK_FOUND_ACT', decoded.lockName));
   } else {
     setLockInfoOnScan(address, name, decoded);
-  }
-  if (isTargetedScanAwaitingMatch() && decoded && decoded.macId === getDeviceMacId(mCurrentDeviceAddress)) {
-    cancelTargetedScanTimer();
-    reconnectFoundLock(address);
   }
 }
 
@@ -171,6 +132,10 @@ function isLockFoundAgainInSingleScan(address: string, macId: string): boolean {
 
 export function onDuplicateLockFound(newAddress: string, oldAddress: string): void {
   changeLockAddress(oldAddress, newAddress);
+}
+
+/** The tile of a lock that moved follows it to the new address. */
+function readdress(oldAddress: string, newAddress: string): void {
   const parts = tiles.get(oldAddress);
   if (parts) {
     tiles.delete(oldAddress);
@@ -182,7 +147,7 @@ export function onDuplicateLockFound(newAddress: string, oldAddress: string): vo
 }
 
 function onNewLockFound(address: string, name: string, decoded: DecodedAdvertisement | undefined): void {
-  mNoOfLocksScanned++;
+  countLockFound();
   addLockToOrderedLocksList(address);
   setLockInfoOnScan(address, name, decoded);
   updateLocalStorageFromPortalData(address);
@@ -270,16 +235,9 @@ export function displayLocksFromLocalStorage(): void {
     addLockDependingOnLocksPage(ordered[i]!.id);
   }
   if (isInTestMode()) {
-    updateStatusBar(
-      `After Scroll: ${mNoOfLocksScanned} Vantels scanned - ${mTotalLocksAppendedToUI} Painted`,
-    );
+    updateStatus(`After Scroll: ${mNoOfLocksScanned} Vantels scanned - ${mTotalLocksAppendedToUI} Painted`);
   }
   sortLocksAlphanumerically();
-}
-
-function updateStatusBar(text: string): void {
-  const bar = document.getElementById('status_bar');
-  if (bar) bar.textContent = text;
 }
 
 /** Paging by scroll: the next page when the bottom of the list comes within 100 pixels. */
@@ -317,50 +275,6 @@ export function sortLocksAlphanumerically(): void {
   // Moving tiles costs layout work: leave a list that is already in order alone.
   if (wanted.length === current.length && wanted.every((tile, i) => tile === current[i])) return;
   list.append(...wanted);
-}
-
-// Page switching.
-
-export function changeFilterAndRefreshList(pageName: string): void {
-  if (pageName === currentDisplayMode()) {
-    logger.debug('changeFilterAndRefreshList: filter not changed');
-    return;
-  }
-  if (pageName === t('GROUP_LOCKS').trim()) {
-    logger.info('Group locks are not available yet');
-    return;
-  }
-  setFilterLabel(pageName);
-  clearUiAndDisplayLocksFromLocalStorage();
-}
-
-const PAGE_CYCLE = ['MY_LOCKS', 'ALL_LOCKS', 'GROUP_LOCKS'] as const;
-
-/** A horizontal swipe: the next tab in the lock view, else the next lock list page. */
-export function onSwipe(direction: 'left' | 'right'): void {
-  if (isAdminView()) {
-    onTabSelected(nextTab(direction === 'left' ? 1 : -1));
-    return;
-  }
-  if (isSGmodeEnabled()) {
-    logger.debug('Not handling swipe event as SG mode enabled');
-    return;
-  }
-  if (isWidgetLockPage() || document.getElementById('group_members_view')?.hidden === false) return;
-  closeHeaderMenu();
-  const pages = PAGE_CYCLE.map((key) => t(key).trim());
-  const index = pages.indexOf(currentDisplayMode());
-  const next =
-    index === -1
-      ? pages[direction === 'left' ? 0 : 2]!
-      : pages[(index + (direction === 'left' ? 1 : pages.length - 1)) % pages.length]!;
-  changeFilterAndRefreshList(next);
-}
-
-export function closeHeaderMenu(): void {
-  const menu = document.getElementById('header_menu');
-  if (menu) menu.hidden = true;
-  document.getElementById('menu_btn')?.setAttribute('aria-expanded', 'false');
 }
 
 // Taps and long presses.
@@ -415,7 +329,7 @@ export function onTileTap(address: string): void {
     logger.debug('lock is out of range so do not calculate frequency');
     return;
   }
-  onLockUnlockIconClick(address);
+  void onLockUnlockIconClick(address);
 }
 
 /** Forget lock: a long press on a tile of a lock with a passcode. */
@@ -501,7 +415,7 @@ export const updateLockOrderNumber = (address: string): void =>
 export const updateLockTileNameUI = (address: string): void =>
   refresh(address, (parts, record) => (parts.name.textContent = record.lockName));
 
-/** The connected lock's name in the lock view's title and name field. */
+/** The current lock's name in the lock view's title and name field, and on its tile. */
 export function updateLockNameUI(): void {
   const name = readRecord(mCurrentDeviceAddress)?.lockName ?? '';
   const title = document.getElementById('lock_view_title');
@@ -579,4 +493,62 @@ function paintOrderNumber(address: string, parts: TileParts): void {
 /** Tiles currently painted, for the page harness and the lock view. */
 export function paintedTile(address: string): HTMLLIElement | undefined {
   return tiles.get(address)?.tile;
+}
+
+// Followers of the record store, the scanner and the list header.
+
+/** Redraws what a change of the record store concerns. */
+export function followRecords(change: RecordChange): void {
+  switch (change.kind) {
+    case 'field':
+      if (change.field === 'lockStatus') updateLockButtonUI(change.address);
+      else if (change.field === 'batteryLevel') updateLockBatteryUI(change.address);
+      else if (change.field === 'userMode') updateLockUserModeUI(change.address);
+      else updateLockNameUI();
+      return;
+    case 'record':
+      updateAllTheLockUIElements(change.address);
+      return;
+    case 'findMe':
+      addLockDependingOnLocksPage(change.address);
+      return;
+    case 'credentialsForgotten':
+      if (isMylocksPage()) removeDeviceFromList(change.address);
+      return;
+    case 'moved':
+      readdress(change.from, change.to);
+      return;
+    case 'removed':
+  }
+}
+
+/** The list follows the stages of a scan: emptied at its start, ordered each second, told at its end. */
+export function followScan(notice: ScanNotice): void {
+  switch (notice.kind) {
+    case 'starting':
+      clearUiAndDisplayLocksFromLocalStorage();
+      return;
+    case 'tick':
+      sortLocksAlphanumerically();
+      return;
+    case 'stopping':
+      if (isDevicesListIsEmpty()) {
+        changeFilterAndRefreshList(t('ALL_LOCKS'));
+        clearUiAndDisplayLocksFromLocalStorage();
+      }
+      return;
+    case 'stopped':
+      if (notice.ok && !notice.targeted) showScanOutcome();
+  }
+}
+
+function showScanOutcome(): void {
+  const count = mNoOfLocksScanned;
+  updateStatus(
+    isInTestMode()
+      ? `${t('SCAN_STOPPED')}${count} Vantels scanned - ${mTotalLocksAppendedToUI} Painted`
+      : `${t('SCAN_STOPPED')}${count} Vantels`,
+  );
+  const first = firstTileName();
+  textToSpeak(tf('SCAN_STOP_ACT', count) + (first === undefined ? '' : tf('FIRST_LOCK_ACT', first)));
 }

@@ -66,6 +66,8 @@ export interface BleCentral {
   /**
    * Connects; reports "connecting", "connected" and later "disconnected" (also when the peripheral
    * ends the link), or an error whose message is "Device not found" or "Bluetooth not enabled".
+   * On a link that is already up it reports "connected" and goes on reporting that link's end to
+   * this listener (an earlier listener hears no more).
    */
   connect(address: string, onReport: (report: ConnectionReport) => void): Unsubscribe;
   /** Android: discovers every service and characteristic of a connected peripheral. */

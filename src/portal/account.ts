@@ -1,50 +1,15 @@
-import { logger } from '../history/logger';
-import { platform } from '../platform/registry';
-import { isTestAccount } from '../shell/buildSettings';
 import { mScanning, stopScan } from '../discovery/scanner';
+import { logger } from '../history/logger';
 import { close } from '../link/disconnection';
+import type { MessageClosed } from '../link/messages';
 import { mConnectedDeviceAddress, setOnBackKey } from '../link/session';
-import { getPositiveButton } from '../shell/localisation';
-import { t } from '../shell/texts';
+import { platform } from '../platform/registry';
+import { getPositiveButton, t } from '../shell/localisation';
 import { mWidgets } from '../widgets/widgetBridge';
 import { showConfirmMessage } from './dialogs';
-import { getLocalStorageValue, isAdminView, setLocalStorageValue, USERS_VIEW } from './storage';
+import { isAdminView, setLocalStorageValue, USERS_VIEW } from './storage';
 
-/** The signed-in account on the lock list and settings pages: identity, test mode, sign-out. */
-
-export const KEY_USERNAME = 'username';
-/** The key names the account password; its value lives in the secure store under the same name. */
-export const KEY_PASSWORD = 'password';
-
-export type TestMode = false | true | 'Connect Disconnect Mode';
-
-/** The signed-in e-mail address. */
-export let mloggedInUserId = '';
-export let mTestMode: TestMode = false;
-
-export function setTestMode(mode: TestMode): void {
-  mTestMode = mode;
-}
-
-export function isInTestMode(): boolean {
-  return mTestMode !== false;
-}
-
-export function getStoredPassword(): string | null {
-  return platform().secureStore.get(KEY_PASSWORD);
-}
-
-/** Reads the signed-in identity and switches test mode on for the test account. */
-export function checkAndDisplayTestMode(): void {
-  mloggedInUserId = getLocalStorageValue(KEY_USERNAME) ?? '';
-  mTestMode = isTestAccount(mloggedInUserId, getStoredPassword()) ? 'Connect Disconnect Mode' : false;
-  setTestElementsVisible(mTestMode !== false);
-}
-
-/** Every element marked as a test element is shown only in test mode. */
-export function setTestElementsVisible(visible: boolean): void {
-  for (const element of document.querySelectorAll<HTMLElement>('.testModeElement')) element.hidden = !visible;
-}
+/** Signing out on the lock list and settings pages. */
 
 /** The portal's logout request; installed by the portal client. Its answer is not waited for. */
 let sendLogoutRequest: () => void = () => logger.info('The portal logout request is not available yet');
@@ -75,4 +40,9 @@ export function logoutLocally(): void {
   mWidgets.removeMailHashFromWidget();
   logger.info('Signed out locally');
   platform().lifecycle.openPage('index');
+}
+
+/** Closing a message after the portal refused the stored account signs out. */
+export function signOutAfterLoginFailure(closed: MessageClosed): void {
+  if (closed.afterLoginFailure) logoutLocally();
 }

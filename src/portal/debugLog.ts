@@ -1,5 +1,5 @@
 import { logger } from '../history/logger';
-import { isInTestMode } from './account';
+import { isInTestMode } from './identity';
 
 /** Build switch for debug detail in log lines. */
 export const DEBUG_MODE = false;

@@ -50,6 +50,12 @@ export function addAltAttribute(element: Element | null, text: string): void {
   element.setAttribute('aria-label', text);
 }
 
+/** Closes the dialog of that id when it is open. */
+export function closeDialog(id: string): void {
+  const dialog = document.getElementById(id);
+  if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
+}
+
 /** Shows or hides the element of that id. */
 export function setShown(id: string, visible: boolean): void {
   const element = document.getElementById(id);

@@ -1,4 +1,5 @@
 import { logger } from '../history/logger';
+import { keepSecret } from '../history/secrets';
 import { removeAllOccurrencesOfValue } from '../locklist/listOperations';
 import { getLocalStorageValue, setLocalStorageValue } from './storage';
 
@@ -19,6 +20,7 @@ export let mPortalDevices: LockAssignment[] = [];
 export let mPreviousPortalDevices: LockAssignment[] = [];
 
 export function setPortalDevices(list: LockAssignment[]): void {
+  for (const entry of list) keepSecret(entry.passcode);
   mPortalDevices = list;
 }
 
@@ -40,6 +42,7 @@ function isAssignment(value: unknown): value is LockAssignment {
 export function parseAssignments(value: unknown): LockAssignment[] {
   if (!Array.isArray(value)) return [];
   const list = value.filter(isAssignment);
+  for (const entry of list) keepSecret(entry.passcode);
   if (list.length !== value.length)
     logger.warn(`Dropped ${value.length - list.length} malformed lock assignments`);
   return list;

@@ -1,12 +1,28 @@
 import { logger } from '../history/logger';
-import { mFetchingHistory } from '../history/historyRetrieval';
+import { getCharAtZero } from '../link/bits';
 import { UNSUPPORTED_INSTRUCTION } from '../link/gattProfile';
 import { setReadOrWriteErrorResponse, type InstructionResult } from '../link/instructionQueue';
-import { checkAndShowMessageOnErrorResponse } from '../link/navigation';
-import { mFetchingUsersInProcess } from '../users/userList';
-import { getCharAtZero } from './textHelpers';
+import { checkAndShowMessageOnErrorResponse } from '../link/messages';
+import type { Unsubscribe } from '../platform/result';
 
-/** The first check of every lock answer: true when it reports an error. */
+/** The first check of every lock answer. */
+
+/** While one of these holds (the user list or the history is being read), a 200 is data, not a note. */
+const quietWhile = new Set<() => boolean>();
+
+/**
+ * Keeps the "not supported" note out of the log while the predicate holds: the user list and the
+ * history read values whose first byte may be 200.
+ */
+export function suppressUnsupportedNoteWhile(predicate: () => boolean): Unsubscribe {
+  const entry = (): boolean => predicate();
+  quietWhile.add(entry);
+  return () => {
+    quietWhile.delete(entry);
+  };
+}
+
+/** True when the answer reports an error; a read the lock does not support is only noted. */
 export function isErrorResponse(
   response: InstructionResult,
 ): response is Extract<InstructionResult, { error: string }> {
@@ -18,8 +34,7 @@ export function isErrorResponse(
   if (
     response.status === 'read' &&
     getCharAtZero(response.value ?? '') === UNSUPPORTED_INSTRUCTION &&
-    !mFetchingUsersInProcess &&
-    !mFetchingHistory
+    ![...quietWhile].some((quiet) => quiet())
   ) {
     logger.info('The read is not supported by this lock');
   }

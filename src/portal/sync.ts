@@ -1,4 +1,3 @@
-import { logger } from '../history/logger';
 import {
   noLockHasPasswordInLocalStorage,
   readOrderedLocks,
@@ -6,12 +5,14 @@ import {
   updateOrderedLocksWithPortalLocks,
 } from '../discovery/lockRecords';
 import { initializeAndScan, startScan } from '../discovery/scanner';
-import { changeFilterAndRefreshList } from '../locklist/lockList';
-import { updateStatus } from '../link/navigation';
-import { t } from '../shell/texts';
+import { logger } from '../history/logger';
+import { keepSecret } from '../history/secrets';
+import { updateStatus } from '../link/pageIndicators';
+import { changeFilterAndRefreshList } from '../locklist/listHeader';
+import { t } from '../shell/localisation';
 import { getMailHashInHex } from '../users/mailHash';
-import { isInTestMode } from './account';
 import { hideSpinner, showSpinner } from './dialogs';
+import { isInTestMode } from './identity';
 import {
   parseAssignments,
   readPreviousPortalLocks,
@@ -98,9 +99,20 @@ export function lockUserInfo(
     : { deviceMacId, emailHash, passcode, role: role.toUpperCase(), email };
 }
 
-/** Withdraws a user-to-lock mapping from the portal (the request comes with the portal client). */
-export function removeLockUserInfo(record: LockUserRecord): void {
+/** The portal's withdrawal of a user-to-lock mapping; the portal client installs the real one. */
+export type MappingRemoval = (record: LockUserRecord) => void;
+
+let requestMappingRemoval: MappingRemoval = (record) =>
   logger.info(`Withdrawing the mapping at ${record.deviceMacId} is not available yet`);
+
+export function setMappingRemovalRequest(request: MappingRemoval): void {
+  requestMappingRemoval = request;
+}
+
+/** Withdraws a user-to-lock mapping from the portal. */
+export function removeLockUserInfo(record: LockUserRecord): void {
+  keepSecret(record.passcode);
+  requestMappingRemoval(record);
 }
 
 /** Clears the lists of users fetched from the portal for the connected lock. */

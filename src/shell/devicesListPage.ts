@@ -1,33 +1,31 @@
-import { logger } from '../history/logger';
-import { isAndroid, platform } from '../platform/registry';
-import { KEY_USERNAME } from '../portal/account';
-import { showConfirmMessageWithConfirmBtn } from '../portal/dialogs';
-import { getLocalStorageValue } from '../portal/storage';
-import { fetchAndStartScan } from '../portal/sync';
 import { setSimulateMultipleLocksScan } from '../discovery/scanner';
+import { logger } from '../history/logger';
+import { writeToLockForDisconnection } from '../link/disconnection';
+import { clearIterationsCount, setLockOrUnlockDelay, setTotalLockUnlockOperations } from '../link/lockUnlock';
+import { onBackKeyDown, onSwipe, onTabSelected, type TabName } from '../link/navigation';
 import {
   authenticateDevice,
   changeUserPassword,
   closePasscodeDialog,
   setAuthModelShown,
-} from '../link/connection';
-import { writeToLockForDisconnection } from '../link/disconnection';
-import { clearIterationsCount, setLockOrUnlockDelay, setTotalLockUnlockOperations } from '../link/lockUnlock';
-import { onBackKeyDown, onTabSelected, type TabName } from '../link/navigation';
+} from '../link/passcodeDialogs';
 import { mConnectedDeviceAddress, mDeviceAllreadyConnected, mOperationType } from '../link/session';
 import { onDeviceReady } from '../link/startup';
+import { changeFilterAndRefreshList, closeHeaderMenu } from '../locklist/listHeader';
 import {
-  changeFilterAndRefreshList,
-  closeHeaderMenu,
   onLockListScroll,
   onResume,
-  onSwipe,
   setCursorMoved,
   stopFunctionsBeforeChangingPage,
 } from '../locklist/lockList';
-import { getPositiveButton } from './localisation';
+import { isAndroid, platform } from '../platform/registry';
+import { KEY_USERNAME } from '../portal/identity';
+import { getLocalStorageValue } from '../portal/storage';
+import { fetchAndStartScan } from '../portal/sync';
 import { buildSettings } from './buildSettings';
-import { t } from './texts';
+import { getPositiveButton, t } from './localisation';
+import { wireLockListPage } from './lockListWiring';
+import { showConfirmMessageWithConfirmBtn } from '../portal/dialogs';
 
 /** The lock list page: its controls, keys and system events wired to the app. */
 
@@ -165,6 +163,7 @@ function registerBackKeyAndSwipes(withSwipes: boolean): void {
 
 /** Wires the page and starts it when the platform is ready. Resolves when the start-up is done. */
 export function startDevicesListPage(): Promise<void> {
+  wireLockListPage();
   wireHeader();
   wireTestRow();
   wireLockView();

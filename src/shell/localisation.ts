@@ -23,15 +23,15 @@
  *
  * Texts with a placeholder that a page fills from a setting, such as `ASSISTANCE_MSG` with the
  * support e-mail address, are set by the page with `setLanguageText` after `languageControls`.
+ *
+ * Every text the app shows passes here: `t` and `tf` for messages, the status bar and speech;
+ * `format` and `markupToPlainText` for the table texts' placeholders and markup.
  */
 import { logger } from '../history/logger';
 import type { LogLevelName } from '../platform/log';
 import { isAndroid, platform } from '../platform/registry';
 import { isFailure } from '../platform/result';
 import { CARD_USER_KEYS, type MessageKey } from './strings';
-import { format, markupToPlainText } from './textFormat';
-
-export { format, markupToPlainText } from './textFormat';
 
 export type Language = 'english' | 'french' | 'spanish';
 
@@ -43,6 +43,9 @@ export const STRING_TABLE_PATHS: Readonly<Record<Language, string>> = {
 export const UNTRANSLATED_TABLE_PATH = 'strings/notTranslatedStrings.JSON';
 export const SHIPPED_FILE_TIMEOUT_MS = 30000;
 export const FETCH_FAILURE_LOG = 'Internal Server Error while fetching data at ';
+
+/** The `lang` of a page shown in each language. */
+const HTML_LANG: Readonly<Record<Language, string>> = { english: 'en', french: 'fr', spanish: 'es' };
 
 /** The language when the platform cannot report one. */
 export const DEFAULT_LANGUAGE_TAG = 'en';
@@ -132,7 +135,12 @@ export async function languageControls(
     if (mLanguage !== 'english') mEnglishCardUserTexts = await readEnglishCardUserTexts();
   }
 
-  if (root) localisePage(root);
+  if (root) {
+    localisePage(root);
+    // Screen readers pronounce the page by its language; the markup ships in English.
+    if (isDocument(root))
+      root.documentElement.lang = languageSpecificObject.size > 0 ? HTML_LANG[mLanguage] : 'en';
+  }
   initilizeVariables();
 }
 
@@ -145,6 +153,62 @@ export function getLanguageValue(key: MessageKey): string | undefined {
 export function getPlainLanguageValue(key: MessageKey): string | undefined {
   const text = lookUp(key);
   return text === undefined ? undefined : markupToPlainText(text);
+}
+
+/**
+ * The plain text of a message key in the active language (for messages, the status bar and
+ * speech), or empty when the tables lack it.
+ */
+export function t(key: MessageKey): string {
+  return getPlainLanguageValue(key) ?? '';
+}
+
+/** The text of a message key with its numbered placeholders filled. */
+export function tf(key: MessageKey, ...args: (string | number)[]): string {
+  return format(t(key), ...args.map(String));
+}
+
+const PLACEHOLDER = /\{(\d+)\}/g;
+
+/**
+ * Replaces every placeholder {n} by the n-th argument (counted from 0) when that argument is
+ * given; a placeholder without an argument stays as it is, extra arguments are ignored. The
+ * text is scanned once, so an argument that itself looks like a placeholder is not expanded.
+ */
+export function format(text: string, ...args: readonly (string | number)[]): string {
+  return text.replace(PLACEHOLDER, (placeholder, index: string) => {
+    const value = args[Number(index)];
+    return value === undefined ? placeholder : String(value);
+  });
+}
+
+const ENTITIES: ReadonlyMap<string, string> = new Map([
+  ['amp', '&'],
+  ['lt', '<'],
+  ['gt', '>'],
+  ['quot', '"'],
+  ['apos', "'"],
+  ['nbsp', '\u00a0'],
+]);
+
+/**
+ * The plain text of a table text, for places that cannot show markup (native dialogs, speech,
+ * attributes): line breaks become "\n", other tags are dropped, character references decoded.
+ * Meant for the shipped tables only, whose markup is simple; it is not an HTML sanitiser.
+ */
+export function markupToPlainText(markup: string): string {
+  return markup
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (reference, name: string) => {
+      if (name.startsWith('#')) {
+        const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
+        return Number.isInteger(code) && code >= 0 && code <= 0x10ffff
+          ? String.fromCodePoint(code)
+          : reference;
+      }
+      return ENTITIES.get(name.toLowerCase()) ?? reference;
+    });
 }
 
 /**
@@ -320,6 +384,10 @@ function markedElements(root: ParentNode, className: string): Element[] {
   const found = Array.from(root.querySelectorAll(selector));
   if (isElement(root) && root.matches(selector)) found.unshift(root);
   return found;
+}
+
+function isDocument(node: ParentNode): node is Document {
+  return 'documentElement' in node;
 }
 
 function isElement(node: ParentNode): node is Element {

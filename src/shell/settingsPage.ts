@@ -1,6 +1,6 @@
 import { logger, mAppVersion } from '../history/logger';
 import { platform } from '../platform/registry';
-import { checkAndDisplayTestMode } from '../portal/account';
+import { checkAndDisplayTestMode } from '../portal/identity';
 import { setLocalStorageValue, USERS_VIEW } from '../portal/storage';
 import { loadPhoneLanguage } from './localisation';
 

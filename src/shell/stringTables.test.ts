@@ -14,7 +14,7 @@ import {
   type MessageKey,
   type TranslatedKey,
 } from './strings';
-import { format, markupToPlainText } from './textFormat';
+import { format, markupToPlainText } from './localisation';
 
 const WWW = join(import.meta.dirname, '../../www/');
 

@@ -1,7 +1,5 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { KEY_USERNAME } from '../portal/account';
-import { getLocalStorageValue } from '../portal/storage';
 
 /** The e-mail hash by which locks know their users: the last 8 bytes of the address's MD5 digest. */
 
@@ -29,10 +27,4 @@ export function convertMailHashToString(hex: string): string {
 
 export function getMailHashInString(email: string): string {
   return email ? convertMailHashToString(getMailHashInHex(email)) : '00000000ZZZ';
-}
-
-/** The hex hash of the signed-in account; empty when nobody is signed in. */
-export function getCurrentUserMailHash(): string {
-  const username = getLocalStorageValue(KEY_USERNAME);
-  return username ? getMailHashInHex(username) : '';
 }

@@ -7,7 +7,16 @@ export function setFetchingUsersInProcess(value: boolean): void {
   mFetchingUsersInProcess = value;
 }
 
+export function isFetchingUsers(): boolean {
+  return mFetchingUsersInProcess;
+}
+
 /** Clears what the list of one connection holds. */
 export function resetUserListState(): void {
   mFetchingUsersInProcess = false;
+}
+
+/** Empties the USERS tab's list. */
+export function clearUserListView(): void {
+  document.getElementById('user_list_row')?.replaceChildren();
 }

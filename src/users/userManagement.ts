@@ -1,4 +1,5 @@
 import { logger } from '../history/logger';
+import { closeDialog } from '../portal/dialogs';
 
 /** Adding, changing and removing a lock's users (the dialogs and lock writes come later). */
 
@@ -10,8 +11,7 @@ export function clearForbiddenUsers(): void {
 }
 
 export function hideAddUpdateUserDialog(): void {
-  const dialog = document.getElementById('add_update_user');
-  if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
+  closeDialog('add_update_user');
 }
 
 /**

@@ -1,5 +1,9 @@
+import type { RecordChange } from '../discovery/lockRecords';
+import type { ScanNotice } from '../discovery/scanner';
 import { logger } from '../history/logger';
+import type { LinkNotice } from '../link/sessionEvents';
 import type { PlatformName } from '../platform/device';
+import { getLocalStorageValue, USERS_VIEW } from '../portal/storage';
 
 /**
  * The app's side of the home-screen widget and the watch app, one bridge per platform with the
@@ -44,9 +48,38 @@ export function chooseWidgetBridge(platformName: PlatformName): WidgetBridge {
   return mWidgets;
 }
 
-export function notifyWatchOfLock(address: string): void {
-  mWidgets.updateWatchLockInfo(address);
-}
-
 /** The widget lock's device address (key `widgetLockId`); empty when none is chosen. */
 export const WIDGET_LOCK_ID = 'widgetLockId';
+
+/** The watch shows the stages of the link. */
+export function followLinkForWatch(notice: LinkNotice): void {
+  switch (notice.kind) {
+    case 'connecting':
+      mWidgets.updateWatchStatus('Connecting..', '');
+      return;
+    case 'linkLost':
+    case 'disconnected':
+      mWidgets.updateWatchStatus('Disconnected', '');
+      mWidgets.updateDisplayOfWidgetLock();
+      return;
+    case 'closing':
+      mWidgets.updateWatchStatus('Closed connection', '');
+      return;
+    default:
+  }
+}
+
+/** A new scan drops a widget lock that failed; the end of a scan refreshes the widget. */
+export function followScanForWidget(notice: ScanNotice): void {
+  if (notice.kind === 'starting') {
+    mWidgets.checkAndRemoveFailedWidgetLock();
+  } else if (notice.kind === 'stopped' && getLocalStorageValue(USERS_VIEW) !== '3') {
+    mWidgets.updateWatchStatus('', '');
+    mWidgets.updateDisplayOfWidgetLock();
+  }
+}
+
+/** The watch keeps a copy of each lock that a scan changed. */
+export function followRecordsForWatch(change: RecordChange): void {
+  if (change.kind === 'record' && change.cause === 'scan') mWidgets.updateWatchLockInfo(change.address);
+}

@@ -1,25 +1,4 @@
-/** Text and bit helpers shared by the pages and the lock link. */
-
-/** Lower case, with every white-space character removed (inside the text too). */
-export function convertToLowerAndTrim(text: string): string {
-  return text.toLowerCase().replace(/\s+/g, '');
-}
-
-/** Normalises the value of the input field that raised the event. */
-export function convert2LowerCaseAndTrimFromHtmlEvent(event: Event): void {
-  const field = event.target;
-  if (field instanceof HTMLInputElement) field.value = convertToLowerAndTrim(field.value);
-}
-
-/**
- * The shape of an e-mail address: something before the first at sign, at least one character
- * between it and the last full stop, and at least two characters after that full stop.
- */
-export function validateEmail(email: string): boolean {
-  const at = email.indexOf('@');
-  const dot = email.lastIndexOf('.');
-  return !(at < 1 || dot < at + 2 || dot + 2 >= email.length);
-}
+/** Readers of the status bytes that locks send, in their answers and their advertisements. */
 
 /** Character code of the first character of a value (a lock answer's first byte); NaN when empty. */
 export function getCharAtZero(value: string): number {

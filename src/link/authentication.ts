@@ -1,0 +1,305 @@
+import {
+  getDeviceLockLevel,
+  getDeviceMacId,
+  getDeviceRole,
+  getDeviceUserMode,
+  incrementCountAndStoreLocks,
+  isDevicePasswordAvailable,
+  removePasswordFormLocalStorage,
+  updateLocalStorageWithLockLevel,
+  updateLocalStorageWithLockType,
+  updateLockInfo,
+  updateLockStatusInLocalStorage,
+} from '../discovery/lockRecords';
+import { logger } from '../history/logger';
+import { onAdminModeLogin } from '../maintenance/statusTab';
+import type { Unsubscribe } from '../platform/result';
+import { showNativeMessage } from '../portal/dialogs';
+import { getCurrentUserMailHash } from '../portal/identity';
+import { removeLockFromPortalDevices, removeLockFromPreviousPortalLocks } from '../portal/portalLocks';
+import { isErrorResponse } from '../portal/responseCheck';
+import { getLocalStorageValue, isDefaultAdminModeEnabled, isSGmodeEnabled } from '../portal/storage';
+import { lockUserInfo, removeLockUserInfo } from '../portal/sync';
+import { t } from '../shell/localisation';
+import { incrementNoOfRetriesAttemped, isSelfActivationOffered } from '../users/selfActivation';
+import { readConfigDataForUserMode } from '../users/userManagement';
+import { mWidgets, WIDGET_LOCK_ID } from '../widgets/widgetBridge';
+import {
+  buildAuthenticationRequest,
+  lockStatusInResponse,
+  parseAuthenticationResponse,
+  utcTimeValue,
+} from './authRequest';
+import { disconnectSession } from './disconnection';
+import { MAX_USER_COUNT_REACHED, UUIDS, ZERO_HASH_USER } from './gattProfile';
+import {
+  constructKeyFogEncryption,
+  createInstructionBundle,
+  executeReadInstruction,
+  executeWriteInstruction,
+  type InstructionResult,
+} from './instructionQueue';
+import {
+  fetchLockStatus,
+  legacyToggleLock,
+  resetTestModeFlags,
+  toggleLockAndShowResponse,
+} from './lockUnlock';
+import { showMessage } from './messages';
+import { updateStatus } from './pageIndicators';
+import { isPasswordInvalid } from './passcodeRules';
+import { showChangePasscodeModel } from './passcodeDialogs';
+import {
+  isTestRunActive,
+  mAuthenticatepasscode,
+  mAuthenticationLevel,
+  mCurrentDeviceAddress,
+  mCurrentDeviceBleMacId,
+  mCurrentDeviceName,
+  mCurrentDeviceRole,
+  mNoOfAuthFailsInTestMode,
+  mOperationType,
+  setAuthenticationLevel,
+  setAuthFailCount,
+  setConnectedDeviceAddress,
+  setCurrentDeviceBleMacId,
+  setCurrentDeviceRole,
+  setGoForReAuthentication,
+  setOperationType,
+} from './session';
+import { announceAdminSession, onLinkNotice } from './sessionEvents';
+
+/**
+ * Authenticating with a lock in one or two steps once its link is up, and going on with what the
+ * session was started for: the lock view for an administrator, the own passcode change, the card
+ * self-activation, or locking and unlocking.
+ */
+
+const WIDGET_REMOVAL_DELAY = 3000;
+
+/** Authenticates at every lock whose link comes up. */
+export function authenticateOnLinkUp(): Unsubscribe {
+  return onLinkNotice((notice) => {
+    if (notice.kind === 'linkUp') authenticate(notice.address);
+  });
+}
+
+function authenticationRequest(address: string): string {
+  return buildAuthenticationRequest({
+    lockLevel: getDeviceLockLevel(address),
+    passcode: mAuthenticatepasscode,
+    recordRole: getDeviceRole(address),
+    defaultAdminMode: isDefaultAdminModeEnabled(),
+    mailHashHex: getCurrentUserMailHash(),
+  });
+}
+
+/** The lock's mac id as 6 bytes in reverse order: the key seed of a single-user claim. */
+function reversedMacIdSeed(address: string): string {
+  const pairs = (getDeviceMacId(address) ?? '').split(':').reverse();
+  return pairs.map((pair) => String.fromCharCode(parseInt(pair, 16))).join('');
+}
+
+export function authenticate(address: string): void {
+  setGoForReAuthentication(false);
+  const request = authenticationRequest(address);
+  if (mOperationType === 'singleUserAddAndLock' && getDeviceLockLevel(address) === 55) {
+    claimSingleUserLock(address, request);
+    return;
+  }
+  executeWriteInstruction(createInstructionBundle(UUIDS.AUTH_WRITE, request), (result) => {
+    if (isErrorResponse(result)) return;
+    readAuthResponse();
+  });
+}
+
+function readAuthResponse(): void {
+  executeReadInstruction(createInstructionBundle(UUIDS.AUTH_RESPONSE), onAuthResponse);
+}
+
+/** Claims an unlocked single-user lock for the person and locks it. */
+function claimSingleUserLock(address: string, request: string): void {
+  if (!mCurrentDeviceBleMacId) {
+    constructKeyFogEncryption(reversedMacIdSeed(address));
+    executeWriteInstruction(createInstructionBundle(UUIDS.ADD_SINGLE_USER_AND_LOCK, request), (result) => {
+      if (isErrorResponse(result)) return;
+      readAuthResponse();
+    });
+    return;
+  }
+  if (isPasswordInvalid(mAuthenticatepasscode, 'user', address)) {
+    void showMessage(t('VALIDATING_PASSCODE_FM'));
+    void disconnectSession();
+    return;
+  }
+  executeWriteInstruction(createInstructionBundle(UUIDS.ADD_SINGLE_USER_AND_LOCK, request), (written) => {
+    if (isErrorResponse(written)) {
+      void disconnectSession();
+      return;
+    }
+    void fetchLockStatus(written).then((outcome) => {
+      if (outcome.ok) {
+        if (outcome.unlocked) removePasswordFormLocalStorage(address);
+        else updateLockInfo(address, mAuthenticatepasscode, 'user');
+      } else if (outcome.code === MAX_USER_COUNT_REACHED) {
+        resetTestModeFlags();
+        void showMessage(t('MAX_USERS_COUNT_REACHED_MSG'));
+      }
+      void disconnectSession();
+    });
+  });
+}
+
+/** Handles the lock's answer to an authentication request. */
+export function onAuthResponse(result: InstructionResult): void {
+  if (isErrorResponse(result)) return;
+  const address = mCurrentDeviceAddress;
+  const response = parseAuthenticationResponse(result.value ?? '');
+  if (!mCurrentDeviceBleMacId && response.code === 0 && response.stripped.length > 10) {
+    setCurrentDeviceBleMacId(response.bleId);
+    updateLocalStorageWithLockType(address, response.lockType);
+    constructKeyFogEncryption(mAuthenticatepasscode + response.bleId);
+    authenticate(address);
+  }
+  setAuthenticationLevel(getDeviceLockLevel(address) === 55 ? response.authenticationLevel : ZERO_HASH_USER);
+  const lockStatus = lockStatusInResponse(response);
+  switch (response.code) {
+    case 0:
+      setConnectedDeviceAddress(address);
+      setCurrentDeviceRole('user');
+      if (lockStatus !== undefined) updateLockStatusInLocalStorage(address, lockStatus);
+      return;
+    case 2:
+    case 4:
+      setCurrentDeviceRole(response.code === 2 ? 'admin' : 'card_user');
+      onAuthenticated(address);
+      if (isSGmodeEnabled() && response.lockoutActive) {
+        logger.info('Clearing the lockout is not available yet; going on with the operation');
+        onUserMode(address);
+      } else {
+        onAdminLogin(address);
+      }
+      return;
+    case 1:
+      setCurrentDeviceRole('user');
+      onAuthenticated(address);
+      onUserLogin(address);
+      return;
+    case 255:
+      if (isReAuthenticationRequired(address, response.stripped)) return;
+      if (lockStatus !== undefined) updateLockStatusInLocalStorage(address, lockStatus);
+      onAuthenticationFail(address);
+      return;
+    default:
+      logger.error('onAuthResponse: Unknown response from LOCK');
+      void disconnectSession();
+  }
+}
+
+function isResidentZeroHashUser(address: string): boolean {
+  return (
+    mAuthenticationLevel === ZERO_HASH_USER &&
+    mCurrentDeviceRole === 'user' &&
+    getDeviceLockLevel(address) === 55 &&
+    getDeviceUserMode(address) === 0
+  );
+}
+
+/** The steps of every granted authentication. */
+function onAuthenticated(address: string): void {
+  setAuthFailCount(0);
+  updateStatus(`${t('CONNECTED_TO')}${mCurrentDeviceName}`);
+  mWidgets.updateWatchStatus('Connected', '');
+  setConnectedDeviceAddress(address);
+  incrementCountAndStoreLocks(address);
+  if (!isDevicePasswordAvailable(address) && !isResidentZeroHashUser(address)) {
+    updateLockInfo(address, mAuthenticatepasscode, mCurrentDeviceRole);
+  }
+  executeWriteInstruction(createInstructionBundle(UUIDS.SEND_UTC_TIME, utcTimeValue(new Date())));
+}
+
+/** An administrator: the lock view for a menu-icon session, else the operation of the session. */
+function onAdminLogin(address: string): void {
+  if (mOperationType === 'onLockMenuIconClick' && !isTestRunActive()) {
+    updateStatus(t('FETCHING_USERS'));
+    onAdminModeLogin(address);
+    announceAdminSession(address);
+    setOperationType('');
+    return;
+  }
+  onUserMode(address);
+}
+
+function onUserLogin(address: string): void {
+  if (isSelfActivationOffered(address)) {
+    showNativeMessage(t('CONFIRM_SELF_CARD_ACTIVATION'), (button) => {
+      if (button !== 1) {
+        void disconnectSession();
+        return;
+      }
+      incrementNoOfRetriesAttemped(address);
+      logger.info('Card self-activation is not available yet');
+      void disconnectSession();
+    });
+    return;
+  }
+  if (
+    mOperationType === 'onLockMenuIconClick' ||
+    (isResidentZeroHashUser(address) && mOperationType !== 'changeUserPassword')
+  ) {
+    showChangePasscodeModel(address);
+    setOperationType('');
+    return;
+  }
+  if (mOperationType === 'changeUserPassword') {
+    if (!readConfigDataForUserMode()) void disconnectSession();
+    return;
+  }
+  onUserMode(address);
+}
+
+/** After the role is known: lock or unlock. */
+export function onUserMode(address: string): void {
+  if (mOperationType === 'onLockUnlockIconClick') void toggleLockAndShowResponse(address);
+  else void legacyToggleLock(address);
+}
+
+/** The role the portal withdraws after a refusal: "user", or the record's role for a longer passcode. */
+function refusedRole(address: string): string {
+  return mAuthenticatepasscode.length > 4 ? (getDeviceRole(address) ?? '') : 'user';
+}
+
+function onAuthenticationFail(address: string): void {
+  const macId = getDeviceMacId(address) ?? '';
+  removeLockUserInfo(
+    lockUserInfo(macId, getCurrentUserMailHash(), mAuthenticatepasscode, refusedRole(address)),
+  );
+  removePasswordFormLocalStorage(address);
+  removeLockFromPortalDevices(macId);
+  removeLockFromPreviousPortalLocks(macId);
+  if (getLocalStorageValue(WIDGET_LOCK_ID) === address) {
+    mWidgets.updateWatchStatus('', t('AUTH_FAIL'));
+    setTimeout(() => mWidgets.removeLockFromWidget(), WIDGET_REMOVAL_DELAY);
+  }
+  if (isTestRunActive()) {
+    setAuthFailCount(mNoOfAuthFailsInTestMode + 1);
+    if (mNoOfAuthFailsInTestMode >= 3) {
+      void showMessage(t('AUTH_FAIL'));
+      resetTestModeFlags();
+    }
+  } else {
+    void showMessage(t(getDeviceUserMode(address) === 1 ? 'AUTH_FAIL_RESCAN' : 'AUTH_FAIL'));
+  }
+  void disconnectSession();
+}
+
+/** A lock recorded below level 55 that answers as a level 55 lock: connect again with the right request. */
+function isReAuthenticationRequired(address: string, stripped: string): boolean {
+  if (getDeviceLockLevel(address) === 55 || stripped.charCodeAt(4) !== 55) return false;
+  updateLocalStorageWithLockLevel(address, 55);
+  setCurrentDeviceBleMacId('');
+  setGoForReAuthentication(true);
+  // The lock refused this request; ending the link lets the reset connect again at once.
+  void disconnectSession();
+  return true;
+}

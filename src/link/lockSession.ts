@@ -1,0 +1,120 @@
+import { getDeviceMacId, NO_MAC_ID } from '../discovery/lockRecords';
+import { keepSecret } from '../history/secrets';
+import type { Unsubscribe } from '../platform/result';
+import { connect } from './connecting';
+import { goForDisconnectAfterTimeOut, writeToLockForDisconnection } from './disconnection';
+import { bleWriteInstructions, UUIDS, type InstructionName } from './gattProfile';
+import {
+  createInstructionBundle,
+  executeReadInstruction,
+  executeWriteInstruction,
+  type InstructionResult,
+} from './instructionQueue';
+import {
+  isSessionUnderWay,
+  mConnectedDeviceAddress,
+  mCurrentDeviceBleMacId,
+  setAuthenticatePasscode,
+  setOldVersionLock,
+} from './session';
+import {
+  onAdminSessionStart,
+  onLinkNotice,
+  registerResetStep,
+  registerServedLockStep,
+} from './sessionEvents';
+
+/**
+ * The lock session as the features above the link see it: queue a framed read or write and get
+ * its completion, read a characteristic again and again until a condition, hear when an
+ * administrator's session starts and when a session ends, and end the session.
+ */
+
+export type { InstructionResult };
+export { isSessionUnderWay, onAdminSessionStart, registerResetStep, registerServedLockStep };
+
+/** Queues a write of the value (framed: padded and encrypted as the link does) to the characteristic. */
+export function writeValue(characteristic: string, value: string): Promise<InstructionResult> {
+  return new Promise((resolve) =>
+    executeWriteInstruction(createInstructionBundle(characteristic, value), resolve),
+  );
+}
+
+/** Queues a read of the characteristic; a successful read carries the unframed value. */
+export function readValue(characteristic: string): Promise<InstructionResult> {
+  return new Promise((resolve) => executeReadInstruction(createInstructionBundle(characteristic), resolve));
+}
+
+/**
+ * A generic instruction to the common write characteristic: its code, the lock's BLE id from the
+ * authentication (nothing when the session has none), and the payload.
+ */
+export function writeInstruction(name: InstructionName, payload = ''): Promise<InstructionResult> {
+  const code = String.fromCharCode(bleWriteInstructions[name]);
+  return writeValue(UUIDS.BLE_WRITE_INSTRUCTION, `${code}${mCurrentDeviceBleMacId}${payload}`);
+}
+
+export interface RepeatedRead {
+  /** Takes each value read; answers true to read again. */
+  readonly next: (value: string) => boolean;
+  /** At most this many reads: a lock that never ends its list ends the read here. */
+  readonly maxReads: number;
+}
+
+export type RepeatedReadOutcome =
+  | { readonly ok: true; readonly reads: number }
+  /** A read failed (the error result), or `maxReads` reads did not end it. */
+  | { readonly ok: false; readonly reads: number; readonly failed?: InstructionResult };
+
+/**
+ * Reads the characteristic, then reads it again from the completion of each read while `next`
+ * asks for more, so that no other operation of the queue is overtaken.
+ */
+export function readRepeatedly(characteristic: string, read: RepeatedRead): Promise<RepeatedReadOutcome> {
+  return new Promise((resolve) => {
+    let reads = 0;
+    const readOnce = (): void =>
+      executeReadInstruction(createInstructionBundle(characteristic), (result) => {
+        reads++;
+        if (result.error !== undefined) {
+          resolve({ ok: false, reads, failed: result });
+          return;
+        }
+        if (!read.next(result.value ?? '')) resolve({ ok: true, reads });
+        else if (reads >= read.maxReads) resolve({ ok: false, reads });
+        else readOnce();
+      });
+    readOnce();
+  });
+}
+
+/** The session's lock: the one that answered the authentication; empty without a session. */
+export function sessionLock(): string {
+  return mConnectedDeviceAddress;
+}
+
+/** Starts a session at the lock with this passcode, as a tile tap does; resolves when it is over. */
+export function openSession(address: string, passcode: string): Promise<boolean> {
+  if (isSessionUnderWay()) return Promise.resolve(false);
+  keepSecret(passcode);
+  setOldVersionLock(getDeviceMacId(address) === NO_MAC_ID);
+  setAuthenticatePasscode(passcode);
+  return connect(address);
+}
+
+/** A session ended: its link is closed and reset (`reconnecting`: it connects again to re-authenticate). */
+export function onSessionEnd(listener: (address: string, reconnecting: boolean) => void): Unsubscribe {
+  return onLinkNotice((notice) => {
+    if (notice.kind === 'ended') listener(notice.address, notice.reconnecting);
+  });
+}
+
+/** Asks the lock to end the session, or ends it from the app's side. */
+export function endSession(): void {
+  writeToLockForDisconnection();
+}
+
+/** Ends the session after the delay, unless it ended before; resolves with the close. */
+export function endSessionAfter(delayMs: number): Promise<boolean> {
+  return goForDisconnectAfterTimeOut(delayMs);
+}

@@ -1,0 +1,38 @@
+import { createListenerSet } from '../platform/common/listeners';
+import type { Unsubscribe } from '../platform/result';
+import { closeDialog, presentMessage } from '../portal/dialogs';
+import { isAdminView } from '../portal/storage';
+import { t } from '../shell/localisation';
+import { mIsReadOrWriteErrorResponse, setReadOrWriteErrorResponse } from './instructionQueue';
+import { mDeviceAllreadyConnected, mOperationType } from './session';
+
+/** The lock list page's message, and the communication-error check of the lock view. */
+
+export interface MessageClosed {
+  /** The portal refused the stored account: closing the message signs out. */
+  readonly afterLoginFailure: boolean;
+}
+
+const closings = createListenerSet<MessageClosed>();
+
+/**
+ * A message was closed. The sign-out follows a refused stored account; otherwise the lock view is
+ * left when it has no link any more.
+ */
+export function onMessageClosed(listener: (closed: MessageClosed) => void): Unsubscribe {
+  return closings.add(listener);
+}
+
+export async function showMessage(message: string, delayMs?: number): Promise<void> {
+  await presentMessage(message, delayMs);
+  closings.emit({ afterLoginFailure: mOperationType === 'appLoginFailed' });
+}
+
+/** Reports a failed lock operation, or a lost link, in the lock view. */
+export function checkAndShowMessageOnErrorResponse(): void {
+  if (!isAdminView()) return;
+  if (!mIsReadOrWriteErrorResponse && mDeviceAllreadyConnected !== 0) return;
+  closeDialog('add_update_user');
+  void showMessage(t('ERROR_IN_COMMUNICATION'));
+  setReadOrWriteErrorResponse(false);
+}

@@ -1,0 +1,68 @@
+import { createListenerSet } from '../platform/common/listeners';
+import type { Unsubscribe } from '../platform/result';
+import { logger } from '../history/logger';
+import { isDefaultAdminModeEnabled } from '../portal/storage';
+import { t } from '../shell/localisation';
+
+/**
+ * The lock list's header: which page of locks it shows (its filter label) and its menu. Any part
+ * of the app may switch the page; the lock list hears of it and redraws.
+ */
+
+const filterLabel = (): HTMLElement | null => document.getElementById('lock-filter-id');
+const filterChanges = createListenerSet<string>();
+
+export function currentDisplayMode(): string {
+  return filterLabel()?.textContent?.trim() ?? '';
+}
+
+export function isMylocksPage(): boolean {
+  return currentDisplayMode() === t('MY_LOCKS').trim();
+}
+
+export function isAllLocksPage(): boolean {
+  return currentDisplayMode() === t('ALL_LOCKS').trim();
+}
+
+export function isWidgetLockPage(): boolean {
+  return currentDisplayMode() === t('WIDGET_LOCK').trim();
+}
+
+/** The screen for changing a group's locks is shown. */
+export function isGroupMembersPage(): boolean {
+  return document.getElementById('group_members_view')?.hidden === false;
+}
+
+/** Default admin mode opens every lock with its default passcode, but only on the "All locks" page. */
+export function isDefaultAdminModeAndAllLocksPage(): boolean {
+  return isDefaultAdminModeEnabled() && isAllLocksPage();
+}
+
+export function setFilterLabel(pageName: string): void {
+  const label = filterLabel();
+  if (label) label.textContent = pageName;
+}
+
+/** The page of the list changes; the listener redraws it. */
+export function onFilterChanged(listener: (pageName: string) => void): Unsubscribe {
+  return filterChanges.add(listener);
+}
+
+export function changeFilterAndRefreshList(pageName: string): void {
+  if (pageName === currentDisplayMode()) {
+    logger.debug('changeFilterAndRefreshList: filter not changed');
+    return;
+  }
+  if (pageName === t('GROUP_LOCKS').trim()) {
+    logger.info('Group locks are not available yet');
+    return;
+  }
+  setFilterLabel(pageName);
+  filterChanges.emit(pageName);
+}
+
+export function closeHeaderMenu(): void {
+  const menu = document.getElementById('header_menu');
+  if (menu) menu.hidden = true;
+  document.getElementById('menu_btn')?.setAttribute('aria-expanded', 'false');
+}

@@ -1,0 +1,25 @@
+import { getDevicePassword, getDeviceRole, isRFIDLock } from '../discovery/lockRecords';
+import { getLocalStorageValue, setLocalStorageValue } from '../portal/storage';
+
+/** Self-activating card users: who they are, and how often they tried to register their card. */
+
+export const SELF_ACTIVATION_ATTEMPTS = 3;
+
+/** An RFID lock whose record holds role "user" and passcode "SELF". */
+export function isSelfActivatedUser(address: string): boolean {
+  return isRFIDLock(address) && getDeviceRole(address) === 'user' && getDevicePassword(address) === 'SELF';
+}
+
+export function getNoOfRetriesAttempted(address: string): number {
+  const stored = Number.parseInt(getLocalStorageValue(`retry_${address}`) ?? '0', 10);
+  return Number.isNaN(stored) ? 0 : stored;
+}
+
+export function incrementNoOfRetriesAttemped(address: string): void {
+  setLocalStorageValue(`retry_${address}`, String(getNoOfRetriesAttempted(address) + 1));
+}
+
+/** The person may still try to register a card at this lock. */
+export function isSelfActivationOffered(address: string): boolean {
+  return isSelfActivatedUser(address) && getNoOfRetriesAttempted(address) < SELF_ACTIVATION_ATTEMPTS;
+}
