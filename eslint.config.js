@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 import noUnsanitized from 'eslint-plugin-no-unsanitized';
 import prettier from 'eslint-config-prettier';
+import { readFileSync } from 'node:fs';
 
 const SUBSYSTEMS = [
   'link',
@@ -17,15 +18,27 @@ const SUBSYSTEMS = [
   'shell',
 ];
 const FAMILIES = ['sim', 'web', 'capacitor'];
+const CAPACITOR_PLUGINS = {
+  group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', 'capacitor-*'],
+  message: 'Capacitor plugins are reached only through the adapters of src/platform/capacitor/.',
+};
+
+/** The floors of src/ (floors.json): a module imports only from its own floor or lower ones. */
+const { floors: FLOORS } = JSON.parse(readFileSync(new URL('./floors.json', import.meta.url), 'utf8'));
+
+const floorZones = FLOORS.slice(0, -1).map((floor, index) => ({
+  target: floor.files.map((path) => `./${path}`),
+  from: FLOORS.slice(index + 1).flatMap((higher) => higher.files.map((path) => `./${path}`)),
+  message:
+    `Floor ${index + 1} (${floor.name}) imports only from its own floor or lower ones (floors.json, ARCHITECTURE.md). ` +
+    'To tell a higher floor about a change, offer a subscription (onRecordChanged, onAdvertisement, onScanNotice, ' +
+    'onLinkNotice, onAdminSessionStart, onSessionEnd, onMessageClosed, onFilterChanged) and let the page start in ' +
+    'src/shell/ wire it; or move the code to the floor whose modules it needs.',
+}));
 
 /** Import zones of the layering; each message names what to use instead. */
 const layeringZones = [
-  ...SUBSYSTEMS.map((subsystem) => ({
-    target: './src/platform/*.ts',
-    from: `./src/${subsystem}`,
-    message:
-      'Platform interfaces import no subsystem: declare the type in src/platform/ and let the subsystem depend on it.',
-  })),
+  ...floorZones,
   ...FAMILIES.map((family) => ({
     target: './src/platform/*.ts',
     from: `./src/platform/${family}`,
@@ -86,6 +99,9 @@ export default tseslint.config(
     plugins: { 'import-x': importX, 'no-unsanitized': noUnsanitized },
     settings: {
       'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.js', '.json'] })],
+      // The import graph (import circles) is read from TypeScript sources too.
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
@@ -104,7 +120,10 @@ export default tseslint.config(
     // Tests install the simulated family and drive the peers: the layering binds the product code.
     files: ['src/**/*.ts', 'peers/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: layeringZones }] },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layeringZones }],
+      'import-x/no-cycle': ['error', { includeTypes: true }],
+    },
   },
   {
     files: ['src/**/*.ts'],
@@ -114,14 +133,35 @@ export default tseslint.config(
         'error',
         {
           patterns: [
+            CAPACITOR_PLUGINS,
             {
-              group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', 'capacitor-*'],
-              message: 'Capacitor plugins are reached only through the adapters of src/platform/capacitor/.',
+              group: ['**/history/redaction'],
+              importNames: ['registerSecret', 'forgetSecret', 'forgetAllSecrets'],
+              message:
+                'Secrets enter through src/history/secrets.ts (keepSecret, dropSecret, readSecret, storeSecret).',
             },
           ],
         },
       ],
     },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**', 'src/shell/entries/**', 'src/history/secrets.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='secureStore']",
+          message:
+            'The secure store is reached through src/history/secrets.ts (readSecret, storeSecret, removeSecret), so that every secret is kept out of the log.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/history/secrets.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR_PLUGINS] }] },
   },
   {
     files: ['src/platform/capacitor/**/*.ts'],

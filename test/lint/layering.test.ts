@@ -131,6 +131,18 @@ describe('safety rules', () => {
       "export function f(e: HTMLElement, name: string) { e.insertAdjacentHTML('beforeend', name); }",
       'no-unsanitized/method',
     ],
+    [
+      'the secure store read around the secrets room',
+      'src/link/fixture.ts',
+      "import { platform } from '../platform/registry';\nexport const x = platform().secureStore.get('k');",
+      'no-restricted-syntax',
+    ],
+    [
+      'a secret registered around the secrets room',
+      'src/discovery/fixture.ts',
+      "import { registerSecret } from '../history/redaction';\nexport const x = registerSecret;",
+      'no-restricted-imports',
+    ],
   ])('refuses %s', async (_, path, code, rule) => {
     const ids = await ruleIdsFor(path, code);
     expect(ids.some((id) => id.startsWith(`${rule}:`))).toBe(true);
