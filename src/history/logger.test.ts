@@ -52,6 +52,27 @@ describe('log redaction', () => {
     expect(lines[0]).toBe('INFO wrote [redacted] to the lock after 1234 ms');
   });
 
+  it.each([
+    ['a date and a wait', '0000', '2024-05-01, waited 10000 ms', '2024-05-01, waited 10000 ms'],
+    [
+      'the passcode standing alone',
+      '0000',
+      'typed 0000, waited 10000 ms',
+      'typed [redacted], waited 10000 ms',
+    ],
+    ['the passcode between letters', '1111', 'request U1111P sent', 'request U[redacted]P sent'],
+    ['the year that is the passcode', '2024', '2024-05-01 and 12024', '[redacted]-05-01 and 12024'],
+    ['the hex form inside a longer hex run', '1111', 'hash 0A31313131FF', 'hash 0A31313131FF'],
+    ['the hex form alone', '1111', 'bytes 31313131 end', 'bytes [redacted] end'],
+    ['the Base64 form inside a longer Base64 run', '1111', 'frame xMTExMQ== end', 'frame xMTExMQ== end'],
+    ['the Base64 form alone', '1111', 'frame MTExMQ== end', 'frame [redacted] end'],
+  ])('matches a passcode as a whole token: %s', (_, passcode, line, logged) => {
+    forgetAllSecrets();
+    registerSecret(passcode);
+    logger.info(line);
+    expect(lines[0]).toBe(`INFO ${logged}`);
+  });
+
   it('keeps a short passcode out only where it stands as a word', () => {
     forgetAllSecrets();
     registerSecret('12');
@@ -80,5 +101,24 @@ describe('portal sink', () => {
         message: 'sent',
       },
     ]);
+  });
+});
+
+describe('the secrets the app holds', () => {
+  it('are kept out of the log from the page start, and as they arrive from the portal', async () => {
+    const { createSimPlatform } = await import('../platform/sim');
+    const { createSimStores } = await import('../platform/sim/stores');
+    const sim = createSimPlatform({
+      stores: createSimStores({ secure: { password: 'Hunter-2-Canary', 'lockPasscode:AA': '24681' } }),
+    });
+    installPlatform({ ...sim.platform, log: { write: (level, line) => lines.push(`${level} ${line}`) } });
+    forgetAllSecrets();
+    lines.length = 0;
+    const { keepStoredSecrets } = await import('./secrets');
+    const { parseAssignments } = await import('../portal/portalLocks');
+    keepStoredSecrets();
+    parseAssignments([{ deviceMacId: '00:0B:57:00:00:01', passcode: '13579', role: 'ADMIN' }]);
+    logger.info('password Hunter-2-Canary, passcodes 24681 and 13579');
+    expect(lines).toEqual(['INFO password [redacted], passcodes [redacted] and [redacted]']);
   });
 });

@@ -564,3 +564,139 @@ describe('the lock view', () => {
     },
   );
 });
+
+describe('the end of a session', () => {
+  it('closes and resets once when the lock ended the link before the app-side disconnect', async () => {
+    // The lock ends the link 200 ms after the disconnect instruction; its report takes 1 s, so the
+    // app's own disconnect at 500 ms finds the link down and the platform answers with an error.
+    const page = await scanned([lock('Gate', 1)], {
+      assignments: [assigned(1, '12344', 'ADMIN')],
+      timing: { endLinkMs: 200 },
+      latency: { ...ZERO_LATENCY, disconnectMs: 1000 },
+    });
+    const events = await import('../../src/link/sessionEvents');
+    const ends: string[] = [];
+    events.onLinkNotice((notice) => {
+      if (notice.kind === 'ended') ends.push(notice.address);
+    });
+    page.tapMenuIcon('Gate');
+    await until(page, () => page.isShown('lock_view'));
+    page.back();
+    await page.advance(3000);
+
+    const session = await import('../../src/link/session');
+    expect(page.status()).toBe('Closed connection with Gate');
+    expect(ends).toEqual([page.tile('Gate').address]);
+    expect([session.mDeviceAllreadyConnected, session.mConnectedDeviceAddress]).toEqual([0, '']);
+    expect(session.mCurrentDeviceBleMacId).toBe('');
+
+    page.tap('Gate');
+    await page.advance(SESSION + 1000);
+    expect(peer(page, 'Gate').isLocked).toBe(false);
+    expect(alerts(page)).toEqual([]);
+  });
+
+  it('follows the link of a lock that was already connected, and ends the session when it drops', async () => {
+    const page = await scanned([lock('Gate', 1)], { assignments: [assigned(1, '12344', 'ADMIN')] });
+    const address = page.tile('Gate').address;
+    // An earlier page left the link up.
+    const radio = fleetOfPage(page).radio;
+    radio.connect(address, () => undefined);
+    await page.advance(100);
+    void radio.discover(address);
+    await page.advance(100);
+    expect(peer(page, 'Gate').isLinked).toBe(true);
+
+    page.tapMenuIcon('Gate');
+    await until(page, () => page.isShown('lock_view'));
+    radio.dropLink(address);
+    await page.advance(1000);
+
+    const session = await import('../../src/link/session');
+    expect(page.status()).toBe('Device is disconnected, updated Lock UI');
+    expect([session.mDeviceAllreadyConnected, session.mConnectedDeviceAddress]).toEqual([0, '']);
+  });
+
+  it('wipes the session key when the link closes', async () => {
+    const page = await scanned([lock('Gate', 1)], { assignments: [assigned(1, '1111')] });
+    const queue = await import('../../src/link/instructionQueue');
+    page.tap('Gate');
+    await page.advance(1000);
+    expect(queue.getEncryptedAndEncodedStringValue('0')).toBeDefined();
+
+    await page.advance(SESSION);
+    expect(page.status()).toBe('Closed connection with Gate');
+    expect(queue.getEncryptedAndEncodedStringValue('0')).toBeUndefined();
+  });
+
+  it.each([
+    ['before the incremental history', '20150610V00.9.1', true],
+    ['with the incremental history', '20160803V01.0.0', false],
+  ])(
+    'deletes the stored history of a lock with firmware %s after the back key',
+    async (_, version, deleted) => {
+      const page = await scanned([lock('Gate', 1)], { assignments: [assigned(1, '12344', 'ADMIN')] });
+      page.tapMenuIcon('Gate');
+      await until(page, () => page.isShown('lock_view'));
+      // The status tab's configuration read takes the firmware version.
+      (await import('../../src/maintenance/statusTab')).takeFirmwareVersion(version);
+      page.back();
+      await page.advance(3000);
+
+      expect(page.isShown('locks_list_view')).toBe(true);
+      const macId = lock('Gate', 1).macId!;
+      expect(page.logText().includes(`Stored history of ${macId} would be deleted`)).toBe(deleted);
+      expect((await import('../../src/maintenance/statusTab')).mLockFWVersionNumber).toBe('');
+    },
+  );
+});
+
+describe('the role withdrawn at the portal after a refused passcode', () => {
+  it.each([
+    ['a 5-digit passcode, after a user session at another lock', '43214', 'ADMIN', 'ADMIN'],
+    ['a 4-digit passcode on a record of an administrator', '4444', 'ADMIN', 'USER'],
+  ])('is the record role for %s', async (_, passcode, assignedRole, withdrawn) => {
+    const page = await scanned([lock('Shed', 2, { level: 53 }), lock('Gate', 1, { level: 53 })], {
+      assignments: [assigned(2, '1111'), assigned(1, passcode, assignedRole)],
+    });
+    const removals: { role: string; deviceMacId: string }[] = [];
+    (await import('../../src/portal/sync')).setMappingRemovalRequest((record) => removals.push(record));
+    page.tap('Shed');
+    await page.advance(SESSION);
+    expect(peer(page, 'Shed').isLocked).toBe(false);
+
+    page.tap('Gate');
+    await page.advance(SESSION);
+    expect(alerts(page)).toEqual(['Authentication failed.']);
+    expect(removals).toMatchObject([{ deviceMacId: lock('Gate', 1).macId, role: withdrawn }]);
+  });
+});
+
+describe('a tap while a session is under way', () => {
+  it('is answered as refused, so that the widget and the watch can tell the person', async () => {
+    const page = await scanned([lock('Gate', 1), lock('Shed', 2)], { assignments: [assigned(1, '1111')] });
+    const { onLockUnlockIconClick } = await import('../../src/link/passcodeDialogs');
+    const gate = page.tile('Gate').address;
+    const shed = page.tile('Shed').address;
+
+    expect(onLockUnlockIconClick(gate)).toBe('connecting');
+    expect(onLockUnlockIconClick(shed)).toBe('busy');
+    await page.advance(SESSION);
+    expect(peer(page, 'Gate').isLocked).toBe(false);
+    expect(onLockUnlockIconClick(shed)).toBe('passcodeDialog');
+  });
+});
+
+describe('the tabs of the lock view', () => {
+  it.each(['STATUS', 'USERS'] as const)('empty the history table when %s is selected', async (tab) => {
+    const page = await scanned([lock('Gate', 1)], { assignments: [assigned(1, '12344', 'ADMIN')] });
+    page.tapMenuIcon('Gate');
+    await until(page, () => page.isShown('lock_view'));
+    page.click('history_tab_btn');
+    const table = page.element('history_table_body')!;
+    table.append(document.createElement('tr'));
+
+    page.click(`${tab.toLowerCase()}_tab_btn`);
+    expect(table.children).toHaveLength(0);
+  });
+});
