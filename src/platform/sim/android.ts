@@ -1,4 +1,5 @@
 import type { AndroidWatchChannel, BroadcastExtras, Broadcasts, NamedPreferences } from '../androidWidget';
+import { createListenerSet, createNamedListenerSets } from '../common/listeners';
 import { failure, success } from '../result';
 import { section } from './stores';
 import { settle, type SimTiming } from './timing';
@@ -36,9 +37,9 @@ export function createSimAndroid(
   readonly control: SimAndroidControl;
 } {
   const broadcastsSent: SentBroadcast[] = [];
-  const receivers = new Map<string, Set<(extras: BroadcastExtras) => void>>();
+  const receivers = createNamedListenerSets<BroadcastExtras>();
   const watchSent: string[] = [];
-  const watchListeners = new Set<(message: string) => void>();
+  const watchListeners = createListenerSet<string>();
   let watchConnected = true;
   let reply: (message: string) => string = () => '';
 
@@ -60,12 +61,7 @@ export function createSimAndroid(
         broadcastsSent.push({ action, extras: { ...extras }, at: Date.now() });
         return settle(timing, success('sent'));
       },
-      listen(action, listener) {
-        const entry = (extras: BroadcastExtras): void => listener(extras);
-        const set = receivers.get(action) ?? new Set();
-        receivers.set(action, set.add(entry));
-        return () => void set.delete(entry);
-      },
+      listen: (action, listener) => receivers.add(action, listener),
     },
     watch: {
       send(message) {
@@ -73,24 +69,14 @@ export function createSimAndroid(
         watchSent.push(message);
         return settle(timing, success('sent', { reply: reply(message) }));
       },
-      onMessage(listener) {
-        const entry = (message: string): void => listener(message);
-        watchListeners.add(entry);
-        return () => void watchListeners.delete(entry);
-      },
+      onMessage: (listener) => watchListeners.add(listener),
     },
     control: {
       preferences: (store) => new Map(preferences.get(store) ?? []),
       broadcastsSent,
-      broadcast(action, extras) {
-        const set = [...(receivers.get(action) ?? [])];
-        for (const receiver of set) receiver(extras);
-        return set.length;
-      },
+      broadcast: (action, extras) => receivers.emit(action, extras),
       watchSent,
-      watchSays(message) {
-        for (const listener of [...watchListeners]) listener(message);
-      },
+      watchSays: (message) => void watchListeners.emit(message),
       setWatchConnected(connected) {
         watchConnected = connected;
       },

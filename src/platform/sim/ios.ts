@@ -1,4 +1,5 @@
 import type { AppGroupDefaults, WatchDictionary, WatchLink } from '../iosWidget';
+import { createListenerSet } from '../common/listeners';
 import { failure, success } from '../result';
 import { section } from './stores';
 import { settle, type SimTiming } from './timing';
@@ -21,7 +22,7 @@ export function createSimIos(
   timing: SimTiming,
 ): { readonly appGroup: AppGroupDefaults; readonly watch: WatchLink; readonly control: SimIosControl } {
   const watchSent: WatchDictionary[] = [];
-  const listeners = new Set<(message: WatchDictionary) => void>();
+  const listeners = createListenerSet<WatchDictionary>();
   let opened = false;
   let reachable = true;
 
@@ -44,11 +45,7 @@ export function createSimIos(
         watchSent.push({ ...message });
         return settle(timing, success('sent'));
       },
-      onMessage(listener) {
-        const entry = (message: WatchDictionary): void => listener(message);
-        listeners.add(entry);
-        return () => void listeners.delete(entry);
-      },
+      onMessage: (listener) => listeners.add(listener),
     },
     control: {
       defaults: (suite) => new Map(appGroup.get(suite) ?? []),
@@ -56,9 +53,7 @@ export function createSimIos(
         return opened;
       },
       watchSent,
-      watchSays(message) {
-        for (const listener of [...listeners]) listener(message);
-      },
+      watchSays: (message) => void listeners.emit(message),
       setWatchReachable(next) {
         reachable = next;
       },
