@@ -1,7 +1,8 @@
 import type { AndroidWatchChannel, BroadcastExtras, Broadcasts, NamedPreferences } from '../androidWidget';
 import { createListenerSet, createNamedListenerSets } from '../common/listeners';
+import { createSectionedStore } from '../common/sectionedStore';
 import { failure, success } from '../result';
-import { section } from './stores';
+import { mapSections } from './stores';
 import { settle, type SimTiming } from './timing';
 
 export interface SentBroadcast {
@@ -36,6 +37,7 @@ export function createSimAndroid(
   readonly watch: AndroidWatchChannel;
   readonly control: SimAndroidControl;
 } {
+  const store = createSectionedStore(mapSections(preferences), (result) => settle(timing, result));
   const broadcastsSent: SentBroadcast[] = [];
   const receivers = createNamedListenerSets<BroadcastExtras>();
   const watchSent: string[] = [];
@@ -44,18 +46,7 @@ export function createSimAndroid(
   let reply: (message: string) => string = () => '';
 
   return {
-    preferences: {
-      get: (store, key) =>
-        settle(timing, success('read', { value: preferences.get(store)?.get(key) ?? null })),
-      put(store, key, value) {
-        section(preferences, store).set(key, value);
-        return settle(timing, success('stored'));
-      },
-      remove(store, key) {
-        preferences.get(store)?.delete(key);
-        return settle(timing, success('removed'));
-      },
-    },
+    preferences: { get: store.get, put: store.set, remove: store.remove },
     broadcasts: {
       send(action, extras) {
         broadcastsSent.push({ action, extras: { ...extras }, at: Date.now() });
