@@ -91,13 +91,7 @@ export class FirmwareUpgrade {
   }
 
   erase(): void {
-    this.#erased = true;
-    this.#bootLoader = [];
-    this.#main = [];
-    this.#bootLoaderDone = false;
-    this.#mainDone = false;
-    this.#problems = [];
-    this.status = UpgradeStatus.BL_UPLOAD;
+    this.#restart(true, UpgradeStatus.BL_UPLOAD);
   }
 
   line(area: ImageArea, line: ImageLine | string): void {
@@ -153,12 +147,17 @@ export class FirmwareUpgrade {
   }
 
   reset(): void {
-    this.#erased = false;
+    this.#restart(false, UpgradeStatus.NONE);
+  }
+
+  /** Drops what was received; the forced failures and the expected checksum stay. */
+  #restart(erased: boolean, status: number): void {
+    this.#erased = erased;
     this.#bootLoader = [];
     this.#main = [];
     this.#bootLoaderDone = false;
     this.#mainDone = false;
     this.#problems = [];
-    this.status = UpgradeStatus.NONE;
+    this.status = status;
   }
 }

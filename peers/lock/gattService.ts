@@ -143,6 +143,65 @@ export function actorOf(grant: Pick<Grant, 'role' | 'passcode'>): string {
   return (grant.role === 'card' ? 'C' : '') + bytesToText(grant.passcode);
 }
 
+/**
+ * An instruction that toggles a lock setting. A lock whose firmware date or hardware lacks the
+ * setting answers UNSUPPORTED; a grant that may not toggle it is answered the setting as it stands.
+ */
+interface SettingToggle {
+  supported(state: LockState): boolean;
+  may(grant: Grant, state: LockState): boolean;
+  toggle(state: LockState, host: LockHost, actor: string): void;
+  answer(state: LockState): number | Uint8Array;
+}
+
+type Switch = 'ledFlashing' | 'highSecurity' | 'usb' | 'lowPowerBle';
+
+const byAdmin = (grant: Grant): boolean => grant.role === 'admin';
+const isOn = (setting: Switch) => (state: LockState) => (state[setting] ? 1 : 0);
+
+/** Flips a switch; with `events`, logs the one for on or the one for off. */
+function flip(setting: Switch, events?: readonly [on: string, off: string]): SettingToggle['toggle'] {
+  return (state, host, actor) => {
+    state[setting] = !state[setting];
+    if (events) host.log(actor, state[setting] ? events[0] : events[1], true);
+  };
+}
+
+const SETTING_TOGGLES: Readonly<Record<number, SettingToggle>> = {
+  [Instruction.TOGGLE_USER_MODE]: {
+    supported: (state) => state.hasFirmware(FirmwareFeature.USER_MODE_SWITCH),
+    // A slam lock is never put into shared use.
+    may: (grant, state) => byAdmin(grant) && !(state.isSlam && state.userMode === 0),
+    toggle: (state, host, actor) => host.changeUserMode(state.userMode === 1 ? 0 : 1, actor),
+    answer: (state) => state.userMode,
+  },
+  [Instruction.TOGGLE_LED_FLASH]: {
+    supported: (state) => state.supportsLedFlash,
+    may: byAdmin,
+    toggle: flip('ledFlashing'),
+    answer: isOn('ledFlashing'),
+  },
+  [Instruction.TOGGLE_HS_MODE]: {
+    supported: (state) => state.hasFirmware(FirmwareFeature.HIGH_SECURITY),
+    may: (grant) => grant.superAdmin,
+    toggle: flip('highSecurity', ['HSME', 'HSMD']),
+    answer: isOn('highSecurity'),
+  },
+  [Instruction.TOGGLE_USB_MODE]: {
+    supported: (state) => state.supportsUsb,
+    may: byAdmin,
+    toggle: flip('usb', ['USBE', 'USBD']),
+    answer: isOn('usb'),
+  },
+  [Instruction.TOGGLE_BLE_MODE]: {
+    supported: (state) => state.supportsLowPowerBle,
+    may: byAdmin,
+    toggle: flip('lowPowerBle', ['BTON', 'BTOF']),
+    // The low-power BLE switch answers as a digit character.
+    answer: (state) => textToBytes(state.lowPowerBle ? '1' : '0'),
+  },
+};
+
 export class GattSession {
   #auth: AuthStage = { stage: 'none' };
   /** Key of this session's answers and writes; null until authenticated, and always for an old-version lock. */
@@ -491,6 +550,13 @@ export class GattSession {
     }
     const ok: GattWritten = { ok: true, plain };
     const state = this.state;
+    const toggle = SETTING_TOGGLES[code];
+    if (toggle) {
+      if (!toggle.supported(state)) return this.#unsupported(ok);
+      if (toggle.may(grant, state)) toggle.toggle(state, this.host, actorOf(grant));
+      this.#generic(toggle.answer(state));
+      return ok;
+    }
     switch (code) {
       case Instruction.LOCKOUT_STATUS_CONFIGURE:
         if (admin && state.lockout) this.host.clearLockout(actorOf(grant));
@@ -511,42 +577,6 @@ export class GattSession {
         this.#generic(Result.SUCCESS);
         return ok;
       }
-      case Instruction.TOGGLE_USER_MODE:
-        if (!state.hasFirmware(FirmwareFeature.USER_MODE_SWITCH)) return this.#unsupported(ok);
-        if (admin && !(state.isSlam && state.userMode === 0)) {
-          this.host.changeUserMode(state.userMode === 1 ? 0 : 1, actorOf(grant));
-        }
-        this.#generic(state.userMode);
-        return ok;
-      case Instruction.TOGGLE_LED_FLASH:
-        if (!state.supportsLedFlash) return this.#unsupported(ok);
-        if (admin) state.ledFlashing = !state.ledFlashing;
-        this.#generic(state.ledFlashing ? 1 : 0);
-        return ok;
-      case Instruction.TOGGLE_HS_MODE:
-        if (!state.hasFirmware(FirmwareFeature.HIGH_SECURITY)) return this.#unsupported(ok);
-        if (grant.superAdmin) {
-          state.highSecurity = !state.highSecurity;
-          this.host.log(actorOf(grant), state.highSecurity ? 'HSME' : 'HSMD', true);
-        }
-        this.#generic(state.highSecurity ? 1 : 0);
-        return ok;
-      case Instruction.TOGGLE_USB_MODE:
-        if (!state.supportsUsb) return this.#unsupported(ok);
-        if (admin) {
-          state.usb = !state.usb;
-          this.host.log(actorOf(grant), state.usb ? 'USBE' : 'USBD', true);
-        }
-        this.#generic(state.usb ? 1 : 0);
-        return ok;
-      case Instruction.TOGGLE_BLE_MODE:
-        if (!state.supportsLowPowerBle) return this.#unsupported(ok);
-        if (admin) {
-          state.lowPowerBle = !state.lowPowerBle;
-          this.host.log(actorOf(grant), state.lowPowerBle ? 'BTON' : 'BTOF', true);
-        }
-        this.#generic(textToBytes(state.lowPowerBle ? '1' : '0'));
-        return ok;
       case Instruction.FACTORY_RESET:
         if (!state.rfid && !state.hasFirmware(FirmwareFeature.RESET_FOR_ALL)) return this.#unsupported(ok);
         if (!grant.superAdmin) {

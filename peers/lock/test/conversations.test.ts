@@ -441,6 +441,43 @@ describe('status and configuration', () => {
   });
 
   it.each([
+    // High security: only the super administrator switches it.
+    ['Door', 'admin', 11, [0], 'IVUC', 'AUA'],
+    ['Door', 'super', 11, [1], 'HSME', 'AUA'],
+    ['Door', 'user', 12, [0], 'IVUC', 'AUA'],
+    ['Door', 'admin', 12, [1], 'USBE', 'AUA'],
+    ['Door', 'admin', 17, [0x31], 'BTON', 'AUA'],
+    // The LED switch writes no log record.
+    ['Door', 'admin', 10, [1], 'IVUC', 'AUA'],
+    ['Door', 'user', 3, [0], 'IVUC', 'AUA'],
+    // A change of user mode removes every entry but the administrators'.
+    ['Door', 'admin', 3, [1], 'SUMD', 'AA'],
+    ['Locker', 'admin', 3, [0], 'MUMD', 'A'],
+    // A slam lock has no shared-use mode.
+    ['Slam', 'super', 3, [0], undefined, 'A'],
+  ] as const)(
+    '%s: the %s toggling with instruction %i gets %j, logs %s, leaves roles %s',
+    async (name, who, code, answer, event, roles) => {
+      const admin = name === 'Door' ? '12344' : '56789';
+      const [request, passcode] = (
+        {
+          admin: [userValue(ADMIN, 'M', admin), admin],
+          user: [userValue(ALICE, 'U', '1111'), '1111'],
+          super: [superAdminValue('123412'), '123412'],
+        } as const
+      )[who];
+      const phone = await phoneFor(name);
+      await phone.authenticate(request, passcode);
+      expect([...stripX((await phone.instruct(code))!)]).toEqual(answer);
+      const lock = fleet.lock(name);
+      expect([lock.history.at(-1)?.event, lock.users.map((u) => u.role[0]!.toUpperCase()).join('')]).toEqual([
+        event,
+        roles,
+      ]);
+    },
+  );
+
+  it.each([
     ['a factory reset', 13, ''],
     ['a change of card type', 14, '01'],
     ['the disconnect instruction', 9, null],

@@ -1,6 +1,8 @@
 import type { AndroidWatchChannel, BroadcastExtras, Broadcasts, NamedPreferences } from '../androidWidget';
+import { createListenerSet, createNamedListenerSets } from '../common/listeners';
+import { createSectionedStore } from '../common/sectionedStore';
 import { failure, success } from '../result';
-import { section } from './stores';
+import { mapSections } from './stores';
 import { settle, type SimTiming } from './timing';
 
 export interface SentBroadcast {
@@ -35,37 +37,22 @@ export function createSimAndroid(
   readonly watch: AndroidWatchChannel;
   readonly control: SimAndroidControl;
 } {
+  const store = createSectionedStore(mapSections(preferences), (result) => settle(timing, result));
   const broadcastsSent: SentBroadcast[] = [];
-  const receivers = new Map<string, Set<(extras: BroadcastExtras) => void>>();
+  const receivers = createNamedListenerSets<BroadcastExtras>();
   const watchSent: string[] = [];
-  const watchListeners = new Set<(message: string) => void>();
+  const watchListeners = createListenerSet<string>();
   let watchConnected = true;
   let reply: (message: string) => string = () => '';
 
   return {
-    preferences: {
-      get: (store, key) =>
-        settle(timing, success('read', { value: preferences.get(store)?.get(key) ?? null })),
-      put(store, key, value) {
-        section(preferences, store).set(key, value);
-        return settle(timing, success('stored'));
-      },
-      remove(store, key) {
-        preferences.get(store)?.delete(key);
-        return settle(timing, success('removed'));
-      },
-    },
+    preferences: { get: store.get, put: store.set, remove: store.remove },
     broadcasts: {
       send(action, extras) {
         broadcastsSent.push({ action, extras: { ...extras }, at: Date.now() });
         return settle(timing, success('sent'));
       },
-      listen(action, listener) {
-        const entry = (extras: BroadcastExtras): void => listener(extras);
-        const set = receivers.get(action) ?? new Set();
-        receivers.set(action, set.add(entry));
-        return () => void set.delete(entry);
-      },
+      listen: (action, listener) => receivers.add(action, listener),
     },
     watch: {
       send(message) {
@@ -73,24 +60,14 @@ export function createSimAndroid(
         watchSent.push(message);
         return settle(timing, success('sent', { reply: reply(message) }));
       },
-      onMessage(listener) {
-        const entry = (message: string): void => listener(message);
-        watchListeners.add(entry);
-        return () => void watchListeners.delete(entry);
-      },
+      onMessage: (listener) => watchListeners.add(listener),
     },
     control: {
       preferences: (store) => new Map(preferences.get(store) ?? []),
       broadcastsSent,
-      broadcast(action, extras) {
-        const set = [...(receivers.get(action) ?? [])];
-        for (const receiver of set) receiver(extras);
-        return set.length;
-      },
+      broadcast: (action, extras) => receivers.emit(action, extras),
       watchSent,
-      watchSays(message) {
-        for (const listener of [...watchListeners]) listener(message);
-      },
+      watchSays: (message) => void watchListeners.emit(message),
       setWatchConnected(connected) {
         watchConnected = connected;
       },

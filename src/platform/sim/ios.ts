@@ -1,6 +1,8 @@
 import type { AppGroupDefaults, WatchDictionary, WatchLink } from '../iosWidget';
+import { createListenerSet } from '../common/listeners';
+import { createSectionedStore } from '../common/sectionedStore';
 import { failure, success } from '../result';
-import { section } from './stores';
+import { mapSections } from './stores';
 import { settle, type SimTiming } from './timing';
 
 export interface SimIosControl {
@@ -20,19 +22,14 @@ export function createSimIos(
   appGroup: Map<string, Map<string, string>>,
   timing: SimTiming,
 ): { readonly appGroup: AppGroupDefaults; readonly watch: WatchLink; readonly control: SimIosControl } {
+  const store = createSectionedStore(mapSections(appGroup), (result) => settle(timing, result));
   const watchSent: WatchDictionary[] = [];
-  const listeners = new Set<(message: WatchDictionary) => void>();
+  const listeners = createListenerSet<WatchDictionary>();
   let opened = false;
   let reachable = true;
 
   return {
-    appGroup: {
-      get: (suite, key) => settle(timing, success('read', { value: appGroup.get(suite)?.get(key) ?? null })),
-      set(suite, key, value) {
-        section(appGroup, suite).set(key, value);
-        return settle(timing, success('stored'));
-      },
-    },
+    appGroup: { get: store.get, set: store.set },
     watch: {
       open() {
         opened = true;
@@ -44,11 +41,7 @@ export function createSimIos(
         watchSent.push({ ...message });
         return settle(timing, success('sent'));
       },
-      onMessage(listener) {
-        const entry = (message: WatchDictionary): void => listener(message);
-        listeners.add(entry);
-        return () => void listeners.delete(entry);
-      },
+      onMessage: (listener) => listeners.add(listener),
     },
     control: {
       defaults: (suite) => new Map(appGroup.get(suite) ?? []),
@@ -56,9 +49,7 @@ export function createSimIos(
         return opened;
       },
       watchSent,
-      watchSays(message) {
-        for (const listener of [...listeners]) listener(message);
-      },
+      watchSays: (message) => void listeners.emit(message),
       setWatchReachable(next) {
         reachable = next;
       },

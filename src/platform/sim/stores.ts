@@ -1,4 +1,5 @@
 import type { Database } from 'sql.js';
+import type { SectionedEntries } from '../common/sectionedStore';
 import { createCookieJar, type CookieJar } from './cookieJar';
 
 /**
@@ -80,11 +81,20 @@ export function createSimStores(seed: SimStoresSeed = {}): SimStores {
 }
 
 /** The entries of one named map of maps, created on first write. */
-export function section(maps: Map<string, Map<string, string>>, name: string): Map<string, string> {
+function section(maps: Map<string, Map<string, string>>, name: string): Map<string, string> {
   let entries = maps.get(name);
   if (!entries) {
     entries = new Map();
     maps.set(name, entries);
   }
   return entries;
+}
+
+/** A named map of maps as sectioned entries; a read or a removal creates no section. */
+export function mapSections(maps: Map<string, Map<string, string>>): SectionedEntries {
+  return {
+    get: (name, key) => maps.get(name)?.get(key) ?? null,
+    set: (name, key, value) => void section(maps, name).set(key, value),
+    remove: (name, key) => void maps.get(name)?.delete(key),
+  };
 }

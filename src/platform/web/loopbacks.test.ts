@@ -43,4 +43,18 @@ describe('widget and watch loopbacks', () => {
     expect(dictionaries.mock.calls).toEqual([[{ macId: 'AA', isFiringFromBackround: '1' }]]);
     expect(written.lines.join('\n')).toMatch(/ACTION \{"random.number":42\}[\s\S]*\{"status":"Connected"\}/);
   });
+
+  it('keeps the preferences and the app-group defaults apart in localStorage', async () => {
+    const android = createAndroidLoopbacks(window, () => localStorage, 'lb:', log());
+    const ios = createIosLoopbacks(window, () => localStorage, 'lb:', log());
+    await android.preferences.put('share', 'deviceId', 'AA');
+    expect(await ios.appGroup.set('share', 'deviceId', 'BB')).toEqual({ status: 'stored' });
+    expect(await android.preferences.get('share', 'deviceId')).toEqual({ status: 'read', value: 'AA' });
+    expect(await android.preferences.remove('share', 'deviceId')).toEqual({ status: 'removed' });
+    expect([
+      await android.preferences.get('share', 'deviceId'),
+      await ios.appGroup.get('share', 'deviceId'),
+      localStorage.getItem('lb:appgroup:share:deviceId'),
+    ]).toEqual([{ status: 'read', value: null }, { status: 'read', value: 'BB' }, 'BB']);
+  });
 });

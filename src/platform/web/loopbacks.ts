@@ -1,5 +1,6 @@
 import type { AndroidWatchChannel, Broadcasts, NamedPreferences } from '../androidWidget';
 import type { AppGroupDefaults, WatchLink } from '../iosWidget';
+import { createSectionedStore, type SectionedEntries } from '../common/sectionedStore';
 import type { PlatformLog } from '../log';
 import { success } from '../result';
 
@@ -41,11 +42,11 @@ function onPageEvent(win: Window, type: string, handle: (detail: unknown) => voi
   return () => win.removeEventListener(type, listener);
 }
 
-function storedSection(storage: () => Storage, prefix: string) {
+function storedSections(storage: () => Storage, prefix: string): SectionedEntries {
   return {
-    get: (name: string, key: string) => storage().getItem(`${prefix}${name}:${key}`),
-    set: (name: string, key: string, value: string) => storage().setItem(`${prefix}${name}:${key}`, value),
-    remove: (name: string, key: string) => storage().removeItem(`${prefix}${name}:${key}`),
+    get: (name, key) => storage().getItem(`${prefix}${name}:${key}`),
+    set: (name, key, value) => storage().setItem(`${prefix}${name}:${key}`, value),
+    remove: (name, key) => storage().removeItem(`${prefix}${name}:${key}`),
   };
 }
 
@@ -59,19 +60,9 @@ export function createAndroidLoopbacks(
   readonly broadcasts: Broadcasts;
   readonly watch: AndroidWatchChannel;
 } {
-  const store = storedSection(storage, `${prefix}prefs:`);
+  const store = createSectionedStore(storedSections(storage, `${prefix}prefs:`));
   return {
-    preferences: {
-      get: (name, key) => Promise.resolve(success('read', { value: store.get(name, key) })),
-      put(name, key, value) {
-        store.set(name, key, value);
-        return Promise.resolve(success('stored'));
-      },
-      remove(name, key) {
-        store.remove(name, key);
-        return Promise.resolve(success('removed'));
-      },
-    },
+    preferences: { get: store.get, put: store.set, remove: store.remove },
     broadcasts: {
       send(action, extras) {
         log.write(
@@ -105,15 +96,9 @@ export function createIosLoopbacks(
   prefix: string,
   log: PlatformLog,
 ): { readonly appGroup: AppGroupDefaults; readonly watch: WatchLink } {
-  const store = storedSection(storage, `${prefix}appgroup:`);
+  const store = createSectionedStore(storedSections(storage, `${prefix}appgroup:`));
   return {
-    appGroup: {
-      get: (suite, key) => Promise.resolve(success('read', { value: store.get(suite, key) })),
-      set(suite, key, value) {
-        store.set(suite, key, value);
-        return Promise.resolve(success('stored'));
-      },
-    },
+    appGroup: { get: store.get, set: store.set },
     watch: {
       open: () => Promise.resolve(success('opened')),
       send(message) {
