@@ -280,7 +280,7 @@ export function sortLocksAlphanumerically(): void {
 // Taps and long presses.
 
 function attachTileHandlers(parts: TileParts, longPressMs: number | undefined): void {
-  const { tile, menuIcon } = parts;
+  const { tile, menuButton } = parts;
   let pressTimer: ReturnType<typeof setTimeout> | undefined;
   let longPressed = false;
   const cancel = (): void => {
@@ -298,28 +298,22 @@ function attachTileHandlers(parts: TileParts, longPressMs: number | undefined): 
   tile.addEventListener('pointerup', cancel);
   tile.addEventListener('pointerleave', cancel);
   tile.addEventListener('pointercancel', cancel);
+  // Enter and Space on the buttons arrive as clicks.
   tile.addEventListener('click', (event) => {
     if (longPressed) {
       longPressed = false;
       event.preventDefault();
       return;
     }
-    if (event.target === menuIcon) return;
     onTileTap(tile.dataset.address ?? '');
   });
-  tile.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && event.target === tile) onTileTap(tile.dataset.address ?? '');
-  });
-  menuIcon.addEventListener('click', (event) => {
+  menuButton.addEventListener('click', (event) => {
     event.stopPropagation();
-    if (longPressed) return;
-    onLockMenuIconClick(menuIcon.dataset.address ?? '');
-  });
-  menuIcon.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') {
-      event.stopPropagation();
-      onLockMenuIconClick(menuIcon.dataset.address ?? '');
+    if (longPressed) {
+      longPressed = false;
+      return;
     }
+    onLockMenuIconClick(menuButton.dataset.address ?? '');
   });
 }
 

@@ -19,10 +19,15 @@ export const IMAGES = {
 export const OUT_OF_RANGE = 'Out of range';
 
 export interface TileParts {
+  /** The list item; taps anywhere on it outside the menu button act on the lock. */
   readonly tile: HTMLLIElement;
+  /** The lock's action for keyboards and screen readers: lock image, range text and name. */
+  readonly button: HTMLButtonElement;
   readonly battery: HTMLImageElement;
   readonly userMode: HTMLImageElement;
   readonly orderNumber: HTMLSpanElement;
+  readonly menuButton: HTMLButtonElement;
+  /** The menu button's image; its text alternative names the button. */
   readonly menuIcon: HTMLImageElement;
   readonly rssi: HTMLSpanElement;
   readonly lockButton: HTMLImageElement;
@@ -41,13 +46,22 @@ function part<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
+function button(className: string, address: string): HTMLButtonElement {
+  const element = part('button', className, address);
+  element.type = 'button';
+  return element;
+}
+
+/**
+ * A list item with two buttons side by side, never one inside the other: the menu button at the
+ * top, and the lock's button whose content (the lock image's text alternative, the range text
+ * and the name) is its accessible name.
+ */
 export function buildTile(address: string, name: string): TileParts {
   const tile = document.createElement('li');
   tile.className = 'lock_tile tile_grey';
   tile.id = address;
   tile.dataset.address = address;
-  tile.tabIndex = 0;
-  tile.setAttribute('role', 'button');
 
   const top = document.createElement('div');
   top.className = 'tile_top';
@@ -58,12 +72,12 @@ export function buildTile(address: string, name: string): TileParts {
   userMode.hidden = true;
   userMode.alt = '';
   const orderNumber = part('span', 'order_number testModeElement', address);
+  const menuButton = button('menu_button', address);
   const menuIcon = part('img', 'menu_icon', address);
   menuIcon.src = IMAGES.userMenu;
   menuIcon.alt = '';
-  menuIcon.tabIndex = 0;
-  menuIcon.setAttribute('role', 'button');
-  top.append(battery, userMode, orderNumber, menuIcon);
+  menuButton.append(menuIcon);
+  top.append(battery, userMode, orderNumber, menuButton);
 
   const rssi = part('span', 'rssi testModeElement', address);
   const lockButton = part('img', 'lock_button', address);
@@ -73,9 +87,23 @@ export function buildTile(address: string, name: string): TileParts {
   rangeText.textContent = OUT_OF_RANGE;
   const nameElement = part('span', 'lock_name', address);
   nameElement.textContent = name;
+  const tileButton = button('tile_button', address);
+  tileButton.append(lockButton, rangeText, nameElement);
 
-  tile.append(top, rssi, lockButton, rangeText, nameElement);
-  return { tile, battery, userMode, orderNumber, menuIcon, rssi, lockButton, rangeText, name: nameElement };
+  tile.append(top, rssi, tileButton);
+  return {
+    tile,
+    button: tileButton,
+    battery,
+    userMode,
+    orderNumber,
+    menuButton,
+    menuIcon,
+    rssi,
+    lockButton,
+    rangeText,
+    name: nameElement,
+  };
 }
 
 /** Gives a tile and every addressed part a new device address. */

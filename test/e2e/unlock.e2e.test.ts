@@ -1,22 +1,26 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type Demo } from '../../peers/demo/demoServer';
 import type { FleetView } from '../../peers/demo/fleetView';
+import { expectAccessible } from './axe';
 import { launchChromium } from './chromium';
 
 /**
  * A person opens the lock list of the demo in Chromium, unlocks a lock with its passcode, and
  * locks it again with the passcode the app kept. The demo runs in-process, built as `npm start`
- * builds it, with the radio at phone latencies.
+ * builds it, with the radio at phone latencies. Each screen on the way is checked with axe.
  */
 
 const ARTIFACTS = resolve(import.meta.dirname, '../../test-artifacts');
 const LOCK = 'Front Door';
 /** The lock's administrator entry without e-mail: it opens for anyone, signed in or not. */
 const PASSCODE = '33441';
+/** The lock worked from the keyboard, and its administrator entry without e-mail. */
+const KEYBOARD_LOCK = 'Old Gate';
+const KEYBOARD_PASSCODE = '13244';
 /** Generous: the scan alone lasts 10 s. */
 const WAIT = { timeout: 45_000 };
 
@@ -55,6 +59,19 @@ async function waitForStatus(page: Page, text: string, after = 0): Promise<void>
   );
 }
 
+async function waitForScanEnd(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getElementById('status_bar')?.textContent?.startsWith('Scanning stopped') === true,
+    undefined,
+    WAIT,
+  );
+}
+
+const tileNamed = (page: Page, name: string): Locator =>
+  page
+    .locator('#devices_list .lock_tile')
+    .filter({ has: page.locator('.lock_name', { hasText: new RegExp(`^${name}$`) }) });
+
 async function fleetState(demo: Demo): Promise<FleetView> {
   const answer = await fetch(`${demo.url}/fleet/state`);
   expect(answer.status).toBe(200);
@@ -83,6 +100,18 @@ describe('the lock list in Chromium', () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
+  // First, while the profile is fresh: the lock list page leaves the person signed in.
+  it('shows an accessible sign-in form', async () => {
+    const page = await browser!.newPage();
+    try {
+      await page.goto(`${demo!.url}/index.html`);
+      await page.locator('#sign_in_form').waitFor({ state: 'visible', ...WAIT });
+      await expectAccessible(page, 'the sign-in page');
+    } finally {
+      await page.close();
+    }
+  });
+
   it('unlocks a lock with the passcode typed in, then locks it with the passcode kept', async () => {
     const page = await browser!.newPage();
     const pageErrors: string[] = [];
@@ -95,18 +124,19 @@ describe('the lock list in Chromium', () => {
       await page.goto(`${demo!.url}/devices_list.html`);
       await page.evaluate(watchPage);
 
-      await page.waitForFunction(
-        () => document.getElementById('status_bar')?.textContent?.startsWith('Scanning stopped') === true,
-        undefined,
-        WAIT,
-      );
+      await waitForScanEnd(page);
       const names = await page.locator('#devices_list .lock_tile .lock_name').allTextContents();
       expect(names.toSorted()).toEqual(demo!.fleet.locks.map((lock) => lock.name).toSorted());
       expect(door.isLocked).toBe(true);
+      await expectAccessible(page, 'the lock list');
 
-      const tile = page
-        .locator('#devices_list .lock_tile')
-        .filter({ has: page.locator('.lock_name', { hasText: new RegExp(`^${LOCK}$`) }) });
+      await page.locator('#menu_btn').click();
+      await page.locator('#header_menu').waitFor({ state: 'visible' });
+      await expectAccessible(page, 'the lock list with the header menu open');
+      await page.locator('#menu_btn').click();
+      await page.locator('#header_menu').waitFor({ state: 'hidden' });
+
+      const tile = tileNamed(page, LOCK);
       const lockButton = tile.locator('img.lock_button');
       expect(await lockButton.getAttribute('src')).toBe('images/locked.svg');
 
@@ -114,6 +144,7 @@ describe('the lock list in Chromium', () => {
       await tile.click();
       const dialog = page.locator('#passcode_dialog');
       await dialog.waitFor({ state: 'visible' });
+      await expectAccessible(page, 'the passcode dialog');
       await page.locator('#passcode_field').fill(PASSCODE);
       await page.locator('#passcode_ok').click();
 
@@ -152,6 +183,63 @@ describe('the lock list in Chromium', () => {
     } finally {
       mkdirSync(ARTIFACTS, { recursive: true });
       await page.screenshot({ path: join(ARTIFACTS, 'unlock.png'), fullPage: true });
+      await page.close();
+    }
+  });
+
+  it('works a tile from the keyboard: Enter and Space on its lock button, Enter on its menu button', async () => {
+    const page = await browser!.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const gate = demo!.fleet.lock(KEYBOARD_LOCK);
+    const closed = `Closed connection with ${KEYBOARD_LOCK}`;
+
+    try {
+      await page.goto(`${demo!.url}/devices_list.html`);
+      await page.evaluate(watchPage);
+      await waitForScanEnd(page);
+      // A lock without a passcode on the phone is on "All locks" only.
+      await page.locator('#menu_btn').focus();
+      await page.keyboard.press('Enter');
+      await page.locator('#all_locks_id').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('#lock-filter-id').textContent()).toBe('All locks');
+      const tile = tileNamed(page, KEYBOARD_LOCK);
+      const lockAction = (state: 'locked' | 'unlocked'): Locator =>
+        tile.getByRole('button', { name: new RegExp(`^${KEYBOARD_LOCK}, lock status is ${state}, `) });
+      expect(gate.isLocked).toBe(true);
+
+      // Enter asks for the passcode, which the dialog's field takes with the focus.
+      await lockAction('locked').focus();
+      await page.keyboard.press('Enter');
+      await page.locator('#passcode_dialog').waitFor({ state: 'visible' });
+      await page.keyboard.type(KEYBOARD_PASSCODE);
+      await page.keyboard.press('Enter');
+      await lockAction('unlocked').waitFor(WAIT);
+      await waitForStatus(page, closed);
+      expect(gate.isLocked).toBe(false);
+
+      await lockAction('unlocked').focus();
+      await page.keyboard.press('Space');
+      await lockAction('locked').waitFor(WAIT);
+      await waitForStatus(page, closed, 1);
+      expect(gate.isLocked).toBe(true);
+      expect((await pageRecord(page)).passcodeDialogOpens).toBe(1);
+
+      // The menu button opens the lock view and leaves the lock alone.
+      const operations = gate.history.length;
+      await tile
+        .getByRole('button', { name: `${KEYBOARD_LOCK} admin mode button, double tap to connect` })
+        .focus();
+      await page.keyboard.press('Enter');
+      await page.locator('#lock_view').waitFor({ state: 'visible', ...WAIT });
+      expect(gate.isLocked).toBe(true);
+      expect(
+        gate.history.slice(operations).filter((entry) => ['LOCK', 'UNLK'].includes(entry.event)),
+      ).toEqual([]);
+      await expectAccessible(page, 'the lock view');
+      expect(pageErrors).toEqual([]);
+    } finally {
       await page.close();
     }
   });

@@ -700,3 +700,31 @@ describe('the tabs of the lock view', () => {
     expect(table.children).toHaveLength(0);
   });
 });
+
+describe('the menu button of a tile', () => {
+  const clicks = {
+    'its image': (page: PageHandle) => page.tapMenuIcon('Gate'),
+    'the button': (page: PageHandle) =>
+      page.element(page.tile('Gate').address)!.querySelector<HTMLElement>('.menu_button')!.click(),
+  } as const;
+
+  it.each(
+    (['Android', 'iOS'] as const).flatMap((platform) =>
+      (Object.keys(clicks) as (keyof typeof clicks)[]).map((target) => [target, platform] as const),
+    ),
+  )(
+    'asks for the passcode of a new lock and opens the lock view, leaving the lock alone: %s on %s',
+    async (target, platform) => {
+      const page = await scanned([lock('Gate', 1)], { platform });
+      clicks[target](page);
+      expect(isOpen(page, 'passcode_dialog')).toBe(true);
+      typePasscode(page, '12344');
+      await page.advance(100);
+
+      expect(page.isShown('lock_view')).toBe(true);
+      expect(written(page, 'LOCK_UNLOCK_WRITE')).toEqual([]);
+      expect(peer(page, 'Gate').isLocked).toBe(true);
+      expect(alerts(page)).toEqual([]);
+    },
+  );
+});
