@@ -84,6 +84,25 @@ export function switchToDevicesListView(): void {
   forgetStatusLock();
 }
 
+/** The arrow keys, Home and End on the tab bar select the tab they point at and give it the focus. */
+export function onTabKey(key: string): boolean {
+  const index = TABS.indexOf(mCurrentTab);
+  const target =
+    key === 'ArrowRight'
+      ? nextTab(1)
+      : key === 'ArrowLeft'
+        ? nextTab(-1)
+        : key === 'Home'
+          ? TABS[0]
+          : key === 'End'
+            ? TABS[TABS.length - 1]
+            : undefined;
+  if (target === undefined || index === -1) return false;
+  onTabSelected(target);
+  element(`${target.toLowerCase()}_tab_btn`)?.focus();
+  return true;
+}
+
 export function nextTab(step: 1 | -1): TabName {
   const index = TABS.indexOf(mCurrentTab);
   return TABS[(index + step + TABS.length) % TABS.length]!;
@@ -93,7 +112,10 @@ export function onTabSelected(tab: TabName): void {
   mCurrentTab = tab;
   for (const name of TABS) {
     setShown(`${name.toLowerCase()}_tab`, name === tab);
-    element(`${name.toLowerCase()}_tab_btn`)?.setAttribute('aria-selected', String(name === tab));
+    const button = element(`${name.toLowerCase()}_tab_btn`);
+    button?.setAttribute('aria-selected', String(name === tab));
+    // One tab in the focus order; the arrow keys move between them.
+    if (button) button.tabIndex = name === tab ? 0 : -1;
   }
   if (tab === 'HISTORY') {
     setShown('add_btn', false);
@@ -165,7 +187,19 @@ export function leaveLockViewWithoutLink(closed: MessageClosed): void {
   if (!closed.afterLoginFailure && isAdminView() && mDeviceAllreadyConnected === 0) switchToDevicesListView();
 }
 
-const PAGE_CYCLE = ['MY_LOCKS', 'ALL_LOCKS', 'GROUP_LOCKS'] as const;
+/** The lock list pages that swipes go through, with their menu entries. */
+const PAGE_CYCLE = [
+  ['MY_LOCKS', 'my_locks_id'],
+  ['ALL_LOCKS', 'all_locks_id'],
+  ['GROUP_LOCKS', 'group_locks_id'],
+] as const;
+
+/** The pages the menu offers: a page whose entry is hidden (not built yet) is not swiped to either. */
+function offeredPages(): string[] {
+  return PAGE_CYCLE.filter(([, entry]) => element(entry)?.closest('li')?.hidden !== true).map(([key]) =>
+    t(key).trim(),
+  );
+}
 
 /** A horizontal swipe: the next tab in the lock view, else the next lock list page. */
 export function onSwipe(direction: 'left' | 'right'): void {
@@ -179,11 +213,11 @@ export function onSwipe(direction: 'left' | 'right'): void {
   }
   if (isWidgetLockPage() || isGroupMembersPage()) return;
   closeHeaderMenu();
-  const pages = PAGE_CYCLE.map((key) => t(key).trim());
+  const pages = offeredPages();
   const index = pages.indexOf(currentDisplayMode());
   const next =
     index === -1
-      ? pages[direction === 'left' ? 0 : 2]!
-      : pages[(index + (direction === 'left' ? 1 : pages.length - 1)) % pages.length]!;
-  changeFilterAndRefreshList(next);
+      ? pages[direction === 'left' ? 0 : pages.length - 1]
+      : pages[(index + (direction === 'left' ? 1 : pages.length - 1)) % pages.length];
+  if (next !== undefined) changeFilterAndRefreshList(next);
 }

@@ -448,6 +448,9 @@ function paintMenuIcon(address: string, parts: TileParts, record: LockRecord): v
 function paintLockButton(parts: TileParts, record: LockRecord): void {
   parts.lockButton.hidden = !record.scanned;
   parts.rangeText.hidden = record.scanned;
+  // The lock image's text names the lock already; out of range, the name stands beside the range text.
+  if (record.scanned) parts.name.setAttribute('aria-hidden', 'true');
+  else parts.name.removeAttribute('aria-hidden');
   if (!record.scanned) return;
   parts.lockButton.src = record.lockStatus ? IMAGES.unlocked : IMAGES.locked;
   addAltAttribute(parts.lockButton, tf(record.lockStatus ? 'UNLOCK_ALT' : 'LOCK_ALT', record.lockName));

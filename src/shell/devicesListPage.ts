@@ -2,7 +2,7 @@ import { setSimulateMultipleLocksScan } from '../discovery/scanner';
 import { logger } from '../history/logger';
 import { writeToLockForDisconnection } from '../link/disconnection';
 import { clearIterationsCount, setLockOrUnlockDelay, setTotalLockUnlockOperations } from '../link/lockUnlock';
-import { onBackKeyDown, onSwipe, onTabSelected, type TabName } from '../link/navigation';
+import { onBackKeyDown, onSwipe, onTabKey, onTabSelected, type TabName } from '../link/navigation';
 import {
   authenticateDevice,
   changeUserPassword,
@@ -112,6 +112,9 @@ function wireLockView(): void {
   on('lock_view_back_btn', 'click', () => onBackKeyDown());
   const tabs: readonly TabName[] = ['USERS', 'STATUS', 'HISTORY'];
   for (const tab of tabs) on(`${tab.toLowerCase()}_tab_btn`, 'click', () => onTabSelected(tab));
+  document.querySelector('.tab_bar')?.addEventListener('keydown', (event) => {
+    if (event instanceof KeyboardEvent && onTabKey(event.key)) event.preventDefault();
+  });
 }
 
 function wireDialogs(): void {

@@ -130,6 +130,20 @@ describe('choice of the language', () => {
   });
 });
 
+describe('the language of the page', () => {
+  it.each([
+    ['fr-CA', {}, 'fr'],
+    ['es-ES', {}, 'es'],
+    ['de-DE', {}, 'en'],
+    ['fr-FR', { unreadable: [STRING_TABLE_PATHS.french] }, 'en'],
+  ] as const)('%j with %j marks the page as %s', async (tag, options, lang) => {
+    document.documentElement.lang = 'xx';
+    installFake(options);
+    await languageControls(tag);
+    expect(document.documentElement.lang).toBe(lang);
+  });
+});
+
 describe('the merged table', () => {
   it('adds the untranslated texts to the language, and they win over a language member of the same key', async () => {
     installFake({

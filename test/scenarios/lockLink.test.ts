@@ -701,6 +701,39 @@ describe('the tabs of the lock view', () => {
   });
 });
 
+describe('the tab bar of the lock view from the keyboard', () => {
+  it('moves the selection and the focus with the arrow keys, Home and End', async () => {
+    const page = await scanned([lock('Gate', 1)], { assignments: [assigned(1, '12344', 'ADMIN')] });
+    page.tapMenuIcon('Gate');
+    await until(page, () => page.isShown('lock_view'));
+    const press = (key: string): void => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    };
+    const state = () => ({
+      focused: document.activeElement?.id,
+      shown: ['users_tab', 'status_tab', 'history_tab'].filter((id) => page.isShown(id)),
+      inFocusOrder: ['users', 'status', 'history'].filter(
+        (tab) => page.element(`${tab}_tab_btn`)!.tabIndex === 0,
+      ),
+    });
+    page.element('users_tab_btn')!.focus();
+
+    press('ArrowRight');
+    expect(state()).toEqual({ focused: 'status_tab_btn', shown: ['status_tab'], inFocusOrder: ['status'] });
+    press('End');
+    expect(state()).toEqual({
+      focused: 'history_tab_btn',
+      shown: ['history_tab'],
+      inFocusOrder: ['history'],
+    });
+    press('ArrowRight');
+    expect(state()).toEqual({ focused: 'users_tab_btn', shown: ['users_tab'], inFocusOrder: ['users'] });
+    press('ArrowLeft');
+    press('Home');
+    expect(state()).toEqual({ focused: 'users_tab_btn', shown: ['users_tab'], inFocusOrder: ['users'] });
+  });
+});
+
 describe('the menu button of a tile', () => {
   const clicks = {
     'its image': (page: PageHandle) => page.tapMenuIcon('Gate'),

@@ -128,6 +128,32 @@ describe('a scan of the lock list page', () => {
   });
 });
 
+describe('the header menu', () => {
+  it('offers only what is built, and swipes go only through the pages it offers', async () => {
+    const page = await openPage('devices_list', { fleet: fleetOf({ locks: [lock('Gate', 1)] }) });
+    await page.advance(SCAN);
+    page.click('menu_btn');
+    const entries = [...document.querySelectorAll<HTMLElement>('#header_menu button')];
+    expect(entries.filter((entry) => page.isShown(entry.id)).map((entry) => entry.textContent)).toEqual([
+      'My locks',
+      'All locks',
+      'Settings',
+      'Help',
+      'Scan for Vantels',
+    ]);
+
+    page.click('my_locks_id');
+    const swipeLeft = (): void => {
+      document.dispatchEvent(new PointerEvent('pointerdown', { clientX: 200, clientY: 100 }));
+      document.dispatchEvent(new PointerEvent('pointerup', { clientX: 100, clientY: 100 }));
+    };
+    swipeLeft();
+    expect(page.filter()).toBe('All locks');
+    swipeLeft();
+    expect(page.filter()).toBe('My locks');
+  });
+});
+
 describe('forgetting a lock', () => {
   const setUp = async () => {
     const fleet = fleetOf({ locks: [lock('Near', 1), lock('Far', 2)] });
