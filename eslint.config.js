@@ -36,9 +36,20 @@ const floorZones = FLOORS.slice(0, -1).map((floor, index) => ({
     'src/shell/ wire it; or move the code to the floor whose modules it needs.',
 }));
 
+/** The features above the link reach a lock only through its narrow session interface. */
+const lockSessionZone = {
+  target: ['./src/users', './src/maintenance', './src/widgets', './src/history/historyRetrieval.ts'],
+  from: ['attempt', 'connecting', 'disconnection', 'instructionQueue', 'session', 'sessionEvents'].map(
+    (module) => `./src/link/${module}.ts`,
+  ),
+  message:
+    "Features reach a lock through src/link/lockSession.ts (writeValue, readValue, readRepeatedly, writeInstruction, openSession, onAdminSessionStart, onSessionEnd, onLinkNotice, registerResetStep), not through the link's own modules.",
+};
+
 /** Import zones of the layering; each message names what to use instead. */
 const layeringZones = [
   ...floorZones,
+  lockSessionZone,
   ...FAMILIES.map((family) => ({
     target: './src/platform/*.ts',
     from: `./src/platform/${family}`,

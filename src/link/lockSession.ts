@@ -22,6 +22,7 @@ import {
   onLinkNotice,
   registerResetStep,
   registerServedLockStep,
+  type LinkNotice,
 } from './sessionEvents';
 
 /**
@@ -30,8 +31,8 @@ import {
  * administrator's session starts and when a session ends, and end the session.
  */
 
-export type { InstructionResult };
-export { isSessionUnderWay, onAdminSessionStart, registerResetStep, registerServedLockStep };
+export type { InstructionResult, LinkNotice };
+export { isSessionUnderWay, onAdminSessionStart, onLinkNotice, registerResetStep, registerServedLockStep };
 
 /** Queues a write of the value (framed: padded and encrypted as the link does) to the characteristic. */
 export function writeValue(characteristic: string, value: string): Promise<InstructionResult> {

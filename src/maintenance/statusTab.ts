@@ -1,7 +1,7 @@
 import { getDeviceMacId } from '../discovery/lockRecords';
 import { deleteHistoryFromDB } from '../history/historyDatabase';
 import { logger } from '../history/logger';
-import { isSessionUnderWay } from '../link/session';
+import { isSessionUnderWay } from '../link/lockSession';
 
 /** The STATUS tab of an administrator's session (its configuration read comes later). */
 

@@ -1,7 +1,7 @@
 import type { RecordChange } from '../discovery/lockRecords';
 import type { ScanNotice } from '../discovery/scanner';
 import { logger } from '../history/logger';
-import type { LinkNotice } from '../link/sessionEvents';
+import type { LinkNotice } from '../link/lockSession';
 import type { PlatformName } from '../platform/device';
 import { getLocalStorageValue, USERS_VIEW } from '../portal/storage';
 

@@ -155,6 +155,22 @@ describe('imports between floors', () => {
   });
 });
 
+describe('the lock-session interface', () => {
+  it.each([
+    ['the queue', "import { executeReadInstruction } from '../link/instructionQueue';"],
+    ['the session values', "import { mCurrentDeviceBleMacId } from '../link/session';"],
+    ['the disconnect', "import { disconnect } from '../link/disconnection';"],
+  ])('is what a feature uses instead of %s', async (_, code) => {
+    const messages = await messagesFor('src/users/userList.ts', code, RESTRICTED);
+    expect(messages.some((message) => message.includes('src/link/lockSession.ts'))).toBe(true);
+  });
+
+  it('is open to the features', async () => {
+    const code = "import { readRepeatedly } from '../link/lockSession';";
+    expect(await messagesFor('src/maintenance/statusTab.ts', code, RESTRICTED)).toEqual([]);
+  });
+});
+
 describe('import circles', () => {
   it('are refused in every module of src/ and peers/', async () => {
     for (const module of ['src/link/session.ts', 'src/shell/entries/webPage.ts', 'peers/lock/radio.ts']) {
