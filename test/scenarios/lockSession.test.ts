@@ -27,21 +27,25 @@ const GATE: LockDescription = {
   ],
 };
 
-/** The lock list page after a scan, with the lock view open for the administrator. */
-async function adminSession(): Promise<{
-  page: PageHandle;
-  session: typeof import('../../src/link/lockSession');
-}> {
+/** The lock list page after a scan, the lock assigned to the administrator unless told otherwise. */
+async function scannedPage(assigned = true) {
   const page = await openPage('devices_list', {
     fleet: fleetOf({ locks: [GATE] }),
     stores: createSimStores({ keyValue: { username: USER } }),
-    before: () => portalAssigns([{ deviceMacId: GATE.macId!, passcode: '12344', role: 'ADMIN' }]),
+    before: () =>
+      portalAssigns(assigned ? [{ deviceMacId: GATE.macId!, passcode: '12344', role: 'ADMIN' }] : []),
   });
   await page.advance(11000);
-  const session = await import('../../src/link/lockSession');
-  page.tapMenuIcon('Gate');
-  for (let waited = 0; waited < 5000 && !page.isShown('lock_view'); waited += 10) await page.advance(10);
-  return { page, session };
+  return { page, session: await import('../../src/link/lockSession') };
+}
+
+/** The lock view open for the administrator. */
+async function adminSession() {
+  const opened = await scannedPage();
+  opened.page.tapMenuIcon('Gate');
+  for (let waited = 0; waited < 5000 && !opened.page.isShown('lock_view'); waited += 10)
+    await opened.page.advance(10);
+  return opened;
 }
 
 /** Runs the promise while the clock goes on. */
@@ -102,13 +106,7 @@ describe('the lock-session interface', () => {
   });
 
   it('tells when an administrator session starts and when the session ends', async () => {
-    const page = await openPage('devices_list', {
-      fleet: fleetOf({ locks: [GATE] }),
-      stores: createSimStores({ keyValue: { username: USER } }),
-      before: () => portalAssigns([{ deviceMacId: GATE.macId!, passcode: '12344', role: 'ADMIN' }]),
-    });
-    await page.advance(11000);
-    const session = await import('../../src/link/lockSession');
+    const { page, session } = await scannedPage();
     const heard: string[] = [];
     session.onAdminSessionStart((address) => heard.push(`admin ${address}`));
     session.onSessionEnd((address) => heard.push(`end ${address}`));
@@ -125,12 +123,7 @@ describe('the lock-session interface', () => {
   });
 
   it('opens a session as a tile tap does and resolves when it is over', async () => {
-    const page = await openPage('devices_list', {
-      fleet: fleetOf({ locks: [GATE] }),
-      stores: createSimStores({ keyValue: { username: USER } }),
-    });
-    await page.advance(11000);
-    const session = await import('../../src/link/lockSession');
+    const { page, session } = await scannedPage(false);
     const address = page.tile('Gate').address;
     const over = session.openSession(address, '12344');
     expect(await session.openSession(address, '12344')).toBe(false);
