@@ -104,3 +104,18 @@ describe('an old-version lock, which advertises only its state and level', () =>
     },
   );
 });
+
+describe('a level 53 lock whose keypad was used after the scan', () => {
+  it.fails.each([
+    ['with a mac id', lock({ level: 53 })],
+    ['of the old version', lock({ macId: null, level: 53 })],
+  ])('%s changes state on a tap without a failure message', async (_, description) => {
+    const page = await scanned(description);
+    const gate = page.fleet!.lock('Gate');
+    expect(gate.enterCode(ADMIN)).toBe('unlocked');
+    await tapWithPasscode(page, ADMIN);
+    expect(gate.isLocked).toBe(true);
+    expect(alerts(page)).toEqual([]);
+    expect(page.tile('Gate').lockImage).toBe('locked');
+  });
+});
