@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
-import { build, type LogLevel } from 'vite';
+import { build, type LogLevel, type Plugin } from 'vite';
 import type { PlatformName } from '../lock';
+import { gateAppEntry } from './phoneGate';
 
 export const REPOSITORY = resolve(import.meta.dirname, '../..');
 export const DEFAULT_OUT_DIR = resolve(REPOSITORY, 'dist');
@@ -16,9 +17,19 @@ export interface DemoBuildOptions {
   readonly logLevel?: LogLevel;
 }
 
+/** Puts the phone gate in front of each page's entry module. */
+function phoneGate(platform: PlatformName): Plugin {
+  return {
+    name: 'demo-phone-gate',
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: (html) => gateAppEntry(html, platform) },
+  };
+}
+
 /**
  * Builds the four pages with the project's Vite configuration and the demo's build settings,
  * which win over any in .env: the portal is the demo server itself, the test account is the demo's.
+ * Each page starts behind the phone gate.
  */
 export async function buildDemoApp(options: DemoBuildOptions): Promise<string> {
   const outDir = options.outDir ?? DEFAULT_OUT_DIR;
@@ -40,6 +51,7 @@ export async function buildDemoApp(options: DemoBuildOptions): Promise<string> {
       ),
       env('KV_PLATFORM_NAME', options.platform),
     ]),
+    plugins: [phoneGate(options.platform)],
     build: { outDir, emptyOutDir: true },
   });
   return outDir;

@@ -42,14 +42,15 @@ async function state(): Promise<FleetView> {
   return (await (await fetch(`${demo.url}/fleet/state`)).json()) as FleetView;
 }
 
-/** Opens the bridge socket; answers the first message, or the refusal's HTTP status. */
+/** Opens the bridge socket (or another of the demo's); answers the first message, or the refusal's HTTP status. */
 function openBridge(
   query: string,
   origin?: string,
+  path = '/ble-bridge',
 ): Promise<{ status: number; first?: unknown; socket?: WebSocket }> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(
-      `${demo.url.replace('http', 'ws')}/ble-bridge${query}`,
+      `${demo.url.replace('http', 'ws')}${path}${query}`,
       origin ? { origin } : {},
     );
     socket.on('unexpected-response', (_request, response) => {
@@ -161,5 +162,26 @@ describe('the demo server', () => {
     ['?platform=Windows', undefined, 400],
   ])('refuses the bridge for %s from %s', async (query, origin, status) => {
     expect((await openBridge(query, origin)).status).toBe(status);
+  });
+
+  it('serves the phone gate: its script, and the phone to one page at a time', async () => {
+    const script = await fetch(`${demo.url}/demo/phoneGate.js`);
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(await script.text()).not.toMatch(/\bimport\b|innerHTML/);
+
+    const first = await openBridge('?platform=iOS&tab=first', demo.url, '/demo/phone');
+    const second = await openBridge('?platform=iOS&tab=second', demo.url, '/demo/phone');
+    expect([first.first, second.first]).toEqual([{ phone: 'granted' }, { phone: 'wait' }]);
+    first.socket?.close();
+    second.socket?.close();
+  });
+
+  it.each([
+    ['?platform=Android&tab=a', 'http://elsewhere.example', 403],
+    ['?platform=Windows&tab=a', undefined, 400],
+    ['?platform=Android', undefined, 400],
+    ['?platform=Android&tab=%3Cscript%3E', undefined, 400],
+  ])('refuses the phone gate for %s from %s', async (query, origin, status) => {
+    expect((await openBridge(query, origin, '/demo/phone')).status).toBe(status);
   });
 });

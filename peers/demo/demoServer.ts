@@ -18,13 +18,15 @@ import {
 import { createPortalApp, openPortalDatabase, seedFromJson, type PortalSeed } from '../portal';
 import { buildDemoApp, DEFAULT_OUT_DIR, REPOSITORY } from './appBuild';
 import { serveBleCentral } from './bleBridge';
+import { compileBrowserScript } from './browserScript';
 import { demoCredentials, demoPortalSeed, type DemoCredentials } from './demoPortal';
 import { registerFleetControl } from './fleetControl';
+import { createPhoneGate, PHONE_GATE_PATH, PHONE_GATE_SCRIPT, TAB_ID } from './phoneGate';
 
 /**
  * The demo: one server on the loopback interface that serves the built app, the reference portal
  * (same origin, so neither needs CORS), the Bluetooth bridge over one simulated fleet that lives as
- * long as the server, and the fleet panel.
+ * long as the server, the gate that lets one page at a time play each phone, and the fleet panel.
  */
 
 export const DEFAULT_PORT = 8642;
@@ -183,13 +185,24 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const gate = createPhoneGate();
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://demo.invalid');
-    if (url.pathname !== BLE_BRIDGE_PATH) return refuseUpgrade(socket, '404 Not Found');
+    if (url.pathname !== BLE_BRIDGE_PATH && url.pathname !== PHONE_GATE_PATH)
+      return refuseUpgrade(socket, '404 Not Found');
     if (!ready) return refuseUpgrade(socket, '503 Service Unavailable');
     if (!isSameOrigin(request)) return refuseUpgrade(socket, '403 Forbidden');
     const wanted = platformParameter(url.searchParams.get('platform'), platform);
     if (!wanted) return refuseUpgrade(socket, '400 Bad Request');
+    if (url.pathname === PHONE_GATE_PATH) {
+      const tab = url.searchParams.get('tab') ?? '';
+      if (!TAB_ID.test(tab)) return refuseUpgrade(socket, '400 Bad Request');
+      sockets.handleUpgrade(request, socket, head, (page: WebSocket) => {
+        page.on('error', () => page.terminate());
+        gate.admit(wanted, tab, page);
+      });
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (page: WebSocket) => {
       page.on('error', () => page.terminate());
       serveBleCentral(radioFor(wanted), page);
@@ -199,6 +212,10 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   try {
     await app.register(fastifyStatic, { root: outDir, prefix: '/', wildcard: true, index: 'index.html' });
     await registerFleetControl(app, { fleet, platform, radios: () => radios });
+    const gateScript = await compileBrowserScript(resolve(import.meta.dirname, 'gate/phoneGatePage.ts'));
+    app.get(PHONE_GATE_SCRIPT, (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(gateScript),
+    );
     // Browsers ask for it on every page; the app has none.
     app.get('/favicon.ico', (_request, reply) => reply.code(204).send());
   } catch (error) {
@@ -211,6 +228,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     (closing ??= (async () => {
       for (const page of sockets.clients) page.terminate();
       sockets.close();
+      gate.close();
       await app.close();
     })());
 

@@ -2,8 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { transformWithOxc } from 'vite';
 import type { Fleet, LockPeer, MechanicalFault, PlatformName, SimulatedRadio } from '../lock';
+import { compileBrowserScript } from './browserScript';
 import {
   FLEET_ACTIONS,
   type ActionAnswer,
@@ -136,16 +136,6 @@ function problemAnswer(reply: FastifyReply, problem: RequestProblem): FastifyRep
   return reply.code(statusCode).send({ statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message });
 }
 
-/** The panel's script, compiled once from its TypeScript source. */
-async function panelScript(): Promise<string> {
-  const file = resolve(PANEL, 'fleetPanel.ts');
-  const compiled = await transformWithOxc(await readFile(file, 'utf8'), file, {
-    lang: 'ts',
-    target: 'es2022',
-  });
-  return compiled.code;
-}
-
 export async function registerFleetControl(
   app: FastifyInstance,
   options: FleetControlOptions,
@@ -154,7 +144,7 @@ export async function registerFleetControl(
   const [page, style, script] = await Promise.all([
     readFile(resolve(PANEL, 'fleet.html'), 'utf8'),
     readFile(resolve(PANEL, 'fleet.css'), 'utf8'),
-    panelScript(),
+    compileBrowserScript(resolve(PANEL, 'fleetPanel.ts')),
   ]);
 
   const view = (lock: LockPeer): LockView => {
