@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 import noUnsanitized from 'eslint-plugin-no-unsanitized';
 import prettier from 'eslint-config-prettier';
-import { readFileSync } from 'node:fs';
+import floorTable from './floors.json' with { type: 'json' };
 
 const SUBSYSTEMS = [
   'link',
@@ -24,7 +24,7 @@ const CAPACITOR_PLUGINS = {
 };
 
 /** The floors of src/ (floors.json): a module imports only from its own floor or lower ones. */
-const { floors: FLOORS } = JSON.parse(readFileSync(new URL('./floors.json', import.meta.url), 'utf8'));
+const FLOORS = floorTable.floors;
 
 const floorZones = FLOORS.slice(0, -1).map((floor, index) => ({
   target: floor.files.map((path) => `./${path}`),
