@@ -85,6 +85,19 @@ export function decodeLockName(payload: string): string {
     .join('');
 }
 
+/** What the payload's first character tells: all that an old-version lock advertises besides its level. */
+export interface AdvertisedHead {
+  readonly lockStatus: boolean;
+  readonly isFindMeEnabled: boolean;
+}
+
+/** The lock state and find-me flag of a lock's payload head; undefined for another device. */
+export function decodeAdvertisementHead(payload: string): AdvertisedHead | undefined {
+  if (isKorvelLockGetLockLevel(payload) === false) return undefined;
+  const state = STATE_CHARACTERS[payload.charAt(0)]!;
+  return { lockStatus: state.unlocked, isFindMeEnabled: state.findMe };
+}
+
 /**
  * Decodes a lock's payload. Undefined for another device, and for a payload that carries only
  * the head (an old-version lock, which advertises no mac id).

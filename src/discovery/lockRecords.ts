@@ -10,7 +10,7 @@ import { isInTestMode } from '../portal/identity';
 import { mPortalDevices, mPreviousPortalDevices, type LockAssignment } from '../portal/portalLocks';
 import { isSGmodeEnabled } from '../portal/storage';
 import { tf } from '../shell/localisation';
-import type { DecodedAdvertisement } from './advertisement';
+import type { AdvertisedHead, DecodedAdvertisement } from './advertisement';
 
 /**
  * One record per lock in the key-value store, keyed by the lock's device address, beside the
@@ -283,8 +283,16 @@ export function clearDevicesPasscodeToBeRemoved(): void {
   devicesPasscodeToBeRemoved = [];
 }
 
-/** Files one advertisement into the lock's record; redraws the tile when a shown field changed. */
-export function setLockInfoOnScan(address: string, name: string, decoded?: DecodedAdvertisement): void {
+/**
+ * Files one advertisement into the lock's record and announces a change of what it shows. A lock
+ * that advertises only the payload's head (an old-version lock) gives at least its state from it.
+ */
+export function setLockInfoOnScan(
+  address: string,
+  name: string,
+  decoded?: DecodedAdvertisement,
+  head?: AdvertisedHead,
+): void {
   const seen = decoded
     ? {
         lockName: decoded.lockName,
@@ -299,7 +307,11 @@ export function setLockInfoOnScan(address: string, name: string, decoded?: Decod
         lockHwInfo: decoded.lockHwInfo as number | string,
         lockRssi: decoded.lockRssi,
       }
-    : { ...SCAN_DEFAULTS, lockName: name };
+    : {
+        ...SCAN_DEFAULTS,
+        ...(head && { lockStatus: head.lockStatus, isFindMeEnabled: head.isFindMeEnabled }),
+        lockName: name,
+      };
   let record = readRecord(address);
   let changed: boolean;
   if (!record) {

@@ -11,9 +11,11 @@ import { isInTestMode } from '../portal/identity';
 import { isAdminView } from '../portal/storage';
 import { t } from '../shell/localisation';
 import {
+  decodeAdvertisementHead,
   decodeAdvertisementPacket,
   extractPayload,
   isKorvelLockGetLockLevel,
+  type AdvertisedHead,
   type DecodedAdvertisement,
 } from './advertisement';
 import {
@@ -39,8 +41,10 @@ export interface Advertisement {
   readonly address: string;
   /** The name the platform reports for the device; empty when none. */
   readonly name: string;
-  /** The lock's decoded payload; undefined for an old-version lock that advertises none. */
+  /** The lock's decoded payload; undefined for an old-version lock that advertises only the head. */
   readonly decoded: DecodedAdvertisement | undefined;
+  /** The state in the head of a payload that could not be decoded further. */
+  readonly head?: AdvertisedHead;
 }
 
 export type ScanNotice =
@@ -222,7 +226,8 @@ function onScanEvent(event: ScanEvent, targeted: boolean): void {
   if (payload === undefined || isKorvelLockGetLockLevel(payload) === false) return;
   const decoded = decodeAdvertisementPacket(payload, event.rssi);
   logger.debug(`Lock advertised at ${event.address}`);
-  advertisements.emit({ address: event.address, name: event.name ?? '', decoded });
+  const head = decoded ? undefined : decodeAdvertisementHead(payload);
+  advertisements.emit({ address: event.address, name: event.name ?? '', decoded, ...(head && { head }) });
   if (isTargetedScanAwaitingMatch() && decoded?.macId === targetedScan?.macId) {
     const found = targetedScan;
     cancelTargetedScanTimer();

@@ -1,5 +1,6 @@
 import {
   getDeviceLockLevel,
+  getDeviceLockType,
   getDeviceMacId,
   getDeviceRole,
   getDeviceUserMode,
@@ -172,6 +173,7 @@ export function onAuthResponse(result: InstructionResult): void {
     case 2:
     case 4:
       setCurrentDeviceRole(response.code === 2 ? 'admin' : 'card_user');
+      storeLockType(address, response.lockType);
       onAuthenticated(address);
       if (isSGmodeEnabled() && response.lockoutActive) {
         logger.info('Clearing the lockout is not available yet; going on with the operation');
@@ -182,6 +184,7 @@ export function onAuthResponse(result: InstructionResult): void {
       return;
     case 1:
       setCurrentDeviceRole('user');
+      storeLockType(address, response.lockType);
       onAuthenticated(address);
       onUserLogin(address);
       return;
@@ -193,6 +196,16 @@ export function onAuthResponse(result: InstructionResult): void {
     default:
       logger.error('onAuthResponse: Unknown response from LOCK');
       void disconnectSession();
+  }
+}
+
+/**
+ * Every granted answer carries the lock type; a lock that answers in one step (level 53) tells it
+ * only there, and its keypad rules and slam latch depend on it.
+ */
+function storeLockType(address: string, lockType: string): void {
+  if (lockType.length === 3 && getDeviceLockType(address) !== lockType) {
+    updateLocalStorageWithLockType(address, lockType);
   }
 }
 

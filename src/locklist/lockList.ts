@@ -1,4 +1,4 @@
-import type { DecodedAdvertisement } from '../discovery/advertisement';
+import type { AdvertisedHead, DecodedAdvertisement } from '../discovery/advertisement';
 import {
   addLockToOrderedLocksList,
   changeLockAddress,
@@ -104,15 +104,15 @@ export function firstTileName(): string | undefined {
 }
 
 /** An advertisement of a lock of the maker: filed into its record, and painted when first seen. */
-export function addDevice({ address, name: platformName, decoded }: Advertisement): void {
+export function addDevice({ address, name: platformName, decoded, head }: Advertisement): void {
   const name = platformName || decoded?.lockName || '';
   const repeat = decoded ? isLockFoundAgainInSingleScan(address, decoded.macId) : false;
   if (!repeat && isDeviceScanned(address) !== true) {
     restartScanCountdown();
-    onNewLockFound(address, name, decoded);
+    onNewLockFound(address, name, decoded, head);
     if (decoded?.isFindMeEnabled) textToSpeak(tf('FIND_ME_LOCK_FOUND_ACT', decoded.lockName));
   } else {
-    setLockInfoOnScan(address, name, decoded);
+    setLockInfoOnScan(address, name, decoded, head);
   }
 }
 
@@ -146,10 +146,15 @@ function readdress(oldAddress: string, newAddress: string): void {
   }
 }
 
-function onNewLockFound(address: string, name: string, decoded: DecodedAdvertisement | undefined): void {
+function onNewLockFound(
+  address: string,
+  name: string,
+  decoded: DecodedAdvertisement | undefined,
+  head: AdvertisedHead | undefined,
+): void {
   countLockFound();
   addLockToOrderedLocksList(address);
-  setLockInfoOnScan(address, name, decoded);
+  setLockInfoOnScan(address, name, decoded, head);
   updateLocalStorageFromPortalData(address);
   if (!isScanForParticularLockRequired && mTotalLocksAppendedToUI < MAX_LOCKS_TO_BE_PAINTED) {
     addLockDependingOnLocksPage(address);

@@ -12,6 +12,8 @@ let sim: SimPlatform;
 const NOTE = 'The read is not supported by this lock';
 const base = { address: 'AA', characteristic: 'C' };
 const read = (value: string): InstructionResult => ({ status: 'read', value, ...base });
+const written: InstructionResult = { status: 'written', ...base };
+const failed: InstructionResult = { error: 'read', message: 'isDisconnected', ...base };
 
 async function freshPage(view: string): Promise<void> {
   vi.resetModules();
@@ -29,12 +31,12 @@ beforeEach(() => freshPage('0'));
 
 describe('the first check of a lock answer', () => {
   it.each([
-    ['a written value', { status: 'written', ...base } as InstructionResult, false, false],
-    ['a read value', read('3xxxxxxxxxxxxxxx'), false, false],
-    ['an empty read', read(''), false, false],
-    ['a read the lock does not support', read('\u00c8xxxxxxxxxxxxxxx'), false, true],
-    ['an error', { error: 'read', message: 'isDisconnected', ...base } as InstructionResult, true, false],
-  ])('%s: error %s, note %s', (_, answer, error, note) => {
+    ['a written value', false, false, written],
+    ['a read value', false, false, read('3xxxxxxxxxxxxxxx')],
+    ['an empty read', false, false, read('')],
+    ['a read the lock does not support', false, true, read('\u00c8xxxxxxxxxxxxxxx')],
+    ['an error', true, false, failed],
+  ])('%s: error %s, note %s', (_, error, note, answer) => {
     expect(check.isErrorResponse(answer)).toBe(error);
     expect(queue.mIsReadOrWriteErrorResponse).toBe(error);
     expect(sim.control.log.text().includes(NOTE)).toBe(note);
