@@ -1,9 +1,11 @@
 import { logger } from '../history/logger';
+import { keepStoredSecrets } from '../history/secrets';
 import { platform } from '../platform/registry';
 import { loadPhoneLanguage } from './localisation';
 
 /** The registration page: its form (the register request comes later) and the way back. */
 export function startRegistrationPage(): Promise<void> {
+  keepStoredSecrets();
   const back = (): void => platform().lifecycle.openPage('index');
   document.getElementById('registration_cancel')?.addEventListener('click', back);
   document

@@ -1,4 +1,5 @@
 import { logger, mAppVersion } from '../history/logger';
+import { keepStoredSecrets } from '../history/secrets';
 import { platform } from '../platform/registry';
 import { checkAndDisplayTestMode } from '../portal/identity';
 import { setLocalStorageValue, USERS_VIEW } from '../portal/storage';
@@ -11,6 +12,7 @@ function goBack(): void {
 }
 
 export function startSettingsPage(): Promise<void> {
+  keepStoredSecrets();
   document.getElementById('settings_back_btn')?.addEventListener('click', goBack);
   return new Promise((resolve) => {
     const stop = platform().lifecycle.onDeviceReady(() => {

@@ -1,4 +1,5 @@
 import { logger } from '../history/logger';
+import { keepStoredSecrets } from '../history/secrets';
 import { platform } from '../platform/registry';
 import { trackConnectivity } from '../portal/connectivity';
 import {
@@ -14,6 +15,7 @@ import { loadPhoneLanguage } from './localisation';
  * the form (the sign-in itself, the guide and the registration come later).
  */
 export function startSignInPage(): Promise<void> {
+  keepStoredSecrets();
   for (const id of ['register_new_user', 'reset_user', 'sign_up_link']) {
     document.getElementById(id)?.addEventListener('click', () => logger.info(`${id}: not available yet`));
   }
