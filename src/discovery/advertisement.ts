@@ -104,16 +104,15 @@ export function decodeAdvertisementHead(payload: string): AdvertisedHead | undef
  */
 export function decodeAdvertisementPacket(payload: string, rssi: number): DecodedAdvertisement | undefined {
   const level = isKorvelLockGetLockLevel(payload);
-  if (level === false || payload.length < NAME_START) return undefined;
-  const state = STATE_CHARACTERS[payload.charAt(0)]!;
+  const head = decodeAdvertisementHead(payload);
+  if (level === false || !head || payload.length < NAME_START) return undefined;
   const lockName = decodeLockName(payload);
   if (level === LOCK_EMAIL_HASH_LEVEL) {
     const flags = payload.charAt(10);
     const macId = Array.from({ length: 6 }, (_, i) => hexPair(payload.charCodeAt(4 + i) & 0xff)).join(':');
     return {
       isKorvelLock: level,
-      lockStatus: state.unlocked,
-      isFindMeEnabled: state.findMe,
+      ...head,
       batteryLevel: payload.charCodeAt(2) & 0x7f,
       isBatteryCharging: getBitValueInBoolean(flags, 3),
       batteryType: getBatteryTypeFromBits(flags),
@@ -130,8 +129,7 @@ export function decodeAdvertisementPacket(payload: string, rssi: number): Decode
   ).join(':');
   return {
     isKorvelLock: level,
-    lockStatus: state.unlocked,
-    isFindMeEnabled: state.findMe,
+    ...head,
     batteryLevel: battery & 0x7f,
     isBatteryCharging: false,
     batteryType: 'LiPo',

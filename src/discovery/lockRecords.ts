@@ -307,11 +307,7 @@ export function setLockInfoOnScan(
         lockHwInfo: decoded.lockHwInfo as number | string,
         lockRssi: decoded.lockRssi,
       }
-    : {
-        ...SCAN_DEFAULTS,
-        ...(head && { lockStatus: head.lockStatus, isFindMeEnabled: head.isFindMeEnabled }),
-        lockName: name,
-      };
+    : { ...SCAN_DEFAULTS, ...head, lockName: name };
   let record = readRecord(address);
   let changed: boolean;
   if (!record) {

@@ -1,6 +1,10 @@
 import { getDeviceLockName, getDeviceMacId, type RecordChange } from '../discovery/lockRecords';
-import { mScanning, scanForParticularLock, stopScan } from '../discovery/scanner';
-import { isScanForParticularLockRequired } from '../discovery/scanner';
+import {
+  isScanForParticularLockRequired,
+  mScanning,
+  scanForParticularLock,
+  stopScan,
+} from '../discovery/scanner';
 import { logger } from '../history/logger';
 import { BLE_DEVICE_NOT_FOUND, BLE_NOT_ENABLED, type ConnectionReport } from '../platform/ble';
 import { isAndroid, platform } from '../platform/registry';

@@ -117,20 +117,14 @@ async function closeLink(address: string, afterSecondDisconnect: boolean): Promi
   const result = await platform().ble.close(address);
   if (isFailure(result)) {
     const stillUp = result.error === BLE_IS_NOT_DISCONNECTED || result.message === BLE_IS_NOT_DISCONNECTED;
-    if (stillUp && !afterSecondDisconnect) {
-      logger.warn(`Close failed: ${result.message}; disconnecting again`);
-      void disconnectAndClose(address, true);
-    } else if (stillUp) {
-      // The platform keeps a link it was asked twice to end: the session ends on the app's side.
-      logger.error(`Close failed after a second disconnect: ${result.message}`);
-      announceLink({ kind: 'closed', address, ok: false });
-      endSession(address, false);
-      return false;
-    } else {
-      logger.warn(`Close failed: ${result.message}`);
-    }
+    // The platform keeps a link it was asked twice to end: the session ends on the app's side.
+    const givingUp = stillUp && afterSecondDisconnect;
+    if (givingUp) logger.error(`Close failed after a second disconnect: ${result.message}`);
+    else logger.warn(`Close failed: ${result.message}${stillUp ? '; disconnecting again' : ''}`);
+    if (stillUp && !afterSecondDisconnect) void disconnectAndClose(address, true);
     announceLink({ kind: 'closed', address, ok: false });
-    settleSession(false);
+    if (givingUp) endSession(address, false);
+    else settleSession(false);
     return false;
   }
   announceLink({ kind: 'closed', address, ok: true });

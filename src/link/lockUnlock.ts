@@ -20,12 +20,7 @@ import { mWidgets } from '../widgets/widgetBridge';
 import { connect } from './connecting';
 import { goForDisconnectAfterTimeOut } from './disconnection';
 import { SUCCESS, UUIDS } from './gattProfile';
-import {
-  createInstructionBundle,
-  executeReadInstruction,
-  executeWriteInstruction,
-  type InstructionResult,
-} from './instructionQueue';
+import { readValue, writeValue, type InstructionResult } from './lockSession';
 import { showMessage } from './messages';
 import {
   isTestRunActive,
@@ -94,18 +89,10 @@ let testStepTimer: ReturnType<typeof setTimeout> | undefined;
 
 // The exchange.
 
-function readLockResponse(address: string): Promise<ToggleOutcome> {
-  return new Promise((resolve) => {
-    setTimeout(() => {
-      executeReadInstruction(createInstructionBundle(UUIDS.LOCK_UNLOCK_RESPONSE), (result) => {
-        if (isErrorResponse(result)) {
-          resolve({ ok: false });
-          return;
-        }
-        resolve(applyLockResponse(address, result.value ?? ''));
-      });
-    }, LOCK_RESPONSE_DELAY);
-  });
+async function readLockResponse(address: string): Promise<ToggleOutcome> {
+  await new Promise((resolve) => setTimeout(resolve, LOCK_RESPONSE_DELAY));
+  const result = await readValue(UUIDS.LOCK_UNLOCK_RESPONSE);
+  return isErrorResponse(result) ? { ok: false } : applyLockResponse(address, result.value ?? '');
 }
 
 function applyLockResponse(address: string, value: string): ToggleOutcome {
@@ -121,17 +108,10 @@ function applyLockResponse(address: string, value: string): ToggleOutcome {
 
 export const toggleLock = {
   /** Writes the lock/unlock request, reads the answer 750 ms later and applies it. */
-  toggle(address: string): Promise<ToggleOutcome> {
+  async toggle(address: string): Promise<ToggleOutcome> {
     setCurrentDeviceAddress(address);
-    return new Promise((resolve) => {
-      executeWriteInstruction(
-        createInstructionBundle(UUIDS.LOCK_UNLOCK_WRITE, `0${mCurrentDeviceBleMacId}`),
-        (result) => {
-          if (isErrorResponse(result)) resolve({ ok: false });
-          else void readLockResponse(address).then(resolve);
-        },
-      );
-    });
+    const written = await writeValue(UUIDS.LOCK_UNLOCK_WRITE, `0${mCurrentDeviceBleMacId}`);
+    return isErrorResponse(written) ? { ok: false } : readLockResponse(address);
   },
 };
 

@@ -19,8 +19,8 @@ import { isSGmodeEnabled } from '../portal/storage';
 import { t } from '../shell/localisation';
 import { isSelfActivatedUser, isSelfActivationOffered } from '../users/selfActivation';
 import { readConfigDataForUserMode } from '../users/userManagement';
-import { connect } from './connecting';
 import { disconnectSession } from './disconnection';
+import { openSession } from './lockSession';
 import { mTotalLockUnlockOperations } from './lockUnlock';
 import { showMessage } from './messages';
 import { isPasswordInvalid } from './passcodeRules';
@@ -32,7 +32,6 @@ import {
   mCurrentDeviceAddress,
   mDeviceAllreadyConnected,
   mOperationType,
-  setAuthenticatePasscode,
   setChangeGeneralUserAuthPasscode,
   setOldVersionLock,
   setOperationType,
@@ -214,7 +213,5 @@ export function goForAuthentication(address: string, passcode: string): void {
   if (isInTestMode() && mTotalLockUnlockOperations > 0 && mOperationType === 'onLockUnlockIconClick') {
     setTestDeviceAddress(address);
   }
-  keepSecret(passcode);
-  setAuthenticatePasscode(passcode);
-  void connect(address);
+  void openSession(address, passcode);
 }

@@ -328,7 +328,7 @@ export function onTileTap(address: string): void {
     logger.debug('lock is out of range so do not calculate frequency');
     return;
   }
-  void onLockUnlockIconClick(address);
+  onLockUnlockIconClick(address);
 }
 
 /** Forget lock: a long press on a tile of a lock with a passcode. */
