@@ -6,6 +6,7 @@ import { changeFilterAndRefreshList, setFilterLabel } from '../locklist/listHead
 import { clearUiAndDisplayLocksFromLocalStorage } from '../locklist/lockList';
 import { platform } from '../platform/registry';
 import { trackConnectivity } from '../portal/connectivity';
+import { checkPortalAddressAndTell } from '../portal/portalClient';
 import { hideSpinner } from '../portal/dialogs';
 import { checkAndDisplayTestMode, KEY_USERNAME, mloggedInUserId } from '../portal/identity';
 import {
@@ -49,6 +50,7 @@ export async function afterDeviceReady(hooks: StartupHooks): Promise<void> {
   chooseWidgetBridge(platform().device.get().platform);
   mWidgets.initiateWatch();
   await loadPhoneLanguage();
+  checkPortalAddressAndTell();
 
   const storedView = getLocalStorageValue(USERS_VIEW);
   mWidgets.sendUserMailHashToWidget();

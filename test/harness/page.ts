@@ -151,8 +151,12 @@ export async function openPage(page: PageName, options: OpenPageOptions = {}) {
   registry.installPlatform(sim.platform);
   await sim.platform.keyValue.load();
   await sim.platform.secureStore.load();
-  if (options.settings)
-    (await import('../../src/shell/buildSettings')).configureBuildSettings(options.settings);
+  // A build always names its portal; a journey without one meets no server there.
+  (await import('../../src/shell/buildSettings')).configureBuildSettings({
+    productionPortalBaseUrl: 'https://portal.test',
+    stagingPortalBaseUrl: 'https://staging.portal.test',
+    ...options.settings,
+  });
   await options.before?.(sim);
   const start = await PAGE_STARTS[page]();
   const started = start();
