@@ -13,6 +13,7 @@ import { t } from '../shell/localisation';
 import { getMailHashInHex } from '../users/mailHash';
 import { hideSpinner, showSpinner } from './dialogs';
 import { isInTestMode } from './identity';
+import { sendPortalRequest } from './portalClient';
 import {
   parseAssignments,
   readPreviousPortalLocks,
@@ -24,18 +25,29 @@ import {
 
 /** Keeping the phone's locks in step with the account's assignments on the portal. */
 
-export type AccountLocksAnswer =
-  | { readonly ok: true; readonly body: unknown }
-  | { readonly ok: false; readonly httpStatus: number; readonly message: string };
+/** What becomes of the lock-list request: each attempt's answer (a replay after a 401 answers again). */
+export interface AccountLocksHandlers {
+  onAnswer(body: unknown): void;
+  onFailure(httpStatus: number, message: string): void;
+}
 
-/** The lock-list request; the portal client installs the real one. */
-export type AccountLocksRequest = (emailHash: string) => Promise<AccountLocksAnswer>;
+/** The lock-list request for an e-mail hash. */
+export type AccountLocksRequest = (emailHash: string, handlers: AccountLocksHandlers) => void;
 
-let requestAccountLocks: AccountLocksRequest = () =>
-  Promise.resolve({ ok: false, httpStatus: 0, message: 'The portal client is not available yet' });
+const portalAccountLocks: AccountLocksRequest = (emailHash, handlers) =>
+  sendPortalRequest(
+    { endpoint: 'UrlTofetchLocksForAUser', param: emailHash },
+    {
+      onSuccess: (answer) => handlers.onAnswer(answer.body),
+      onFailure: (failure) => handlers.onFailure(failure.httpStatus, failure.error),
+    },
+  );
 
-export function setAccountLocksRequest(request: AccountLocksRequest): void {
-  requestAccountLocks = request;
+let requestAccountLocks: AccountLocksRequest = portalAccountLocks;
+
+/** Journeys that need no portal answer the lock-list request themselves; null restores the portal's. */
+export function setAccountLocksRequest(request: AccountLocksRequest | null): void {
+  requestAccountLocks = request ?? portalAccountLocks;
 }
 
 /** Fetches the account's locks, then prepares the central and scans. */
@@ -48,17 +60,26 @@ export function fetchAndStartScan(userEmail: string): Promise<void> {
   return fetchAccountLocks(userEmail, () => startScan());
 }
 
-async function fetchAccountLocks(userEmail: string, then: () => Promise<void> | void): Promise<void> {
+/**
+ * Resolves when the first answer has been acted on. A 401 outside test mode waits for the replay
+ * after the silent sign-in, whose answer runs the same steps; no scan starts if it fails.
+ */
+function fetchAccountLocks(userEmail: string, then: () => Promise<void> | void): Promise<void> {
   showSpinner(t('FETCHING_USER_DATA'));
-  const answer = await requestAccountLocks(getMailHashInHex(userEmail));
-  if (answer.ok) {
-    applyAccountLocks(parseAssignments(answer.body));
-    await then();
-    return;
-  }
-  logger.warn(`Fetching the account's locks failed (${answer.httpStatus}): ${answer.message}`);
-  // A 401 is replayed after the silent sign-in, whose success runs the steps above.
-  if (answer.httpStatus !== 401 || isInTestMode()) await then();
+  return new Promise((resolve) => {
+    const goOn = (): void => void Promise.resolve(then()).then(resolve);
+    requestAccountLocks(getMailHashInHex(userEmail), {
+      onAnswer(body) {
+        applyAccountLocks(parseAssignments(body));
+        goOn();
+      },
+      onFailure(httpStatus, message) {
+        logger.warn(`Fetching the account's locks failed (${httpStatus}): ${message}`);
+        if (httpStatus !== 401 || isInTestMode()) goOn();
+        else resolve();
+      },
+    });
+  });
 }
 
 function applyAccountLocks(assignments: LockAssignment[]): void {

@@ -289,7 +289,7 @@ export async function portalAssigns(
   assignments: readonly { deviceMacId: string; passcode: string; role: string; name?: string }[],
 ) {
   const { setAccountLocksRequest } = await import('../../src/portal/sync');
-  setAccountLocksRequest(() => Promise.resolve({ ok: true, body: assignments }));
+  setAccountLocksRequest((_, handlers) => handlers.onAnswer(assignments));
 }
 
 /** A fleet for a journey, from a fleet description, on the platform of the page. */
