@@ -51,11 +51,11 @@ const lockList = (hash: string): Client.PortalRequest => ({
   param: hash,
 });
 
-/** Runs a request and collects every outcome its handlers see, until the event loop is quiet. */
-async function outcomes(request: Client.PortalRequest): Promise<Client.PortalOutcome[]> {
+/** Runs a request and collects the outcomes its handlers see: the expected number, and any extra soon after. */
+async function outcomes(request: Client.PortalRequest, expected: number): Promise<Client.PortalOutcome[]> {
   const seen: Client.PortalOutcome[] = [];
   client.sendPortalRequest(request, { onSuccess: (a) => seen.push(a), onFailure: (f) => seen.push(f) });
-  await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(expected));
   await new Promise((resolve) => setTimeout(resolve, 50));
   return seen;
 }
@@ -75,7 +75,7 @@ describe('the session token', () => {
     const token = sim.platform.keyValue.getItem('X-XSRF-TOKEN');
     expect(token).toMatch(/.{16,}/);
 
-    const [locks] = await outcomes(lockList(adaHash()));
+    const [locks] = await outcomes(lockList(adaHash()), 1);
     expect(locks).toMatchObject({ ok: true, body: [{ name: 'Front door', role: 'ADMIN' }] });
     const lastSent = sim.control.http.requests.at(-1)!.request;
     expect(lastSent.headers).toMatchObject({ 'X-XSRF-TOKEN': token });
@@ -122,7 +122,7 @@ describe('an expired session', () => {
 
   it('is renewed silently and the request sent once more, through the same handlers', async () => {
     await expiredSession();
-    const seen = await outcomes(lockList(adaHash()));
+    const seen = await outcomes(lockList(adaHash()), 2);
     expect(seen.map((outcome) => outcome.httpStatus)).toEqual([401, 200]);
     expect(portal.served.map((request) => request.path)).toEqual([
       `${ADA_HASH_PATH}${adaHash()}`,
@@ -134,9 +134,10 @@ describe('an expired session', () => {
     expect(signIn.request.headers).not.toHaveProperty('X-XSRF-TOKEN');
   });
 
-  it('answers the first outcome to a waiting caller', async () => {
+  it('answers the first outcome to a waiting caller; the replay still runs', async () => {
     await expiredSession();
     expect(await client.requestPortal(lockList(adaHash()))).toMatchObject({ ok: false, httpStatus: 401 });
+    await vi.waitFor(() => expect(portal.served).toHaveLength(3));
   });
 
   it.each([
@@ -148,7 +149,7 @@ describe('an expired session', () => {
       await expiredSession();
       if ('testMode' in how) (await import('./identity')).setTestMode('Connect Disconnect Mode');
       if ('offline' in how) (await import('./connectivity')).onOffline();
-      const seen = await outcomes(lockList(adaHash()));
+      const seen = await outcomes(lockList(adaHash()), 1);
       expect(seen.map((outcome) => outcome.httpStatus)).toEqual([401]);
       expect(portal.served).toHaveLength(1);
     },
@@ -159,15 +160,15 @@ describe('an expired session', () => {
     (await import('../history/secrets')).storeSecret('password', 'changed-elsewhere');
     const failures: number[] = [];
     client.onReauthorisationFailed((status) => failures.push(status));
-    const seen = await outcomes(lockList(adaHash()));
+    const seen = await outcomes(lockList(adaHash()), 1);
     expect(seen.map((outcome) => outcome.httpStatus)).toEqual([401]);
-    expect(failures).toEqual([401]);
+    await vi.waitFor(() => expect(failures).toEqual([401]));
   });
 
   it('is followed once only when the portal keeps answering 401 after a good sign-in', async () => {
     await expiredSession();
     portal.intercept({ matches: (_, path) => path.startsWith(ADA_HASH_PATH), answer: 401 });
-    const seen = await outcomes(lockList(adaHash()));
+    const seen = await outcomes(lockList(adaHash()), 2);
     expect(seen.map((outcome) => outcome.httpStatus)).toEqual([401, 401]);
     expect(portal.served.filter((request) => request.path.endsWith('/authenticate'))).toHaveLength(1);
   });
