@@ -44,7 +44,7 @@ export interface CapacitorPlugins {
   readonly http: HttpPlugin;
   readonly cookies: CookiesPlugin;
   readonly network: Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
-  readonly screenReader: Pick<ScreenReaderPlugin, 'speak'>;
+  readonly screenReader: Pick<ScreenReaderPlugin, 'isEnabled' | 'speak'>;
   readonly device: Pick<DevicePlugin, 'getInfo' | 'getId' | 'getLanguageTag'>;
   readonly filesystem: Pick<FilesystemPlugin, 'writeFile' | 'readFile'>;
   readonly email: Pick<EmailComposerPlugin, 'hasAccount' | 'open'>;
@@ -165,7 +165,11 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
     http: createNativeHttp(plugins.http, plugins.cookies),
     network: createPluginNetwork(plugins.network),
     dialogs: createDomDialogs(doc),
-    screenReader: createPluginScreenReader(plugins.screenReader, createLiveRegionScreenReader(doc)),
+    screenReader: createPluginScreenReader(
+      plugins.screenReader,
+      () => doc().documentElement.lang,
+      createLiveRegionScreenReader(doc),
+    ),
     locale: createPluginLocale(plugins.device),
     shippedFiles: createFetchedShippedFiles(
       () => win.fetch.bind(win),

@@ -30,7 +30,7 @@ export function createPluginLifecycle(options: PluginLifecycleOptions): AppLifec
     if (hearingBack) return;
     hearingBack = true;
     // Any listener of the plug-in turns the system's handling off, so this one keeps it.
-    void options.app.addListener('backButton', ({ canGoBack }) => {
+    const added = options.app.addListener('backButton', ({ canGoBack }) => {
       const dialog = [...doc.querySelectorAll('dialog[open]')].at(-1);
       if (dialog) {
         dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
@@ -39,6 +39,7 @@ export function createPluginLifecycle(options: PluginLifecycleOptions): AppLifec
       if (back.size === 0) options.defaultBack(canGoBack);
       else back.emit();
     });
+    added.catch(() => (hearingBack = false));
   }
 
   const appEvent =
