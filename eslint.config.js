@@ -96,6 +96,9 @@ export default tseslint.config(
       '.demo-data/',
       'www/strings/',
       'www/vendor/',
+      // The native projects: their copy of the built pages, and generated files.
+      'android/',
+      'ios/',
     ],
   },
   js.configs.recommended,

@@ -24,8 +24,21 @@ function bridgeUrl(platformName: PlatformName): string {
   return url.href;
 }
 
-/** Installs the browser family, loads its stores, then loads and starts the page. */
+/**
+ * Capacitor's own check, as the native shell's bridge defines it before any page script runs.
+ * A browser has no bridge, so its pages never load the phone family (a chunk of its own).
+ */
+function inNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+/** Installs the browser family (the phone family in the native shell), loads its stores, then starts the page. */
 export async function startWebPage(loadPage: () => Promise<() => Promise<void>>): Promise<void> {
+  if (inNativeShell()) {
+    const { startNativePage } = await import('./nativePage');
+    return startNativePage(loadPage);
+  }
   const platformName =
     platformNamed(new URLSearchParams(window.location.search).get('platform')) ??
     platformNamed(import.meta.env.KV_PLATFORM_NAME) ??
