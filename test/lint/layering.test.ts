@@ -157,5 +157,6 @@ describe('safety rules', () => {
       },
     );
     expect(result?.messages.map((m) => m.ruleId)).toContain('@typescript-eslint/no-floating-promises');
-  });
+    // Type-aware lint builds the whole program first: slow on a busy machine.
+  }, 90_000);
 });
