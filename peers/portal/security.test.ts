@@ -103,7 +103,7 @@ describe('hostile input', () => {
     const body = {
       macId: ACME_LOCK,
       name,
-      batteryLevel: '50',
+      batteryLevel: 50,
       firmwareVersion: '1',
       status: 'OPEN',
       serialNumber: 's',

@@ -66,6 +66,19 @@ export interface LockAssignment {
   readonly role: Role;
 }
 
+/** Who has a known lock: its tenant, and the account that claimed it, if one did. */
+export interface LockOwnership {
+  readonly tenantId: number;
+  readonly claimedBy: string | null;
+}
+
+/** One of a person's own mappings at a lock; a withdrawn one is not listed but still counts. */
+export interface HeldMapping {
+  readonly role: Role;
+  readonly passcode: string;
+  readonly live: boolean;
+}
+
 export interface PortalUser {
   readonly id: number;
   readonly tenantId: number;
