@@ -40,7 +40,8 @@ function handleError(error: FastifyError | PortalError, request: FastifyRequest,
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody(500, 'The portal could not complete the request'));
   }
-  return reply.code(status).send(errorBody(status, error.message));
+  const message = status === 415 ? 'The body must be JSON, sent as application/json' : error.message;
+  return reply.code(status).send(errorBody(status, message));
 }
 
 /**

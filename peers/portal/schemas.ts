@@ -45,7 +45,7 @@ const CARD_OR_NONE_PATTERN = '^([\\u0000-\\u00ff]{5})?$';
 const passcodeOfRole = (role: Role, pattern: string) =>
   ({
     if: { required: ['role'], properties: { role: { const: role } } },
-    then: { properties: { passcode: { pattern } } },
+    then: { properties: { passcode: { type: 'string', pattern } } },
   }) as const;
 
 const passcodesByRole = (cardPattern: string) =>
