@@ -238,6 +238,20 @@ describe('what the app does for a person who is not an administrator', () => {
     ]);
   });
 
+  it('activates his card with the two requests in the other order, and is left no standing for another card', async () => {
+    expect((await send('sam', FRONT, map('sam', 'CARD_USER', card('0102030405')))).statusCode).toBe(200);
+    expect((await send('sam', FRONT, withdraw('sam', 'USER', 'SELF'))).statusCode).toBe(200);
+    expect((await send('sam', FRONT, map('sam', 'CARD_USER', card('0A0B0C0D0E')))).statusCode).toBe(403);
+  });
+
+  it('changes his passcode with the new mapping sent before the old one is withdrawn', async () => {
+    expect((await send('bob', FRONT, map('bob', 'USER', '3333'))).statusCode).toBe(200);
+    expect((await send('bob', FRONT, withdraw('bob', 'USER', '1111'))).statusCode).toBe(200);
+    expect(await locksOf('bob')).toContainEqual(
+      expect.objectContaining({ deviceMacId: FRONT, passcode: '3333' }),
+    );
+  });
+
   it('cannot map himself again once an administrator withdrew him', async () => {
     expect((await send('ada', FRONT, withdraw('bob', 'USER', '1111'))).statusCode).toBe(200);
     expect((await send('bob', FRONT, map('bob', 'USER', '3333'))).statusCode).toBe(403);
@@ -259,6 +273,13 @@ describe('administrators', () => {
     expect((await send('ada', FRONT, withdraw('ada', 'ADMIN', '12345'))).statusCode).toBe(200);
     expect((await send('cid', FRONT, map('cid', 'ADMIN', '54321'))).statusCode).toBe(403);
     expect((await send('ada', FRONT, lockInfo)).json()).toMatchObject({ name: 'Renamed', updated: true });
+    // Her own lock entry may be the zero hash: her list does not end her standing.
+    const zeroHashList = [
+      { deviceMacId: FRONT, emailHash: '3030303030303030', passcode: '12341', role: 'ADMIN' },
+    ];
+    const token = await tokenOf('ada');
+    expect((await portal.call('PUT', DEVICE_USERS, { token, body: zeroHashList })).statusCode).toBe(200);
+    expect((await send('cid', FRONT, map('cid', 'ADMIN', '54321'))).statusCode).toBe(403);
     expect((await send('ada', FRONT, map('ada', 'ADMIN', '13579'))).statusCode).toBe(200);
     expect((await send('ada', FRONT, map('bob', 'USER', '3333'))).statusCode).toBe(200);
   });

@@ -48,14 +48,13 @@ export interface LockStanding {
 const OUTSIDER: LockStanding = { tenancy: 'other', administered: true, administrator: false, held: [] };
 
 export function standingAt(store: PortalStore, session: SessionAccount, macId: string): LockStanding {
-  const ownership = store.locks.ownership(macId);
-  if (ownership && ownership.tenantId !== session.tenantId) return OUTSIDER;
-  const { held, admins } = store.locks.standing(macId, session.tenantId, session.emailHash);
-  const claimedBy = ownership?.claimedBy ?? null;
+  const lock = store.locks.lockOf(macId, session.tenantId);
+  if (lock.tenantId !== null && lock.tenantId !== session.tenantId) return OUTSIDER;
+  const held = store.locks.heldBy(macId, session.tenantId, session.emailHash);
   return {
-    tenancy: ownership ? 'own' : 'unknown',
-    administered: admins > 0 || claimedBy !== null,
-    administrator: claimedBy === session.emailHash || held.some((h) => h.role === 'ADMIN'),
+    tenancy: lock.tenantId === null ? 'unknown' : 'own',
+    administered: lock.hasAdministrator || lock.claimedBy !== null,
+    administrator: lock.claimedBy === session.emailHash || held.some((h) => h.role === 'ADMIN'),
     held,
   };
 }

@@ -25,8 +25,11 @@ export interface NewAssignment {
   readonly role: Role;
 }
 
+interface LockOwnershipRow extends Omit<LockOwnership, 'hasAdministrator'> {
+  readonly hasAdministrator: 0 | 1;
+}
+
 interface HeldMappingRow {
-  readonly mine: 0 | 1;
   readonly role: Role;
   readonly passcode: string;
   readonly live: 0 | 1;
@@ -56,13 +59,15 @@ export class LockRepository {
         `INSERT INTO devices (mac_id, tenant_id, name, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (mac_id) DO NOTHING`,
       ),
-      ownership: db.prepare<[string], LockOwnership>(
-        `SELECT d.tenant_id AS tenantId, c.email_hash AS claimedBy FROM devices d
-         LEFT JOIN device_claims c ON c.mac_id = d.mac_id WHERE d.mac_id = ?`,
+      lockOf: db.prepare<{ mac: string; tenant: number }, LockOwnershipRow>(
+        `SELECT (SELECT tenant_id FROM devices WHERE mac_id = @mac) AS tenantId,
+           (SELECT email_hash FROM device_claims WHERE mac_id = @mac) AS claimedBy,
+           EXISTS (SELECT 1 FROM lock_assignments WHERE mac_id = @mac AND role = 'ADMIN' AND tenant_id = @tenant)
+             AS hasAdministrator`,
       ),
-      standing: db.prepare<[string, string, number, string], HeldMappingRow>(
-        `SELECT email_hash = ? AS mine, role, passcode, withdrawn_at IS NULL AS live FROM lock_assignments
-         WHERE mac_id = ? AND tenant_id = ? AND (email_hash = ? OR role = 'ADMIN')`,
+      heldBy: db.prepare<[string, string, number], HeldMappingRow>(
+        `SELECT role, passcode, withdrawn_at IS NULL AS live FROM lock_assignments
+         WHERE mac_id = ? AND email_hash = ? AND tenant_id = ?`,
       ),
       assignmentsOf: db.prepare<[string], LockAssignment>(
         `SELECT ${ASSIGNMENT_COLUMNS} FROM lock_assignments a LEFT JOIN devices d ON d.mac_id = a.mac_id
@@ -81,10 +86,6 @@ export class LockRepository {
       findWithdrawn: db.prepare<[string, string, string], { id: number }>(
         `SELECT id FROM lock_assignments
          WHERE mac_id = ? AND email_hash = ? AND passcode = ? AND withdrawn_at IS NOT NULL`,
-      ),
-      liveCount: db.prepare<[string, string], { n: number }>(
-        `SELECT COUNT(*) AS n FROM lock_assignments
-         WHERE mac_id = ? AND email_hash = ? AND withdrawn_at IS NULL`,
       ),
       deleteWithdrawnAt: db.prepare<[string, string]>(
         'DELETE FROM lock_assignments WHERE mac_id = ? AND email_hash = ? AND withdrawn_at IS NOT NULL',
@@ -171,23 +172,20 @@ export class LockRepository {
     return result.changes === 1;
   }
 
-  /** The tenant that has the lock and the account that claimed it; undefined for an unknown lock. */
-  ownership(macId: string): LockOwnership | undefined {
-    return this.statements.ownership.get(macId);
+  /**
+   * The tenant that has the lock (null for an unknown lock), the account that claimed it, and
+   * whether one of the given tenant's mappings there is an ADMIN mapping (withdrawn ones count).
+   */
+  lockOf(macId: string, tenantId: number): LockOwnership {
+    const row = this.statements.lockOf.get({ mac: macId, tenant: tenantId })!;
+    return { ...row, hasAdministrator: row.hasAdministrator === 1 };
   }
 
-  /**
-   * The person's own mappings at the lock (withdrawn ones too), and whether anyone holds an
-   * ADMIN mapping there, among the tenant's mappings.
-   */
-  standing(macId: string, tenantId: number, emailHash: string): { held: HeldMapping[]; admins: number } {
-    const rows = this.statements.standing.all(emailHash, macId, tenantId, emailHash);
-    return {
-      held: rows
-        .filter((r) => r.mine === 1)
-        .map((r) => ({ role: r.role, passcode: r.passcode, live: r.live === 1 })),
-      admins: rows.filter((r) => r.role === 'ADMIN').length,
-    };
+  /** The person's own mappings at the lock among the tenant's, withdrawn ones too. */
+  heldBy(macId: string, tenantId: number, emailHash: string): HeldMapping[] {
+    return this.statements.heldBy
+      .all(macId, emailHash, tenantId)
+      .map((r) => ({ role: r.role, passcode: r.passcode, live: r.live === 1 }));
   }
 
   /** Records the lock as the tenant's when no tenant has it yet. */
@@ -211,11 +209,6 @@ export class LockRepository {
   /** The id of a mapping its holder withdrew, matched as findAssignment matches. */
   findWithdrawn(macId: string, emailHash: string, passcode: string): number | undefined {
     return this.statements.findWithdrawn.get(macId, emailHash, passcode)?.id;
-  }
-
-  /** How many listed mappings the person holds at the lock. */
-  liveCount(macId: string, emailHash: string): number {
-    return this.statements.liveCount.get(macId, emailHash)?.n ?? 0;
   }
 
   /** Stores a mapping; it replaces what the person withdrew at that lock. */

@@ -66,10 +66,12 @@ export interface LockAssignment {
   readonly role: Role;
 }
 
-/** Who has a known lock: its tenant, and the account that claimed it, if one did. */
+/** Who has a lock: its tenant, the account that claimed it, whether an ADMIN mapping exists. */
 export interface LockOwnership {
-  readonly tenantId: number;
+  /** Null for a lock no tenant has reported. */
+  readonly tenantId: number | null;
   readonly claimedBy: string | null;
+  readonly hasAdministrator: boolean;
 }
 
 /** One of a person's own mappings at a lock; a withdrawn one is not listed but still counts. */

@@ -120,13 +120,19 @@ export function lockRoutes(app: FastifyInstance, context: PortalContext): void {
         return;
       }
       if (mapping.tenantId !== session.tenantId) throw forbidden('The mapping belongs to another tenant');
-      // The holder keeps his standing at the lock while he has no other mapping there: he maps
-      // himself again after a passcode change or a card activation.
-      if (right === 'holder' && store.locks.liveCount(record.deviceMacId, record.emailHash) === 1) {
-        store.locks.withdrawAssignment(mapping.id, settings.clock());
-      } else {
-        store.locks.removeAssignment(mapping.id);
-      }
+      // The holder keeps the mapping as his standing at the lock, for the new one he sends next
+      // (a passcode change, a card activation), unless that has come already: another listed
+      // mapping of the same role, or the card that replaces his "SELF" entry.
+      const replaced = store.locks
+        .heldBy(record.deviceMacId, session.tenantId, record.emailHash)
+        .some(
+          (h) =>
+            h.live &&
+            h.passcode !== mapping.passcode &&
+            (h.role === mapping.role || (mapping.passcode === 'SELF' && h.role === 'CARD_USER')),
+        );
+      if (right === 'holder' && !replaced) store.locks.withdrawAssignment(mapping.id, settings.clock());
+      else store.locks.removeAssignment(mapping.id);
     });
     return { deviceMacId: record.deviceMacId, emailHash: record.emailHash, removed: true };
   });

@@ -96,8 +96,10 @@ export function userRoutes(app: FastifyInstance, context: PortalContext): void {
           store.locks.claimDevice(session.tenantId, macId, null, now);
           store.locks.claim(macId, session.tenantId, session.emailHash, now);
         } else {
-          // A mapping its holder withdrew lapses once an administrator reports the lock without him.
-          store.locks.dropWithdrawnExcept(macId, new Set(accepted.map((r) => r.emailHash)));
+          // A mapping its holder withdrew lapses once an administrator reports the lock without him
+          // (the reporting administrator's own is kept: his lock entry may carry the zero hash).
+          const named = new Set([session.emailHash, ...accepted.map((r) => r.emailHash)]);
+          store.locks.dropWithdrawnExcept(macId, named);
         }
         store.locks.replaceDeviceUsers(
           session.tenantId,
