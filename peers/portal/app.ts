@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { requireSession, TOKEN_HEADER } from './auth';
-import type { PortalContext } from './context';
+import { publicBaseUrlOf, type PortalContext } from './context';
 import { openPortalDatabase } from './db/database';
 import { migrate } from './db/migrations';
 import { storeFor } from './db/store';
@@ -14,6 +14,7 @@ import { linkRoutes } from './routes/links';
 import { lockRoutes } from './routes/locks';
 import { logRoutes } from './routes/logs';
 import { userRoutes } from './routes/users';
+import { SCHEMA_FORMATS } from './schemas';
 import { resolveSettings, type PortalAppOptions } from './settings';
 
 export type { PortalAppOptions } from './settings';
@@ -33,7 +34,14 @@ export async function createPortalApp(options: PortalAppOptions): Promise<Fastif
       logger: loggerOptions(options.logger),
       trustProxy: options.trustProxy ?? false,
       bodyLimit: 1024 * 1024,
-      ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+      ajv: {
+        customOptions: {
+          coerceTypes: false,
+          allErrors: false,
+          allowUnionTypes: true,
+          formats: SCHEMA_FORMATS,
+        },
+      },
     });
     if (ownsDatabase) app.addHook('onClose', () => db.close());
 
@@ -43,6 +51,7 @@ export async function createPortalApp(options: PortalAppOptions): Promise<Fastif
       outbox:
         options.outbox ??
         ((mail) => app.log.info({ to: mail.to, subject: mail.subject, link: mail.link }, 'mail not sent')),
+      publicBaseUrl: publicBaseUrlOf(settings.publicBaseUrl, () => app.server.address()),
     };
 
     installErrorHandling(app);
@@ -64,7 +73,10 @@ export async function createPortalApp(options: PortalAppOptions): Promise<Fastif
 
     await app.register((open, _options, done) => {
       publicAccountRoutes(open, context);
-      linkRoutes(open, context);
+      done();
+    });
+    await app.register((pages, _options, done) => {
+      linkRoutes(pages, context);
       done();
     });
     await app.register((guarded, _options, done) => {

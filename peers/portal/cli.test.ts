@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -227,6 +228,28 @@ describe('portal command line', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('x-xsrf-token')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    // Without --public-url the mailed link names the address listened on, not the Host header.
+    const body = JSON.stringify({ email: 'new@acme.test', firstName: 'N', lastName: 'C' });
+    const registered = await new Promise<number>((resolve, reject) => {
+      const sent = httpRequest(
+        `${url}/v2/iot_service/users/register`,
+        {
+          method: 'POST',
+          headers: { host: 'evil.test', 'content-type': 'application/json', 'content-length': body.length },
+        },
+        (reply) => {
+          reply.resume();
+          reply.on('end', () => resolve(reply.statusCode ?? 0));
+        },
+      );
+      sent.on('error', reject);
+      sent.end(body);
+    });
+    expect(registered).toBe(200);
+    expect(out.join('\n')).toContain(
+      `[mail to new@acme.test] verify-account: ${url}/v1/auth-service/verify-account?token=`,
+    );
     stop.abort();
     expect(await serving).toBe(0);
   });

@@ -19,8 +19,9 @@ export const USAGE = `Usage: npm run portal -- <command> [options]
 
 Commands:
   serve --port N --db FILE [--seed FILE] [--host 127.0.0.1] [--token-ttl SECONDS]
-        [--public-url URL] [--cors ORIGIN,...] [--no-rate-limit] [--quiet]
+        [--public-url URL] [--max-sessions N] [--cors ORIGIN,...] [--no-rate-limit] [--quiet]
       Run the portal until interrupted. --seed applies a seed file first (entries that exist are kept).
+      Links in mails and firmware answers name --public-url, else the address listened on.
   tenant add --db FILE --name NAME
   account add --db FILE --tenant NAME --email EMAIL [--password PASSWORD] [--first-name NAME]
         [--last-name NAME] [--employee-id ID] [--division NAME] [--unverified]
@@ -56,6 +57,7 @@ const COMMANDS: Record<string, { options: Options; run: (values: Values, io: Cli
       seed: { type: 'string' },
       'token-ttl': { type: 'string' },
       'public-url': { type: 'string' },
+      'max-sessions': { type: 'string' },
       cors: { type: 'string' },
       'no-rate-limit': { type: 'boolean' },
       quiet: { type: 'boolean' },
@@ -196,7 +198,9 @@ const COMMANDS: Record<string, { options: Options; run: (values: Values, io: Cli
           io,
           'locks',
           listing.devices.map(
-            (d) => `${d.macId}  ${d.tenant}  ${d.name ?? '-'}  ${d.type ?? '-'}  ${d.status ?? '-'}`,
+            (d) =>
+              `${d.macId}  ${d.tenant}  ${d.name ?? '-'}  ${d.type ?? '-'}  ${d.status ?? '-'}` +
+              (d.claimedBy ? `  claimed by ${d.claimedBy}` : ''),
           ),
         );
         section(
@@ -276,12 +280,17 @@ async function serve(values: Values, io: CliIo): Promise<number> {
     host: text(values, 'host'),
     tokenLifetimeMs: ttl === undefined ? undefined : ttl * 1000,
     publicBaseUrl: text(values, 'public-url'),
+    maxSessionsPerAccount: integer(values, 'max-sessions', 1, 1000),
     corsOrigins: cors === undefined ? undefined : cors === '*' ? '*' : cors.split(',').map((o) => o.trim()),
     rateLimit: values['no-rate-limit'] === true ? false : undefined,
     logger: values.quiet !== true,
     outbox: (mail) => io.out(`[mail to ${mail.to}] ${mail.subject}: ${mail.link}`),
   });
+  const publicUrl = text(values, 'public-url');
   io.out(`portal listening on ${server.url} (database ${database})`);
+  if (publicUrl === undefined && /^http:\/\/(0\.0\.0\.0|\[::\]):/.test(server.url)) {
+    io.err(`warning: links name ${server.url}; give --public-url with an address phones can reach`);
+  }
   await new Promise<void>((resolve) => {
     const stop = () => {
       process.off('SIGINT', stop);

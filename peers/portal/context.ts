@@ -1,6 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { AddressInfo } from 'node:net';
 import type { PortalStore } from './db/store';
-import { badRequest } from './errors';
 import type { OutgoingMail, ResolvedSettings } from './settings';
 
 /** What every route module works with. */
@@ -8,13 +7,28 @@ export interface PortalContext {
   readonly store: PortalStore;
   readonly settings: ResolvedSettings;
   readonly outbox: (mail: OutgoingMail) => void;
+  /** Scheme and host of the links handed out: the configured public address, else the listening one. */
+  readonly publicBaseUrl: () => string;
 }
 
-const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+/** Base of links when the portal is configured with no public address and does not listen. */
+export const UNLISTENED_BASE_URL = 'http://localhost';
 
-/** Scheme and host of links handed out: the configured public URL, else those of the request. */
-export function baseUrl(context: PortalContext, request: FastifyRequest): string {
-  if (context.settings.publicBaseUrl) return context.settings.publicBaseUrl;
-  if (!HOST_PATTERN.test(request.host)) throw badRequest('The Host header is not a valid host name');
-  return `${request.protocol}://${request.host}`;
+/** The http URL of a listening address, such as http://127.0.0.1:8080 or http://[::1]:8080. */
+export function urlOfAddress(address: AddressInfo): string {
+  const host =
+    address.family === 'IPv6' || address.address.includes(':') ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+/** The configured public address, else that of the server once it listens. */
+export function publicBaseUrlOf(
+  configured: string | undefined,
+  listening: () => AddressInfo | string | null,
+): () => string {
+  if (configured !== undefined) return () => configured;
+  return () => {
+    const address = listening();
+    return address !== null && typeof address === 'object' ? urlOfAddress(address) : UNLISTENED_BASE_URL;
+  };
 }

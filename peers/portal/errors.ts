@@ -40,12 +40,14 @@ function handleError(error: FastifyError | PortalError, request: FastifyRequest,
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(errorBody(500, 'The portal could not complete the request'));
   }
-  return reply.code(status).send(errorBody(status, error.message));
+  const message = status === 415 ? 'The body must be JSON, sent as application/json' : error.message;
+  return reply.code(status).send(errorBody(status, message));
 }
 
 /**
- * Error and not-found answers in one JSON shape, and body parsers that never echo the body: an
- * empty JSON body (DELETE with a declared content type) counts as no body.
+ * Error and not-found answers in one JSON shape, and a JSON body parser that never echoes the
+ * body: an empty JSON body (DELETE with a declared content type) counts as no body. Bodies are
+ * JSON: any other content type is answered 415 (the password page adds its form in its own scope).
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler(handleError);
@@ -55,7 +57,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
@@ -66,12 +68,4 @@ export function installErrorHandling(app: FastifyInstance): void {
       done(error ? badRequest('The body is not valid JSON') : null, value);
     });
   });
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16 * 1024 },
-    (_request, body, done) => {
-      const text = typeof body === 'string' ? body : body.toString('utf8');
-      done(null, Object.fromEntries(new URLSearchParams(text)));
-    },
-  );
 }

@@ -30,7 +30,7 @@ describe('firmware image links', () => {
     { path: MAIN('RFID'), name: 'img', type: 'RFID', version: '20240131' },
     { path: MAIN('BLE'), name: 'img', type: 'BLE', version: '20250101' },
     { path: BOOT, name: 'boot', type: 'BOOT', version: '20220505' },
-  ])('name the highest version behind $path with an absolute URL of the request host', async (expected) => {
+  ])('name the highest version behind $path with an absolute URL on the public address', async (expected) => {
     const token = await portalWithImages();
     const answer = await portal.call('GET', expected.path, { token });
     expect(answer.statusCode).toBe(200);

@@ -9,7 +9,7 @@ import {
   type Role,
   type Tenant,
 } from './db/types';
-import { emailHash, normaliseEmail } from './emailHash';
+import { emailHash, isEmailAddress, normaliseEmail } from './emailHash';
 import { passwordProblem } from './password';
 import { IMAGE_TYPE_PATTERN, MAC_ID_PATTERN } from './schemas';
 
@@ -21,7 +21,6 @@ export class PortalInputError extends Error {
   }
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAC = new RegExp(MAC_ID_PATTERN);
 const IMAGE_TYPE = new RegExp(IMAGE_TYPE_PATTERN);
 const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
@@ -32,7 +31,7 @@ function check(condition: boolean, message: string): asserts condition {
 
 function validEmail(email: string): string {
   const normalised = normaliseEmail(email);
-  check(EMAIL.test(normalised) && normalised.length <= 254, `"${email}" is not an e-mail address`);
+  check(isEmailAddress(normalised), `"${email}" is not an e-mail address`);
   return normalised;
 }
 
@@ -267,6 +266,8 @@ export interface PortalListing {
     name: string | null;
     type: string | null;
     status: string | null;
+    /** The account that claimed the lock by reporting its user list, if one did. */
+    claimedBy: string | null;
   }[];
   readonly assignments: { macId: string; name: string; holder: string; role: Role; passcode: string }[];
   readonly deviceUsers: { macId: string; users: number }[];
@@ -287,6 +288,8 @@ export function listPortal(db: PortalDatabase): PortalListing {
   const store = storeFor(db);
   const tenantName = new Map(store.accounts.tenants().map((t) => [t.id, t.name]));
   const nameOf = (id: number) => tenantName.get(id) ?? String(id);
+  const claims = new Map(store.locks.claims().map((c) => [c.macId, c.emailHash]));
+  const emailOfHash = new Map(store.accounts.accounts().map((a) => [a.emailHash, a.email]));
   return {
     tenants: store.accounts.tenants().map((t) => t.name),
     accounts: store.accounts.accounts().map((a) => ({
@@ -307,6 +310,7 @@ export function listPortal(db: PortalDatabase): PortalListing {
       name: d.name,
       type: d.type,
       status: d.status,
+      claimedBy: claims.has(d.macId) ? (emailOfHash.get(claims.get(d.macId)!) ?? claims.get(d.macId)!) : null,
     })),
     assignments: store.locks.assignments().map((a) => ({
       macId: a.macId,

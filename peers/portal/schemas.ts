@@ -1,4 +1,5 @@
-import { EMAIL_HASH_PATTERN } from './emailHash';
+import type { PlatformName } from '../../src/platform/device';
+import { EMAIL_HASH_PATTERN, isEmailAddress, normaliseEmail } from './emailHash';
 import { PASSWORD_MAX_LENGTH } from './password';
 import { ROLES, type Role } from './db/types';
 
@@ -9,9 +10,50 @@ export const LOCK_TYPE_PATTERN = '^(RFID_)?(FM|SM|LO_SL|LO_DB)$';
 /** A firmware image type in a path. */
 export const IMAGE_TYPE_PATTERN = '^[A-Za-z0-9_-]{1,32}$';
 
-const EMAIL_MAX = 254;
+/** True when the text holds a control character (C0, DEL or C1). */
+export function hasControlCharacter(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
+}
+
+/** String formats of the bodies, checked by the schema compiler. */
+export const SCHEMA_FORMATS = {
+  /** An address the app's rule accepts, once lower-cased and stripped of white space. */
+  'app-email': (value: string) => isEmailAddress(normaliseEmail(value)),
+  /** The same, or empty for a record that names no address. */
+  'app-email-or-empty': (value: string) => value === '' || isEmailAddress(normaliseEmail(value)),
+  /** No control characters (C0, DEL, C1). */
+  printable: (value: string) => !hasControlCharacter(value),
+} as const;
+
+/** Bound on the text sent; the address itself is checked once normalised. */
+const EMAIL_MAX = 320;
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const optionalEmail = { type: 'string', maxLength: EMAIL_MAX, pattern: '^$|^[^\\s@]+@[^\\s@]+$' } as const;
+const name = (maxLength: number) => ({ type: 'string', maxLength, format: 'printable' }) as const;
+const optionalEmail = { type: 'string', maxLength: EMAIL_MAX, format: 'app-email-or-empty' } as const;
+
+/** Passcodes by role as locks hold them: 5 digits, 4 digits or "SELF", the card's 5 bytes. */
+export const ADMIN_PASSCODE_PATTERN = '^[0-9]{5}$';
+export const USER_PASSCODE_PATTERN = '^([0-9]{4}|SELF)$';
+export const CARD_PASSCODE_PATTERN = '^[\\u0000-\\u00ff]{5}$';
+/** A user record of a card user whose card the lock is about to read carries no card yet. */
+const CARD_OR_NONE_PATTERN = '^([\\u0000-\\u00ff]{5})?$';
+
+const passcodeOfRole = (role: Role, pattern: string) =>
+  ({
+    if: { required: ['role'], properties: { role: { const: role } } },
+    then: { properties: { passcode: { type: 'string', pattern } } },
+  }) as const;
+
+const passcodesByRole = (cardPattern: string) =>
+  [
+    passcodeOfRole('ADMIN', ADMIN_PASSCODE_PATTERN),
+    passcodeOfRole('USER', USER_PASSCODE_PATTERN),
+    passcodeOfRole('CARD_USER', cardPattern),
+  ] as const;
 
 export interface AuthenticateBody {
   email: string;
@@ -39,11 +81,11 @@ export const registerBody = {
   type: 'object',
   required: ['email', 'firstName', 'lastName'],
   properties: {
-    email: { type: 'string', format: 'email', maxLength: EMAIL_MAX },
-    firstName: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
-    lastName: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
-    employeeId: text(100),
-    division: text(100),
+    email: { type: 'string', format: 'app-email', maxLength: EMAIL_MAX },
+    firstName: { ...name(100), minLength: 1, pattern: '\\S' },
+    lastName: { ...name(100), minLength: 1, pattern: '\\S' },
+    employeeId: name(100),
+    division: name(100),
   },
 } as const;
 
@@ -70,7 +112,7 @@ export const hashParams = {
 export interface LockInfoBody {
   macId: string;
   name: string;
-  batteryLevel: string | number;
+  batteryLevel: number;
   firmwareVersion: string;
   status: 'OPEN' | 'LOCKED';
   serialNumber: string;
@@ -83,8 +125,8 @@ export const lockInfoBody = {
   required: ['macId', 'name', 'batteryLevel', 'firmwareVersion', 'status', 'serialNumber', 'type', 'mode'],
   properties: {
     macId: { type: 'string', pattern: MAC_ID_PATTERN },
-    name: text(64),
-    batteryLevel: { type: ['string', 'number'], maxLength: 16 },
+    name: name(64),
+    batteryLevel: { type: 'number', minimum: 0, maximum: 100 },
     firmwareVersion: text(128),
     status: { type: 'string', enum: ['OPEN', 'LOCKED'] },
     serialNumber: text(64),
@@ -110,41 +152,49 @@ const lockUserRecordProperties = {
   email: optionalEmail,
 } as const;
 
+const REQUIRED_RECORD_FIELDS = ['deviceMacId', 'emailHash', 'passcode', 'role'] as const;
+
+/** The user request: a card user's record may come before the lock has read the card. */
 export const lockUserRecord = {
   type: 'object',
-  required: ['deviceMacId', 'emailHash', 'passcode', 'role'],
+  required: REQUIRED_RECORD_FIELDS,
   properties: lockUserRecordProperties,
+  allOf: passcodesByRole(CARD_OR_NONE_PATTERN),
 } as const;
 
-/** A mapping names a passcode: an empty one is refused. */
+/** A mapping, or an entry of a lock's user list: the passcode the lock holds for the role. */
 export const mappingRecord = {
   type: 'object',
-  required: ['deviceMacId', 'emailHash', 'passcode', 'role'],
-  properties: { ...lockUserRecordProperties, passcode: { type: 'string', minLength: 1, maxLength: 16 } },
+  required: REQUIRED_RECORD_FIELDS,
+  properties: lockUserRecordProperties,
+  allOf: passcodesByRole(CARD_PASSCODE_PATTERN),
 } as const;
 
 export const deviceUsersBody = {
   type: 'array',
   maxItems: 1000,
-  items: lockUserRecord,
+  items: mappingRecord,
 } as const;
 
+export const DEVICE_PLATFORMS = ['Android', 'iOS'] as const satisfies readonly PlatformName[];
+
+/** A log line of the app, every member present. */
 export interface LogBody {
   logLevel: 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
-  devicePlatform?: string;
-  uid?: string;
-  deviceVersion?: string;
-  deviceModel?: string;
-  version?: string;
+  devicePlatform: PlatformName;
+  uid: string;
+  deviceVersion: string;
+  deviceModel: string;
+  version: string;
   message: string;
 }
 
 export const logBody = {
   type: 'object',
-  required: ['logLevel', 'message'],
+  required: ['logLevel', 'devicePlatform', 'uid', 'deviceVersion', 'deviceModel', 'version', 'message'],
   properties: {
     logLevel: { type: 'string', enum: ['DEBUG', 'INFO', 'WARN', 'ERROR'] },
-    devicePlatform: text(64),
+    devicePlatform: { type: 'string', enum: DEVICE_PLATFORMS },
     uid: text(128),
     deviceVersion: text(64),
     deviceModel: text(128),

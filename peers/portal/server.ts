@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { createPortalApp, type PortalAppOptions } from './app';
+import { urlOfAddress } from './context';
 
 export interface PortalServerOptions extends PortalAppOptions {
   /** 0 picks a free port. */
@@ -16,7 +17,10 @@ export interface PortalServer {
   close(): Promise<void>;
 }
 
-/** Builds the portal and listens on the loopback interface (or the given host). */
+/**
+ * Builds the portal and listens on the loopback interface (or the given host). Without a
+ * `publicBaseUrl`, the links it hands out name the address it listens on.
+ */
 export async function startPortalServer(options: PortalServerOptions): Promise<PortalServer> {
   const app = await createPortalApp(options);
   const host = options.host ?? '127.0.0.1';
@@ -27,7 +31,9 @@ export async function startPortalServer(options: PortalServerOptions): Promise<P
     throw error;
   }
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
-  const shownHost = host.includes(':') ? `[${host}]` : host;
-  return { app, url: `http://${shownHost}:${port}`, port, close: () => app.close() };
+  if (address === null || typeof address !== 'object') {
+    await app.close();
+    throw new Error('The portal is not listening on a network address');
+  }
+  return { app, url: urlOfAddress(address), port: address.port, close: () => app.close() };
 }

@@ -10,11 +10,16 @@ export interface OutgoingMail {
 }
 
 export interface RateLimitSettings {
-  /** Attempts per e-mail address and client address within the window. */
+  /** Sign-in attempts per e-mail address and client address within the window. */
   readonly perEmail?: number;
-  /** Attempts per client address within the window, whatever the e-mail. */
+  /** Sign-in attempts per client address within the window, whatever the e-mail. */
   readonly perAddress?: number;
   readonly windowMs?: number;
+  /** Registrations and password resets (each mails a link) per e-mail address, from any client. */
+  readonly mailPerEmail?: number;
+  /** Registrations and password resets per client address, whatever the e-mail. */
+  readonly mailPerAddress?: number;
+  readonly mailWindowMs?: number;
 }
 
 export interface LoggerSettings {
@@ -30,13 +35,18 @@ export interface PortalAppOptions {
   readonly tokenLifetimeMs?: number;
   /** Lifetime of verification and password links; 24 hours by default. */
   readonly linkLifetimeMs?: number;
-  /** Limits on authenticate; false turns them off. */
+  /** Limits on authenticate, register and reset-password; false turns them off. */
   readonly rateLimit?: RateLimitSettings | false;
+  /** Live sessions an account may hold; a new sign-in beyond it ends the oldest. 10 by default. */
+  readonly maxSessionsPerAccount?: number;
   /** Browser origins allowed to call the portal (the X-XSRF-TOKEN header is exposed to them). */
   readonly corsOrigins?: readonly string[] | '*';
   /** Request logging: false (default) for none, true for info lines on standard output. */
   readonly logger?: boolean | LoggerSettings;
-  /** Scheme and host of the links the portal hands out; taken from each request when absent. */
+  /**
+   * Scheme and host (and port) of the links the portal hands out, in mails and firmware answers.
+   * When absent, the address the server listens on; never the request's Host header.
+   */
   readonly publicBaseUrl?: string;
   /** Trust X-Forwarded-* headers (behind a reverse proxy). */
   readonly trustProxy?: boolean;
@@ -54,6 +64,7 @@ export interface ResolvedSettings {
   readonly tokenLifetimeMs: number;
   readonly linkLifetimeMs: number;
   readonly rateLimit: Required<RateLimitSettings> | false;
+  readonly maxSessionsPerAccount: number;
   readonly publicBaseUrl: string | undefined;
   readonly registrationTenant: string;
   readonly scryptCost: number;
@@ -64,22 +75,43 @@ export const DEFAULT_RATE_LIMIT: Required<RateLimitSettings> = {
   perEmail: 10,
   perAddress: 100,
   windowMs: 60_000,
+  mailPerEmail: 5,
+  mailPerAddress: 20,
+  mailWindowMs: 15 * 60_000,
 };
+
+export const DEFAULT_MAX_SESSIONS_PER_ACCOUNT = 10;
 
 function positive(name: string, value: number): number {
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
   return value;
 }
 
+function whole(name: string, value: number): number {
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number ≥ 1`);
+  return value;
+}
+
+function rateLimits(options: RateLimitSettings | false | undefined): Required<RateLimitSettings> | false {
+  if (options === false) return false;
+  const limits = { ...DEFAULT_RATE_LIMIT, ...options };
+  for (const [name, value] of Object.entries(limits)) whole(`rateLimit.${name}`, value);
+  return limits;
+}
+
 export function resolveSettings(options: PortalAppOptions): ResolvedSettings {
   const base = options.publicBaseUrl?.replace(/\/+$/, '');
-  if (base !== undefined && !/^https?:\/\/[^/\s]+$/.test(base)) {
+  if (base !== undefined && !/^https?:\/\/[^/\s?#@]+$/.test(base)) {
     throw new Error('publicBaseUrl must be a scheme and host, such as https://portal.example.com');
   }
   return {
     tokenLifetimeMs: positive('tokenLifetimeMs', options.tokenLifetimeMs ?? 60 * 60 * 1000),
     linkLifetimeMs: positive('linkLifetimeMs', options.linkLifetimeMs ?? 24 * 60 * 60 * 1000),
-    rateLimit: options.rateLimit === false ? false : { ...DEFAULT_RATE_LIMIT, ...options.rateLimit },
+    rateLimit: rateLimits(options.rateLimit),
+    maxSessionsPerAccount: whole(
+      'maxSessionsPerAccount',
+      options.maxSessionsPerAccount ?? DEFAULT_MAX_SESSIONS_PER_ACCOUNT,
+    ),
     publicBaseUrl: base,
     registrationTenant: options.registrationTenant ?? 'default',
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,

@@ -1,12 +1,6 @@
 import type { PortalStore } from './db/store';
 import { ZERO_HASH } from './emailHash';
 
-/** True when another tenant has the lock; an unknown lock belongs to nobody yet. */
-export function lockOfAnotherTenant(store: PortalStore, macId: string, tenantId: number): boolean {
-  const owner = store.locks.device(macId)?.tenantId;
-  return owner !== undefined && owner !== tenantId;
-}
-
 /** True when the person of the e-mail hash belongs to another tenant; the zero hash names nobody. */
 export function userOfAnotherTenant(store: PortalStore, emailHash: string, tenantId: number): boolean {
   if (emailHash === ZERO_HASH) return false;

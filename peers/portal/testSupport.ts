@@ -36,6 +36,18 @@ export const TWO_TENANTS: PortalSeed = {
   ],
 };
 
+/** Every row of every table, to show that a refused request changed nothing. */
+export function snapshot(db: PortalDatabase): Record<string, unknown[]> {
+  const tables = db
+    .prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .all();
+  return Object.fromEntries(
+    tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
+  );
+}
+
 export interface ManualClock {
   now: number;
   advance(ms: number): void;
@@ -59,6 +71,9 @@ export interface TestPortal {
   close(): Promise<void>;
 }
 
+/** The public address of test portals: links in mails and firmware answers name it. */
+export const TEST_PUBLIC_URL = 'http://portal.test';
+
 /** A portal on a fresh in-memory database, seeded with `seed` (TWO_TENANTS by default). */
 export async function buildTestPortal(
   options: Partial<PortalAppOptions> & { seed?: PortalSeed } = {},
@@ -79,6 +94,7 @@ export async function buildTestPortal(
     scryptCost: TEST_SCRYPT_COST,
     clock: () => clock.now,
     outbox: (mail) => mails.push(mail),
+    publicBaseUrl: TEST_PUBLIC_URL,
     ...appOptions,
   });
   const call: TestPortal['call'] = (method, url, init = {}) =>

@@ -31,14 +31,14 @@ beforeEach(async () => {
 afterEach(() => portal.close());
 
 describe('portal users', () => {
-  it("lists exactly the caller's tenant with e-mail hash, e-mail and card serial number", async () => {
+  it("lists exactly the caller's tenant with e-mail hash and e-mail, hiding cards of people not at the caller's locks", async () => {
     const acme = await portal.call('GET', USERS, { token: ada });
     expect(acme.statusCode).toBe(200);
     expect(acme.json()).toEqual(
       ['ada@acme.test', 'bob@acme.test', 'carl@acme.test', 'una@acme.test'].map((email) => ({
         emailHash: emailHash(email),
         email,
-        cardCSN: email === 'carl@acme.test' ? '0A1B2C3D4E' : null,
+        cardCSN: null,
       })),
     );
     const globex = await portal.call('GET', USERS, { token: gus });
@@ -68,14 +68,16 @@ describe('portal users', () => {
       token: ada,
       body: record('bob@acme.test', 'CARD_USER', csn),
     });
-    expect(answer.json()).toMatchObject({ email: 'bob@acme.test', cardCSN: '009F10FF7A' });
+    expect(answer.statusCode).toBe(200);
+    expect(portal.store.users.byEmail('bob@acme.test')?.cardCSN).toBe('009F10FF7A');
   });
 
   it('updates a known user named by hash alone', async () => {
     const { email: _email, ...byHash } = record('carl@acme.test', 'ADMIN', '13579');
     const answer = await portal.call('PUT', USERS, { token: ada, body: byHash });
     expect(answer.statusCode).toBe(200);
-    expect(answer.json()).toMatchObject({ email: 'carl@acme.test', cardCSN: '0A1B2C3D4E' });
+    expect(answer.json()).toMatchObject({ email: 'carl@acme.test', cardCSN: null });
+    expect(portal.store.users.byEmail('carl@acme.test')?.cardCSN).toBe('0A1B2C3D4E');
   });
 
   it.each([

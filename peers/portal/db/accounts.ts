@@ -49,6 +49,10 @@ export class AccountRepository {
          WHERE s.token_hash = ? AND s.expires_at > ? AND a.verified = 1`,
       ),
       deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+      endOldestSessions: db.prepare<[number, number, number]>(
+        `DELETE FROM sessions WHERE account_id = ? AND rowid NOT IN (
+           SELECT rowid FROM sessions WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      ),
       deleteSessionsOf: db.prepare<[number]>('DELETE FROM sessions WHERE account_id = ?'),
       purgeSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
       countSessions: db.prepare<[number], { n: number }>(
@@ -127,9 +131,11 @@ export class AccountRepository {
     this.statements.deleteAccount.run(accountId);
   }
 
-  createSession(tokenHash: string, accountId: number, now: number, expiresAt: number): void {
+  /** Opens a session; beyond `maxLive` live sessions of the account, the oldest are ended. */
+  createSession(tokenHash: string, accountId: number, now: number, expiresAt: number, maxLive: number): void {
     this.statements.purgeSessions.run(now);
     this.statements.insertSession.run(tokenHash, accountId, now, expiresAt);
+    this.statements.endOldestSessions.run(accountId, accountId, maxLive);
   }
 
   /** The account of an unexpired session of a verified account. */

@@ -24,6 +24,9 @@ export class FirmwareRepository {
         `SELECT ${INFO_COLUMNS} FROM firmware_images WHERE name = ? AND type = ? AND version = ?`,
       ),
       content: db.prepare<[number], { content: string }>('SELECT content FROM firmware_images WHERE id = ?'),
+      byId: db.prepare<[number], FirmwareImageInfo>(
+        `SELECT ${INFO_COLUMNS} FROM firmware_images WHERE id = ?`,
+      ),
       all: db.prepare<[], FirmwareImageInfo>(
         `SELECT ${INFO_COLUMNS} FROM firmware_images ORDER BY name, type, CAST(version AS INTEGER)`,
       ),
@@ -44,6 +47,10 @@ export class FirmwareRepository {
 
   find(name: FirmwareName, type: string, version: string): FirmwareImageInfo | undefined {
     return this.statements.find.get(name, type, version);
+  }
+
+  byId(id: number): FirmwareImageInfo | undefined {
+    return this.statements.byId.get(id);
   }
 
   content(id: number): string | undefined {

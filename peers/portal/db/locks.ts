@@ -1,5 +1,13 @@
 import type { PortalDatabase } from './database';
-import type { DeviceInfo, DeviceUser, LockAssignment, Role, StoredDevice } from './types';
+import type {
+  DeviceInfo,
+  DeviceUser,
+  HeldMapping,
+  LockAssignment,
+  LockOwnership,
+  Role,
+  StoredDevice,
+} from './types';
 
 const DEVICE_COLUMNS = `mac_id AS macId, tenant_id AS tenantId, name, battery_level AS batteryLevel,
   firmware_version AS firmwareVersion, status, serial_number AS serialNumber, type, mode`;
@@ -15,6 +23,16 @@ export interface NewAssignment {
   readonly name: string | null;
   readonly passcode: string;
   readonly role: Role;
+}
+
+interface LockOwnershipRow extends Omit<LockOwnership, 'hasAdministrator'> {
+  readonly hasAdministrator: 0 | 1;
+}
+
+interface HeldMappingRow {
+  readonly role: Role;
+  readonly passcode: string;
+  readonly live: 0 | 1;
 }
 
 /** Locks of the tenants, who holds which lock, and the user lists the locks reported. */
@@ -41,18 +59,51 @@ export class LockRepository {
         `INSERT INTO devices (mac_id, tenant_id, name, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (mac_id) DO NOTHING`,
       ),
+      lockOf: db.prepare<{ mac: string; tenant: number }, LockOwnershipRow>(
+        `SELECT (SELECT tenant_id FROM devices WHERE mac_id = @mac) AS tenantId,
+           (SELECT email_hash FROM device_claims WHERE mac_id = @mac) AS claimedBy,
+           EXISTS (SELECT 1 FROM lock_assignments WHERE mac_id = @mac AND role = 'ADMIN' AND tenant_id = @tenant)
+             AS hasAdministrator`,
+      ),
+      heldBy: db.prepare<[string, string, number], HeldMappingRow>(
+        `SELECT role, passcode, withdrawn_at IS NULL AS live FROM lock_assignments
+         WHERE mac_id = ? AND email_hash = ? AND tenant_id = ?`,
+      ),
       assignmentsOf: db.prepare<[string], LockAssignment>(
         `SELECT ${ASSIGNMENT_COLUMNS} FROM lock_assignments a LEFT JOIN devices d ON d.mac_id = a.mac_id
-         WHERE a.id IN (SELECT MAX(id) FROM lock_assignments WHERE email_hash = ? GROUP BY mac_id)
+         WHERE a.id IN (SELECT MAX(id) FROM lock_assignments WHERE email_hash = ? AND withdrawn_at IS NULL
+           GROUP BY mac_id)
          ORDER BY a.id`,
       ),
       assignments: db.prepare<[], LockAssignment>(
         `SELECT ${ASSIGNMENT_COLUMNS} FROM lock_assignments a LEFT JOIN devices d ON d.mac_id = a.mac_id
-         ORDER BY a.mac_id, a.id`,
+         WHERE a.withdrawn_at IS NULL ORDER BY a.mac_id, a.id`,
       ),
       findAssignment: db.prepare<[string, string, string], LockAssignment>(
         `SELECT ${ASSIGNMENT_COLUMNS} FROM lock_assignments a LEFT JOIN devices d ON d.mac_id = a.mac_id
-         WHERE a.mac_id = ? AND a.email_hash = ? AND a.passcode = ?`,
+         WHERE a.mac_id = ? AND a.email_hash = ? AND a.passcode = ? AND a.withdrawn_at IS NULL`,
+      ),
+      findWithdrawn: db.prepare<[string, string, string], { id: number }>(
+        `SELECT id FROM lock_assignments
+         WHERE mac_id = ? AND email_hash = ? AND passcode = ? AND withdrawn_at IS NOT NULL`,
+      ),
+      deleteWithdrawnAt: db.prepare<[string, string]>(
+        'DELETE FROM lock_assignments WHERE mac_id = ? AND email_hash = ? AND withdrawn_at IS NOT NULL',
+      ),
+      withdraw: db.prepare<[number, number]>('UPDATE lock_assignments SET withdrawn_at = ? WHERE id = ?'),
+      withdrawnAt: db.prepare<[string], { emailHash: string }>(
+        `SELECT DISTINCT email_hash AS emailHash FROM lock_assignments
+         WHERE mac_id = ? AND withdrawn_at IS NOT NULL`,
+      ),
+      claim: db.prepare<[string, number, string, number]>(
+        'INSERT INTO device_claims (mac_id, tenant_id, email_hash, claimed_at) VALUES (?, ?, ?, ?)',
+      ),
+      deleteClaimsOf: db.prepare<[string]>('DELETE FROM device_claims WHERE email_hash = ?'),
+      cardViewers: db.prepare<[string, string], { emailHash: string }>(
+        `SELECT DISTINCT m.email_hash AS emailHash FROM lock_assignments m
+         WHERE m.withdrawn_at IS NULL AND m.mac_id IN (
+           SELECT mac_id FROM lock_assignments WHERE email_hash = ? AND role = 'ADMIN'
+           UNION SELECT mac_id FROM device_claims WHERE email_hash = ?)`,
       ),
       insertAssignment: db.prepare<
         [number, string, string, string | null, string | null, string, Role, number]
@@ -62,6 +113,9 @@ export class LockRepository {
       ),
       deleteAssignment: db.prepare<[number]>('DELETE FROM lock_assignments WHERE id = ?'),
       deleteAssignmentsOf: db.prepare<[string]>('DELETE FROM lock_assignments WHERE email_hash = ?'),
+      claims: db.prepare<[], { macId: string; emailHash: string }>(
+        'SELECT mac_id AS macId, email_hash AS emailHash FROM device_claims ORDER BY mac_id',
+      ),
       deleteDeviceUsers: db.prepare<[string]>('DELETE FROM device_users WHERE mac_id = ?'),
       insertDeviceUser: db.prepare<[string, number, number, string, string, string, number]>(
         `INSERT INTO device_users (mac_id, position, tenant_id, email_hash, passcode, role, reported_at)
@@ -118,6 +172,22 @@ export class LockRepository {
     return result.changes === 1;
   }
 
+  /**
+   * The tenant that has the lock (null for an unknown lock), the account that claimed it, and
+   * whether one of the given tenant's mappings there is an ADMIN mapping (withdrawn ones count).
+   */
+  lockOf(macId: string, tenantId: number): LockOwnership {
+    const row = this.statements.lockOf.get({ mac: macId, tenant: tenantId })!;
+    return { ...row, hasAdministrator: row.hasAdministrator === 1 };
+  }
+
+  /** The person's own mappings at the lock among the tenant's, withdrawn ones too. */
+  heldBy(macId: string, tenantId: number, emailHash: string): HeldMapping[] {
+    return this.statements.heldBy
+      .all(macId, emailHash, tenantId)
+      .map((r) => ({ role: r.role, passcode: r.passcode, live: r.live === 1 }));
+  }
+
   /** Records the lock as the tenant's when no tenant has it yet. */
   claimDevice(tenantId: number, macId: string, name: string | null, now: number): void {
     this.statements.claimDevice.run(macId, tenantId, name, now);
@@ -136,7 +206,14 @@ export class LockRepository {
     return this.statements.findAssignment.get(macId, emailHash, passcode);
   }
 
+  /** The id of a mapping its holder withdrew, matched as findAssignment matches. */
+  findWithdrawn(macId: string, emailHash: string, passcode: string): number | undefined {
+    return this.statements.findWithdrawn.get(macId, emailHash, passcode)?.id;
+  }
+
+  /** Stores a mapping; it replaces what the person withdrew at that lock. */
   addAssignment(assignment: NewAssignment, now: number): void {
+    this.statements.deleteWithdrawnAt.run(assignment.macId, assignment.emailHash);
     this.statements.insertAssignment.run(
       assignment.tenantId,
       assignment.macId,
@@ -153,8 +230,39 @@ export class LockRepository {
     this.statements.deleteAssignment.run(id);
   }
 
+  /** Unlists the mapping and keeps it as its holder's standing at the lock. */
+  withdrawAssignment(id: number, now: number): void {
+    this.statements.withdraw.run(now, id);
+  }
+
+  /** Drops the withdrawn mappings at the lock of people the given list does not name. */
+  dropWithdrawnExcept(macId: string, emailHashes: ReadonlySet<string>): void {
+    for (const { emailHash } of this.statements.withdrawnAt.all(macId)) {
+      if (!emailHashes.has(emailHash)) this.statements.deleteWithdrawnAt.run(macId, emailHash);
+    }
+  }
+
+  /** Every mapping of the person, withdrawn ones too, and the locks the person claimed. */
   removeAssignmentsOf(emailHash: string): void {
     this.statements.deleteAssignmentsOf.run(emailHash);
+    this.statements.deleteClaimsOf.run(emailHash);
+  }
+
+  /** Records the account as the one that claimed the lock (the lock must be known). */
+  claim(macId: string, tenantId: number, emailHash: string, now: number): void {
+    this.statements.claim.run(macId, tenantId, emailHash, now);
+  }
+
+  claims(): { macId: string; emailHash: string }[] {
+    return this.statements.claims.all();
+  }
+
+  /**
+   * The people whose card serial number the person may read: everyone with a listed mapping at a
+   * lock the person administers (an ADMIN mapping there, or the lock's claim).
+   */
+  cardHoldersVisibleTo(emailHash: string): Set<string> {
+    return new Set(this.statements.cardViewers.all(emailHash, emailHash).map((r) => r.emailHash));
   }
 
   /** Replaces the user list last reported for the lock. */

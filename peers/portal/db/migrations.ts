@@ -124,6 +124,26 @@ const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    description: 'access rights: withdrawn mappings kept as standing, lock claims',
+    sql: `
+      -- A mapping its holder withdrew is kept (not listed) until he maps himself there again.
+      ALTER TABLE lock_assignments ADD COLUMN withdrawn_at INTEGER;
+      CREATE INDEX lock_assignments_lock ON lock_assignments(mac_id, role);
+
+      -- The account that reported the user list of a lock nobody administered.
+      CREATE TABLE device_claims (
+        mac_id TEXT PRIMARY KEY,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        email_hash TEXT NOT NULL,
+        claimed_at INTEGER NOT NULL
+      );
+      CREATE INDEX device_claims_holder ON device_claims(email_hash);
+
+      CREATE INDEX sessions_account_age ON sessions(account_id, created_at);
+    `,
+  },
 ];
 
 /** The version the code expects after all migrations. */

@@ -66,6 +66,21 @@ export interface LockAssignment {
   readonly role: Role;
 }
 
+/** Who has a lock: its tenant, the account that claimed it, whether an ADMIN mapping exists. */
+export interface LockOwnership {
+  /** Null for a lock no tenant has reported. */
+  readonly tenantId: number | null;
+  readonly claimedBy: string | null;
+  readonly hasAdministrator: boolean;
+}
+
+/** One of a person's own mappings at a lock; a withdrawn one is not listed but still counts. */
+export interface HeldMapping {
+  readonly role: Role;
+  readonly passcode: string;
+  readonly live: boolean;
+}
+
 export interface PortalUser {
   readonly id: number;
   readonly tenantId: number;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { timed } from '../access';
 import { sessionOf, TOKEN_HEADER } from '../auth';
 import type { PortalContext } from '../context';
 import { normaliseEmail } from '../emailHash';
@@ -17,34 +18,65 @@ import {
 import { issueToken } from '../tokens';
 import { issueLink } from './links';
 
-/** Per client address, and per client address and e-mail, within one window. */
-function authenticateLimits(app: FastifyInstance, context: PortalContext): preHandlerAsyncHookHandler[] {
-  const limits = context.settings.rateLimit;
-  if (!limits) return [];
-  const emailOf = (request: FastifyRequest) => normaliseEmail((request.body as AuthenticateBody).email);
-  const checks = [
-    app.createRateLimit({
-      max: limits.perAddress,
-      timeWindow: limits.windowMs,
-      keyGenerator: (request) => `authenticate|${request.ip}`,
-    }),
-    app.createRateLimit({
-      max: limits.perEmail,
-      timeWindow: limits.windowMs,
-      keyGenerator: (request) => `authenticate|${request.ip}|${emailOf(request)}`,
-    }),
-  ];
+interface Limit {
+  readonly max: number;
+  readonly windowMs: number;
+  readonly key: (request: FastifyRequest) => string;
+}
+
+/** A pre-handler that answers 429 once any of the limits is exceeded. */
+function limited(app: FastifyInstance, what: string, limits: readonly Limit[]): preHandlerAsyncHookHandler[] {
+  const checks = limits.map((limit) =>
+    app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs, keyGenerator: limit.key }),
+  );
   return [
     async (request, reply) => {
       for (const check of checks) {
         const result = await check(request);
         if (!result.isAllowed && result.isExceeded) {
           void reply.header('retry-after', result.ttlInSeconds);
-          throw new PortalError(429, `Too many sign-in attempts: retry in ${result.ttlInSeconds} s`);
+          throw new PortalError(429, `Too many ${what}: retry in ${result.ttlInSeconds} s`);
         }
       }
     },
   ];
+}
+
+/** Sign-in: per client address, and per client address and e-mail. */
+function authenticateLimits(app: FastifyInstance, context: PortalContext): preHandlerAsyncHookHandler[] {
+  const limits = context.settings.rateLimit;
+  if (!limits) return [];
+  const emailOf = (request: FastifyRequest) => normaliseEmail((request.body as AuthenticateBody).email);
+  return limited(app, 'sign-in attempts', [
+    { max: limits.perAddress, windowMs: limits.windowMs, key: (r) => `authenticate|${r.ip}` },
+    {
+      max: limits.perEmail,
+      windowMs: limits.windowMs,
+      key: (r) => `authenticate|${r.ip}|${emailOf(r)}`,
+    },
+  ]);
+}
+
+/**
+ * Requests that mail a link: per client address, and per e-mail address from any client, so that
+ * nobody's mailbox is flooded from many addresses.
+ */
+function mailLimits(
+  app: FastifyInstance,
+  context: PortalContext,
+  route: string,
+  emailOf: (request: FastifyRequest) => string,
+): preHandlerAsyncHookHandler[] {
+  const limits = context.settings.rateLimit;
+  if (!limits) return [];
+  return limited(app, 'requests for this e-mail address or from this client', [
+    { max: limits.mailPerAddress, windowMs: limits.mailWindowMs, key: (r) => `${route}|${r.ip}` },
+    {
+      max: limits.mailPerEmail,
+      windowMs: limits.mailWindowMs,
+      key: (r) => `${route}|email|${normaliseEmail(emailOf(r))}`,
+    },
+  ]);
 }
 
 /** Sign-in, registration and password reset: reachable without a session. */
@@ -65,7 +97,9 @@ export function publicAccountRoutes(app: FastifyInstance, context: PortalContext
       const { token, hash } = issueToken();
       const now = settings.clock();
       const expiresAt = now + settings.tokenLifetimeMs;
-      store.accounts.createSession(hash, account.id, now, expiresAt);
+      store.transaction(() =>
+        store.accounts.createSession(hash, account.id, now, expiresAt, settings.maxSessionsPerAccount),
+      );
       request.log.info({ accountId: account.id }, 'signed in');
       void reply.header(TOKEN_HEADER, token);
       return {
@@ -77,34 +111,48 @@ export function publicAccountRoutes(app: FastifyInstance, context: PortalContext
     },
   );
 
-  app.post<{ Body: RegisterBody }>(PATHS.register, { schema: { body: registerBody } }, async (request) => {
-    const email = normaliseEmail(request.body.email);
-    const now = settings.clock();
-    // A person whom a tenant has entered already joins that tenant.
-    const known = store.users.byEmail(email);
-    const tenant = known
-      ? store.accounts.tenantById(known.tenantId)!
-      : ensureTenant(store, settings.registrationTenant, now);
-    const account = await openAccount(store, tenant, { ...request.body, verified: false }, now).catch(
-      (error: unknown) => {
-        throw error instanceof AccountConflictError
-          ? conflict('An account with this e-mail address exists already')
-          : error;
-      },
-    );
-    const { url } = issueLink(context, request, account.id, 'verify');
-    context.outbox({ to: email, subject: 'verify-account', link: url });
-    return { email, verified: false, message: 'A verification link has been sent to the e-mail address' };
-  });
+  app.post<{ Body: RegisterBody }>(
+    PATHS.register,
+    {
+      schema: { body: registerBody },
+      preHandler: mailLimits(app, context, 'register', (r) => (r.body as RegisterBody).email),
+    },
+    async (request) => {
+      const email = normaliseEmail(request.body.email);
+      const now = settings.clock();
+      // A person whom a tenant has entered already joins that tenant.
+      const known = store.users.byEmail(email);
+      const tenant = known
+        ? store.accounts.tenantById(known.tenantId)!
+        : ensureTenant(store, settings.registrationTenant, now);
+      const account = await openAccount(store, tenant, { ...request.body, verified: false }, now).catch(
+        (error: unknown) => {
+          throw error instanceof AccountConflictError
+            ? conflict('An account with this e-mail address exists already')
+            : error;
+        },
+      );
+      const { url } = issueLink(context, account.id, 'verify');
+      context.outbox({ to: email, subject: 'verify-account', link: url });
+      return { email, verified: false, message: 'A verification link has been sent to the e-mail address' };
+    },
+  );
 
-  app.post<{ Params: EmailParams }>(PATHS.resetPassword, { schema: { params: emailParams } }, (request) => {
-    const email = normaliseEmail(request.params.email);
-    const account = store.accounts.accountByEmail(email);
-    if (!account) throw notFound('No account is registered with this e-mail address');
-    const { url } = issueLink(context, request, account.id, 'reset');
-    context.outbox({ to: email, subject: 'reset-password', link: url });
-    return { message: 'A password reset link has been sent to the e-mail address' };
-  });
+  app.post<{ Params: EmailParams }>(
+    PATHS.resetPassword,
+    {
+      schema: { params: emailParams },
+      preHandler: mailLimits(app, context, 'reset-password', (r) => (r.params as EmailParams).email),
+    },
+    (request) => {
+      const email = normaliseEmail(request.params.email);
+      const account = store.accounts.accountByEmail(email);
+      if (!account) throw notFound('No account is registered with this e-mail address');
+      const { url } = issueLink(context, account.id, 'reset');
+      context.outbox({ to: email, subject: 'reset-password', link: url });
+      return { message: 'A password reset link has been sent to the e-mail address' };
+    },
+  );
 }
 
 /** Sign-out and removal of the signed-in account. */
@@ -120,7 +168,9 @@ export function sessionAccountRoutes(app: FastifyInstance, context: PortalContex
     const session = sessionOf(request);
     const account = store.accounts.accountByEmail(normaliseEmail(request.params.email));
     if (!account) throw notFound('No account is registered with this e-mail address');
-    if (account.id !== session.accountId) throw forbidden('Only the signed-in account can be removed');
+    timed('delete-account', () => {
+      if (account.id !== session.accountId) throw forbidden('Only the signed-in account can be removed');
+    });
     store.transaction(() => {
       store.locks.removeAssignmentsOf(account.emailHash);
       store.accounts.deleteAccount(account.id);

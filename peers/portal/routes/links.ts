@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { baseUrl, type PortalContext } from '../context';
+import type { FastifyInstance } from 'fastify';
+import type { PortalContext } from '../context';
 import type { LinkPurpose } from '../db/types';
 import { badRequest, notFound } from '../errors';
 import { paragraph, passwordForm, sendPage } from '../html';
@@ -8,10 +8,9 @@ import { PATHS } from '../paths';
 import { linkQuery, setPasswordBody, type LinkQuery, type SetPasswordBody } from '../schemas';
 import { hashToken, issueToken } from '../tokens';
 
-/** Issues a one-time link of the purpose: its token and its address. */
+/** Issues a one-time link of the purpose: its token and its address on the public base URL. */
 export function issueLink(
   context: PortalContext,
-  request: FastifyRequest,
   accountId: number,
   purpose: LinkPurpose,
 ): { token: string; url: string } {
@@ -19,17 +18,26 @@ export function issueLink(
   const now = context.settings.clock();
   context.store.accounts.createLink(hash, accountId, purpose, now, now + context.settings.linkLifetimeMs);
   const path = purpose === 'reset' ? PATHS.resetPasswordPage : PATHS.verifyAccount;
-  return { token, url: `${baseUrl(context, request)}${path}?token=${token}` };
+  return { token, url: `${context.publicBaseUrl()}${path}?token=${token}` };
 }
 
 const EXPIRED = 'This link is not valid, or has expired. Ask for a new one from the app.';
 
 /**
  * The pages behind the links the portal would mail: account verification, then the choice of a
- * password (registration carries none), and password reset.
+ * password (registration carries none), and password reset. The password form posts a
+ * form-encoded body, which only this scope accepts.
  */
 export function linkRoutes(app: FastifyInstance, context: PortalContext): void {
   const { store, settings } = context;
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      done(null, Object.fromEntries(new URLSearchParams(text)));
+    },
+  );
 
   app.get<{ Querystring: LinkQuery }>(
     PATHS.verifyAccount,
@@ -47,7 +55,7 @@ export function linkRoutes(app: FastifyInstance, context: PortalContext): void {
       if (account.passwordHash !== null) {
         return sendPage(reply, 200, 'Account verified', paragraph('You can now sign in from the app.'));
       }
-      const { token } = issueLink(context, request, account.id, 'password');
+      const { token } = issueLink(context, account.id, 'password');
       return sendPage(
         reply,
         200,

@@ -1,7 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  LOCK_OF_ANOTHER_TENANT,
+  lockInformationRight,
+  mappingAddRight,
+  mappingRemoveRight,
+  ownHashRight,
+  standingAt,
+  timed,
+} from '../access';
 import { sessionOf } from '../auth';
 import type { PortalContext } from '../context';
-import { emailHash, normaliseEmail } from '../emailHash';
+import type { DeviceInfo } from '../db/types';
+import { emailHash, normaliseEmail, ZERO_HASH } from '../emailHash';
 import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { PATHS } from '../paths';
 import {
@@ -12,9 +22,8 @@ import {
   type LockInfoBody,
   type LockUserRecord,
 } from '../schemas';
-import { lockOfAnotherTenant, userOfAnotherTenant } from '../tenancy';
+import { userOfAnotherTenant } from '../tenancy';
 
-const LOCK_REFUSED = 'The lock belongs to another tenant';
 const USER_REFUSED = 'The user belongs to another tenant';
 
 /** The e-mail of a record, checked against its hash; undefined when the record has none. */
@@ -25,15 +34,18 @@ export function recordEmail(record: LockUserRecord): string | undefined {
   return email;
 }
 
+/** A mapping names a person by e-mail hash: the zero hash names nobody. */
+function refuseZeroHash(record: LockUserRecord): void {
+  if (record.emailHash === ZERO_HASH) throw badRequest('The zero hash names no user: a mapping needs one');
+}
+
 /** The account's locks, lock information, and the user-to-lock mappings. */
 export function lockRoutes(app: FastifyInstance, context: PortalContext): void {
   const { store, settings } = context;
 
   app.get<{ Params: HashParams }>(PATHS.userDevices, { schema: { params: hashParams } }, (request) => {
     const session = sessionOf(request);
-    if (request.params.hash !== session.emailHash) {
-      throw forbidden("The e-mail hash is not the signed-in account's");
-    }
+    timed('user-devices', () => ownHashRight(session, request.params.hash));
     return store.locks.assignmentsOf(session.emailHash).map((a) => ({
       deviceMacId: a.macId,
       name: a.name,
@@ -43,26 +55,38 @@ export function lockRoutes(app: FastifyInstance, context: PortalContext): void {
   });
 
   app.put<{ Body: LockInfoBody }>(PATHS.devices, { schema: { body: lockInfoBody } }, (request) => {
-    const { tenantId } = sessionOf(request);
-    const info = { ...request.body, batteryLevel: String(request.body.batteryLevel) };
-    const saved = store.transaction(() => store.locks.saveDevice(tenantId, info, settings.clock()));
-    if (!saved) throw forbidden(LOCK_REFUSED);
-    return info;
+    const session = sessionOf(request);
+    const info: DeviceInfo = { ...request.body, batteryLevel: String(request.body.batteryLevel) };
+    return store.transaction(() => {
+      const right = timed('devices', () => lockInformationRight(standingAt(store, session, info.macId)));
+      if (right !== 'keep' && !store.locks.saveDevice(session.tenantId, info, settings.clock())) {
+        throw forbidden(LOCK_OF_ANOTHER_TENANT);
+      }
+      const { tenantId: _tenant, ...stored } = store.locks.device(info.macId)!;
+      return { ...stored, updated: right !== 'keep' };
+    });
   });
 
   app.put<{ Body: LockUserRecord }>(PATHS.addMapping, { schema: { body: mappingRecord } }, (request) => {
-    const { tenantId } = sessionOf(request);
+    const session = sessionOf(request);
     const record = request.body;
+    refuseZeroHash(record);
     const email = recordEmail(record);
     store.transaction(() => {
-      if (lockOfAnotherTenant(store, record.deviceMacId, tenantId)) throw forbidden(LOCK_REFUSED);
-      if (userOfAnotherTenant(store, record.emailHash, tenantId)) throw forbidden(USER_REFUSED);
-      if (store.locks.findAssignment(record.deviceMacId, record.emailHash, record.passcode)) {
-        throw conflict('The mapping exists already');
-      }
+      const right = timed('add-user-device-mapping', () => {
+        const standing = standingAt(store, session, record.deviceMacId);
+        if (standing.tenancy !== 'other' && userOfAnotherTenant(store, record.emailHash, session.tenantId)) {
+          throw forbidden(USER_REFUSED);
+        }
+        const exists = store.locks.findAssignment(record.deviceMacId, record.emailHash, record.passcode);
+        return mappingAddRight(standing, session, record, exists !== undefined);
+      });
+      if (right === 'exists') throw conflict('The mapping exists already');
+      const now = settings.clock();
+      store.locks.claimDevice(session.tenantId, record.deviceMacId, null, now);
       store.locks.addAssignment(
         {
-          tenantId,
+          tenantId: session.tenantId,
           macId: record.deviceMacId,
           emailHash: record.emailHash,
           email: email ?? null,
@@ -70,21 +94,45 @@ export function lockRoutes(app: FastifyInstance, context: PortalContext): void {
           passcode: record.passcode,
           role: record.role,
         },
-        settings.clock(),
+        now,
       );
     });
     return { deviceMacId: record.deviceMacId, emailHash: record.emailHash, role: record.role };
   });
 
   app.post<{ Body: LockUserRecord }>(PATHS.removeMapping, { schema: { body: mappingRecord } }, (request) => {
-    const { tenantId } = sessionOf(request);
+    const session = sessionOf(request);
     const record = request.body;
+    refuseZeroHash(record);
     store.transaction(() => {
-      if (lockOfAnotherTenant(store, record.deviceMacId, tenantId)) throw forbidden(LOCK_REFUSED);
+      const right = timed('remove-user-device-mapping', () =>
+        mappingRemoveRight(standingAt(store, session, record.deviceMacId), session, record),
+      );
       const mapping = store.locks.findAssignment(record.deviceMacId, record.emailHash, record.passcode);
-      if (!mapping) throw notFound('No such mapping');
-      if (mapping.tenantId !== tenantId) throw forbidden('The mapping belongs to another tenant');
-      store.locks.removeAssignment(mapping.id);
+      if (!mapping) {
+        // An administrator's withdrawal also ends what the holder had withdrawn himself.
+        const withdrawn =
+          right === 'administrator'
+            ? store.locks.findWithdrawn(record.deviceMacId, record.emailHash, record.passcode)
+            : undefined;
+        if (withdrawn === undefined) throw notFound('No such mapping');
+        store.locks.removeAssignment(withdrawn);
+        return;
+      }
+      if (mapping.tenantId !== session.tenantId) throw forbidden('The mapping belongs to another tenant');
+      // The holder keeps the mapping as his standing at the lock, for the new one he sends next
+      // (a passcode change, a card activation), unless that has come already: another listed
+      // mapping of the same role, or the card that replaces his "SELF" entry.
+      const replaced = store.locks
+        .heldBy(record.deviceMacId, session.tenantId, record.emailHash)
+        .some(
+          (h) =>
+            h.live &&
+            h.passcode !== mapping.passcode &&
+            (h.role === mapping.role || (mapping.passcode === 'SELF' && h.role === 'CARD_USER')),
+        );
+      if (right === 'holder' && !replaced) store.locks.withdrawAssignment(mapping.id, settings.clock());
+      else store.locks.removeAssignment(mapping.id);
     });
     return { deviceMacId: record.deviceMacId, emailHash: record.emailHash, removed: true };
   });

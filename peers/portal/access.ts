@@ -1,0 +1,170 @@
+import { channel } from 'node:diagnostics_channel';
+import type { PortalStore } from './db/store';
+import type { HeldMapping, PortalUser, Role, SessionAccount } from './db/types';
+import { forbidden } from './errors';
+
+/**
+ * Access rights inside a tenant. A lock's administrators are the people with an ADMIN mapping
+ * at it (a withdrawn one counts until its holder maps himself again) and the account that
+ * claimed it by reporting its user list while nobody administered it. Each function below
+ * decides one request and throws 403 with the reason when it is refused.
+ */
+
+/** Each decision is published here with its duration while something listens (the benchmark). */
+export const ACCESS_CHECK_CHANNEL = 'portal:access-check';
+const timing = channel(ACCESS_CHECK_CHANNEL);
+
+export interface AccessCheckTiming {
+  /** The endpoint whose decision was timed. */
+  readonly check: string;
+  readonly ns: number;
+}
+
+/** Runs one access decision, timed when something listens on ACCESS_CHECK_CHANNEL. */
+export function timed<T>(check: string, decide: () => T): T {
+  if (!timing.hasSubscribers) return decide();
+  const start = process.hrtime.bigint();
+  try {
+    return decide();
+  } finally {
+    timing.publish({ check, ns: Number(process.hrtime.bigint() - start) } satisfies AccessCheckTiming);
+  }
+}
+
+export const LOCK_OF_ANOTHER_TENANT = 'The lock belongs to another tenant';
+
+/** What the signed-in person is at one lock. */
+export interface LockStanding {
+  /** Unknown: no tenant has reported the lock yet. */
+  readonly tenancy: 'unknown' | 'own' | 'other';
+  /** Someone administers the lock. */
+  readonly administered: boolean;
+  /** The signed-in person does. */
+  readonly administrator: boolean;
+  /** The person's own mappings there, withdrawn ones too. */
+  readonly held: readonly HeldMapping[];
+}
+
+const OUTSIDER: LockStanding = { tenancy: 'other', administered: true, administrator: false, held: [] };
+
+export function standingAt(store: PortalStore, session: SessionAccount, macId: string): LockStanding {
+  const lock = store.locks.lockOf(macId, session.tenantId);
+  if (lock.tenantId !== null && lock.tenantId !== session.tenantId) return OUTSIDER;
+  const held = store.locks.heldBy(macId, session.tenantId, session.emailHash);
+  return {
+    tenancy: lock.tenantId === null ? 'unknown' : 'own',
+    administered: lock.hasAdministrator || lock.claimedBy !== null,
+    administrator: lock.claimedBy === session.emailHash || held.some((h) => h.role === 'ADMIN'),
+    held,
+  };
+}
+
+function refuseOtherTenant(standing: LockStanding): void {
+  if (standing.tenancy === 'other') throw forbidden(LOCK_OF_ANOTHER_TENANT);
+}
+
+/**
+ * Lock information: an administrator's report is stored, as is the first report of a lock nobody
+ * administers; a person who holds the lock reports it before mapping himself (after a passcode
+ * change, a card activation), and that report is acknowledged without changing the lock.
+ */
+export function lockInformationRight(standing: LockStanding): 'create' | 'update' | 'keep' {
+  refuseOtherTenant(standing);
+  if (standing.tenancy === 'unknown') return 'create';
+  if (standing.administrator || !standing.administered) return 'update';
+  if (standing.held.length > 0) return 'keep';
+  throw forbidden('Only an administrator of the lock, or a person who holds it, reports the lock');
+}
+
+/**
+ * The lock's user list: from an administrator; from anyone for a lock nobody administers, who
+ * thereby claims it. Another tenant's lock is refused element by element by the caller.
+ */
+export function userListRight(standing: LockStanding): 'report' | 'claim' | 'another tenant' {
+  if (standing.tenancy === 'other') return 'another tenant';
+  if (standing.administrator) return 'report';
+  if (!standing.administered) return 'claim';
+  throw forbidden('Only an administrator of the lock reports its user list');
+}
+
+/**
+ * A portal user record naming a lock: an administrator of the lock enters anyone and stores card
+ * serial numbers; anyone else only his own record, without a card.
+ */
+export function userRecordRight(
+  standing: LockStanding,
+  session: SessionAccount,
+  record: { emailHash: string },
+  setsCard: boolean,
+): void {
+  refuseOtherTenant(standing);
+  if (standing.administrator) return;
+  if (setsCard) throw forbidden('Only an administrator of the lock stores a card serial number');
+  if (record.emailHash !== session.emailHash) {
+    throw forbidden('Only an administrator of the lock enters other people for it');
+  }
+}
+
+const holds = (standing: LockStanding, role: Role, passcode?: string) =>
+  standing.held.some((h) => h.role === role && (passcode === undefined || h.passcode === passcode));
+
+/**
+ * A new mapping: an administrator maps anyone. A person maps himself as ADMIN only to claim a lock
+ * nobody administers, as USER where he holds a USER mapping (a passcode change), and as CARD_USER
+ * where he holds the self-activation entry "SELF". A person may always hear that his own mapping
+ * exists (409), so that a repeated report settles.
+ */
+export function mappingAddRight(
+  standing: LockStanding,
+  session: SessionAccount,
+  record: { emailHash: string; role: Role },
+  exists: boolean,
+): 'add' | 'exists' {
+  refuseOtherTenant(standing);
+  if (standing.administrator) return exists ? 'exists' : 'add';
+  if (record.emailHash !== session.emailHash) {
+    throw forbidden('Only an administrator of the lock maps other people to it');
+  }
+  if (exists) return 'exists';
+  const allowed =
+    (record.role === 'ADMIN' && !standing.administered) ||
+    (record.role === 'USER' && holds(standing, 'USER')) ||
+    (record.role === 'CARD_USER' && holds(standing, 'USER', 'SELF'));
+  if (!allowed) {
+    throw forbidden(
+      record.role === 'ADMIN'
+        ? 'Only an administrator of the lock makes administrators'
+        : `Only an administrator of the lock maps a person as ${record.role} where he holds no such entry`,
+    );
+  }
+  return 'add';
+}
+
+/**
+ * Withdrawing a mapping: the holder withdraws his own (kept as his standing until he maps himself
+ * again), an administrator anyone's (gone for good).
+ */
+export function mappingRemoveRight(
+  standing: LockStanding,
+  session: SessionAccount,
+  record: { emailHash: string },
+): 'holder' | 'administrator' {
+  refuseOtherTenant(standing);
+  if (record.emailHash === session.emailHash) return 'holder';
+  if (standing.administrator) return 'administrator';
+  throw forbidden("Only an administrator of the lock withdraws other people's mappings");
+}
+
+/** The signed-in person's own e-mail hash, and nobody else's. */
+export function ownHashRight(session: SessionAccount, emailHash: string): void {
+  if (emailHash !== session.emailHash) throw forbidden("The e-mail hash is not the signed-in account's");
+}
+
+/**
+ * Card serial numbers are seen by the card's holder, and by administrators of a lock the holder
+ * is mapped to.
+ */
+export function cardVisibility(store: PortalStore, session: SessionAccount): (user: PortalUser) => boolean {
+  const holders = store.locks.cardHoldersVisibleTo(session.emailHash);
+  return (user) => user.emailHash === session.emailHash || holders.has(user.emailHash);
+}
