@@ -113,6 +113,17 @@ describe('the demo server', () => {
     expect((await state()).locks[0]).toMatchObject({ battery: 65, inRange: true });
   });
 
+  it('shows the settings that the app changes on a lock', async () => {
+    const [door, office] = demo.fleet.locks;
+    door!.state.highSecurity = true;
+    office!.state.cardType = 1;
+    const [doorView, officeView] = (await state()).locks;
+    expect(doorView!.settings).toMatchObject({ highSecurity: true, cardType: null });
+    expect(officeView!.settings).toMatchObject({ highSecurity: false, cardType: 'iClass SE' });
+    door!.state.highSecurity = false;
+    office!.state.cardType = 0;
+  });
+
   it.each([
     ['/fleet/0/code', { code: '12a4' }, 400, '"code" must be a text of 1 to 6 digits'],
     ['/fleet/0/code', {}, 400, '"code" must be a text of 1 to 6 digits'],

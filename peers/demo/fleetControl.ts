@@ -169,6 +169,14 @@ export async function registerFleetControl(
       lockout: s.lockout,
       sharedUse: s.isShared,
       rfid: s.rfid,
+      settings: {
+        firmware: s.firmwareVersion,
+        highSecurity: s.highSecurity,
+        usb: s.usb,
+        lowPowerBle: s.lowPowerBle,
+        ledFlashing: s.ledFlashing,
+        cardType: s.rfid ? (s.cardType === 1 ? 'iClass SE' : 'Mifare ISO14443A') : null,
+      },
     };
   };
 

@@ -22,6 +22,18 @@ export interface LockView {
   readonly lockout: boolean;
   readonly sharedUse: boolean;
   readonly rfid: boolean;
+  /** What the app's STATUS tab shows and changes. */
+  readonly settings: LockSettingsView;
+}
+
+export interface LockSettingsView {
+  readonly firmware: string;
+  readonly highSecurity: boolean;
+  readonly usb: boolean;
+  readonly lowPowerBle: boolean;
+  readonly ledFlashing: boolean;
+  /** RFID locks: the reader's card technology. */
+  readonly cardType: 'Mifare ISO14443A' | 'iClass SE' | null;
 }
 
 export interface FleetView {

@@ -37,8 +37,9 @@ export function configurationRecord(state: LockState): Uint8Array {
     filler(4), // 24-27
     field(state.firmwareVersion, 15, ' '), // 28-42
     field(state.bleModuleVersion, 8, '\0'), // 43-50
-    field(state.hardwareVersion, 3), // 51-53
-    field(state.manufactured, 6), // 54-59
+    // Shorter texts are filled with blanks: a digit would read as part of the value.
+    field(state.hardwareVersion, 3, ' '), // 51-53
+    field(state.manufactured, 6, ' '), // 54-59
     filler(16), // 60-75
     field(state.defaultUserPasscode, 4), // 76-79
     filler(4), // 80-83

@@ -251,7 +251,7 @@ function parseLock(value: Json, path: string, problems: string[]): LockDescripti
         version,
         'YYYYMMDD and up to 7 more characters without blanks, "x" or "z"',
       ),
-      bleModule: firmware.string('bleModule', /^[ -~]{1,8}$/, 'up to 8 characters'),
+      bleModule: firmware.string('bleModule', /^[ -wy-~]{1,8}$/, 'up to 8 characters without "x"'),
       hardware: firmware.string('hardware', /^[^\sxz]{1,3}$/, 'up to 3 characters'),
       serialNumber: firmware.string('serialNumber', /^[^\sxz]{1,13}$/, 'up to 13 characters'),
       manufactured: firmware.string('manufactured', /^[^\sxz]{1,6}$/, 'up to 6 characters'),

@@ -13,7 +13,7 @@ import {
   updateLockStatusInLocalStorage,
 } from '../discovery/lockRecords';
 import { logger } from '../history/logger';
-import { onAdminModeLogin } from '../maintenance/statusTab';
+import { clearLockoutStatus, onAdminModeLogin } from '../maintenance/statusTab';
 import type { Unsubscribe } from '../platform/result';
 import { showNativeMessage } from '../portal/dialogs';
 import { getCurrentUserMailHash } from '../portal/identity';
@@ -176,8 +176,7 @@ export function onAuthResponse(result: InstructionResult): void {
       storeLockType(address, response.lockType);
       onAuthenticated(address);
       if (isSGmodeEnabled() && response.lockoutActive) {
-        logger.info('Clearing the lockout is not available yet; going on with the operation');
-        onUserMode(address);
+        void clearLockoutStatus(() => onUserMode(address));
       } else {
         onAdminLogin(address);
       }

@@ -12,6 +12,7 @@ import {
 } from './instructionQueue';
 import {
   isSessionUnderWay,
+  isSuperAdmin,
   mConnectedDeviceAddress,
   mCurrentDeviceBleMacId,
   setAuthenticatePasscode,
@@ -32,7 +33,14 @@ import {
  */
 
 export type { InstructionResult, LinkNotice };
-export { isSessionUnderWay, onAdminSessionStart, onLinkNotice, registerResetStep, registerServedLockStep };
+export {
+  isSessionUnderWay,
+  isSuperAdmin,
+  onAdminSessionStart,
+  onLinkNotice,
+  registerResetStep,
+  registerServedLockStep,
+};
 
 /** Queues a write of the value (framed: padded and encrypted as the link does) to the characteristic. */
 export function writeValue(characteristic: string, value: string): Promise<InstructionResult> {

@@ -1,39 +1,223 @@
-import { getDeviceMacId } from '../discovery/lockRecords';
+import {
+  getDeviceLockName,
+  getDeviceMacId,
+  isRFIDLock,
+  isSlamLock,
+  NO_MAC_ID,
+  updateLocalStorageWithBatteryLevel,
+  updateLocalStorageWithLockName,
+  updateLocalStorageWithLockType,
+  updateLocalStorageWithUserMode,
+  updateLockStatusInLocalStorage,
+} from '../discovery/lockRecords';
 import { deleteHistoryFromDB } from '../history/historyDatabase';
 import { logger } from '../history/logger';
-import { isSessionUnderWay } from '../link/lockSession';
+import { UNSUPPORTED_INSTRUCTION, UUIDS, type InstructionName } from '../link/gattProfile';
+import {
+  endSessionAfter,
+  isSessionUnderWay,
+  isSuperAdmin,
+  readRepeatedly,
+  writeValue,
+} from '../link/lockSession';
+import { checkAndShowMessageOnErrorResponse, showMessage } from '../link/messages';
+import { createListenerSet } from '../platform/common/listeners';
+import { isAndroid, platform } from '../platform/registry';
+import type { Unsubscribe } from '../platform/result';
+import {
+  disableToggleButton,
+  enableToggleButton,
+  hideSpinner,
+  setShown,
+  showConfirmMessage,
+  showSpinner,
+  turnOffToggleButton,
+  turnOnToggleButton,
+} from '../portal/dialogs';
+import { isErrorResponse } from '../portal/responseCheck';
+import { isSGmodeEnabled } from '../portal/storage';
+import { getPositiveButton, t, tf } from '../shell/localisation';
+import { fetchUsersFromDB } from '../users/userDatabase';
+import {
+  CARD_TYPES,
+  ConfigurationReader,
+  firmwareDateOf,
+  INITIAL_CONFIG_FILE_SIZE,
+  isValidLockName,
+  LOCK_NAME_MAX,
+  lockNameValue,
+  MAX_CONFIG_READS,
+  mFW_Version_Delta_Search,
+  MULTI_USER_MODE,
+  portalLockType,
+  SINGLE_USER_MODE,
+  statusRowsOf,
+  type ConfigurationRecord,
+  type ConfigurationStep,
+  type UserMode,
+} from './configRecord';
+import {
+  genericWriteInstruction,
+  genericWriteInstructionWithoutRead,
+  reportBadAnswer,
+} from './genericInstruction';
 
-/** The STATUS tab of an administrator's session (its configuration read comes later). */
+/**
+ * The STATUS tab of an administrator's session: the configuration read that fills it (and gives
+ * the firmware date, lock type, default passcodes and identity that other features use), its
+ * switches, lockout Clear, rename, factory reset and the card type chooser.
+ */
 
 /** Locks with firmware before this date keep no history between sessions. */
-export const INCREMENTAL_HISTORY_FW = 20160803;
+export const INCREMENTAL_HISTORY_FW = mFW_Version_Delta_Search;
+/** Milliseconds before the refused-name message on iOS (its keyboard closes first). */
+export const VALIDATE_NAME_DELAY = 600;
+export const LOCK_TYPE_UNKNOWN = 'Something went wrong, unable to get the lock type.';
 
+/** The configuration joined so far and its length (40 until the first block tells it). */
+export let mTotalReadConfigFile = '';
+export let mConfigFileSize = INITIAL_CONFIG_FILE_SIZE;
 /** The full firmware version text and serial number read from the configuration. */
 export let mLockFwVersionWithoutParsing = '';
 export let mLockSerialNumber = '';
 /** The firmware date (YYYYMMDD) of the lock served, as eight digits; empty before the read. */
 export let mLockFWVersionNumber = '';
+export let mFwBleVersion = '';
+export let DEFAULT_USER = '';
+export let DEFAULT_ADMIN = '';
+/** 1 shared use, 0 resident employee, -1 before the configuration is read. */
+export let mCurrentUserMode: UserMode | -1 = -1;
+export let mHighSecurityMode = false;
+export let mRfidType = '';
+export let mTagType = '';
 export let mAdminModeConnectedAddress = '';
+/** The lock type code of the configuration read; empty before. */
+let mConfigLockType = '';
 /** The person left the lock view while its link was still up: forget its lock once the link is reset. */
 let forgetWhenLinkEnds = false;
+/** The name in the field was handed to the rename: leaving the field keeps it. */
+let nameConfigured = false;
 
-/** Start of an administrator's session: the configuration read, then the users. */
-export function onAdminModeLogin(address: string): void {
-  mAdminModeConnectedAddress = address;
-  forgetWhenLinkEnds = false;
-  logger.info('The status tab is not available yet');
+export type StatusNotice =
+  /** The configuration read is over (the users are read next). */
+  | { readonly kind: 'configurationRead'; readonly address: string }
+  /** The lock answered a new user mode: the user list is rebuilt for it. */
+  | { readonly kind: 'userModeChanged'; readonly address: string; readonly mode: UserMode }
+  /** High security was switched: the default users leave or return to the user list. */
+  | { readonly kind: 'highSecurityChanged'; readonly address: string; readonly on: boolean }
+  /** The lock took a new name: its information goes to the portal. */
+  | { readonly kind: 'lockNameChanged'; readonly address: string };
+
+const notices = createListenerSet<StatusNotice>();
+
+export function onStatusNotice(listener: (notice: StatusNotice) => void): Unsubscribe {
+  return notices.add(listener);
+}
+
+export type SwitchId = 'device_mode' | 'hs_mode' | 'usb_mode' | 'ble_mode' | 'led_flash';
+
+const SWITCH_INSTRUCTIONS: Readonly<Record<SwitchId, InstructionName>> = {
+  device_mode: 'TOGGLE_USER_MODE',
+  hs_mode: 'TOGGLE_HS_MODE',
+  usb_mode: 'TOGGLE_USB_MODE',
+  ble_mode: 'TOGGLE_BLE_MODE',
+  led_flash: 'TOGGLE_LED_FLASH',
+};
+const SWITCHES = Object.keys(SWITCH_INSTRUCTIONS) as SwitchId[];
+const rowOf = (id: SwitchId): string => `${id}_row`;
+/** The rows of the record itself: the user mode and the lock's identity. */
+const CONFIG_ROWS = ['device_mode_row', 'lock_identity'] as const;
+/** Rows each shown by a rule of their own once the record is read. */
+const RULED_ROWS = [
+  'hs_mode_row',
+  'rfid_config_row',
+  'factory_reset_row',
+  'usb_mode_row',
+  'ble_mode_row',
+  'led_flash_row',
+];
+const IDENTITY_FIELDS = {
+  lock_type_value: 'lockType',
+  lock_serial_value: 'serialNumber',
+  fw_lock_version_value: 'firmwareVersion',
+  fw_ble_version_value: 'bleModuleVersion',
+  hw_lock_version_value: 'hardwareVersion',
+  date_of_mfg_value: 'manufactured',
+} as const satisfies Record<string, keyof ConfigurationRecord>;
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+  document.getElementById(id) as T | null;
+const toggleOf = (id: SwitchId): HTMLInputElement | null => byId<HTMLInputElement>(id);
+const nameField = (): HTMLInputElement | null => byId<HTMLInputElement>('device_name_edit');
+
+/** The firmware date as a number (0 before the configuration is read). */
+export function firmwareDate(): number {
+  return Number(mLockFWVersionNumber) || 0;
 }
 
 /** The lock's firmware version as the configuration record gives it; its first eight digits date it. */
 export function takeFirmwareVersion(version: string): void {
   mLockFwVersionWithoutParsing = version;
-  mLockFWVersionNumber = version.slice(0, 8);
+  mLockFWVersionNumber = firmwareDateOf(version);
 }
 
-/** Link reset: clears what the configuration read held for the session. */
+/** The current user mode, as the user list takes it after rebuilding itself for a new mode. */
+export function setCurrentUserMode(mode: UserMode): void {
+  mCurrentUserMode = mode;
+}
+
+// ---- the session ----
+
+/** Start of an administrator's session: the configuration read, then the users. */
+export function onAdminModeLogin(address: string): void {
+  mAdminModeConnectedAddress = address;
+  forgetWhenLinkEnds = false;
+  void fetchUsersFromDB();
+  resetStatusFlags();
+  forgetRecordValues();
+  for (const row of [...RULED_ROWS, ...CONFIG_ROWS, 'lockout_row']) setShown(row, false);
+  for (const id of Object.keys(IDENTITY_FIELDS)) setText(id, '');
+  showBatteryLevel(undefined);
+  void getDeviceConfigDetails(address);
+  displayLockName();
+  setShown('device_name_buttons', false);
+  showSpinner(t('FETCHING_USERS_SPINNER'));
+}
+
+/** Resets what the configuration read collects: the joined text, the record length, the upload button. */
 export function resetStatusFlags(): void {
+  mTotalReadConfigFile = '';
+  mConfigFileSize = INITIAL_CONFIG_FILE_SIZE;
+  const upload = byId<HTMLButtonElement>('fw_upload_btn');
+  if (upload) upload.disabled = false;
+}
+
+/** What a record gave: nothing of a lock read before may pass for this lock's. */
+function forgetRecordValues(): void {
+  mLockFwVersionWithoutParsing = '';
+  mLockFWVersionNumber = '';
+  mLockSerialNumber = '';
+  mFwBleVersion = '';
+  mConfigLockType = '';
+  DEFAULT_USER = '';
+  DEFAULT_ADMIN = '';
+  mCurrentUserMode = -1;
+  mHighSecurityMode = false;
+  mRfidType = '';
+  mTagType = '';
+}
+
+/**
+ * Link reset: the session's status values go, the version text and serial number with them. The
+ * firmware date stays until the lock view is left: the reset's step for the lock just served needs it.
+ */
+export function clearStatusSession(): void {
+  resetStatusFlags();
   mLockFwVersionWithoutParsing = '';
   mLockSerialNumber = '';
+  mFwBleVersion = '';
+  mConfigLockType = '';
+  nameConfigured = false;
 }
 
 /** Forgets the lock whose status tab was loaded; while its link is up, the link reset does it. */
@@ -51,8 +235,7 @@ export function forgetStatusLock(): void {
  * keeps no history between sessions, so its stored history goes (and the address is kept for it).
  */
 export function deleteHistoryOfOldFirmwareLock(servedAddress: string): boolean {
-  const firmwareDate = Number(mLockFWVersionNumber);
-  const old = /^\d{8}$/.test(mLockFWVersionNumber) && firmwareDate < INCREMENTAL_HISTORY_FW;
+  const old = /^\d{8}$/.test(mLockFWVersionNumber) && firmwareDate() < INCREMENTAL_HISTORY_FW;
   if (old) deleteHistoryFromDB(getDeviceMacId(mAdminModeConnectedAddress || servedAddress) ?? '');
   if (forgetWhenLinkEnds) {
     forgetWhenLinkEnds = false;
@@ -60,4 +243,377 @@ export function deleteHistoryOfOldFirmwareLock(servedAddress: string): boolean {
     mLockFWVersionNumber = '';
   }
   return old;
+}
+
+// ---- the configuration read ----
+
+/** Reads the status value and the configuration record, each read queued from the previous one. */
+export async function getDeviceConfigDetails(address: string): Promise<void> {
+  const reader = new ConfigurationReader(getDeviceMacId(address) === NO_MAC_ID);
+  let last = { kind: 'more' } as ConfigurationStep;
+  const outcome = await readRepeatedly(UUIDS.BATTERY_AND_CONFIG_FILE, {
+    maxReads: MAX_CONFIG_READS,
+    next: (value) => {
+      last = reader.take(value);
+      mTotalReadConfigFile = reader.joined;
+      mConfigFileSize = reader.size;
+      return onConfigurationDetailsRead(address, last);
+    },
+  });
+  if (!outcome.ok) {
+    if (outcome.failed) isErrorResponse(outcome.failed);
+    else
+      reportBadAnswer(
+        UUIDS.BATTERY_AND_CONFIG_FILE,
+        `no end of the configuration after ${outcome.reads} reads`,
+      );
+    return;
+  }
+  if (last.kind === 'failed') {
+    reportBadAnswer(UUIDS.BATTERY_AND_CONFIG_FILE, last.problem);
+    return;
+  }
+  hideSpinner();
+  notices.emit({ kind: 'configurationRead', address });
+}
+
+/** Takes one step of the configuration read; answers true to read again. */
+export function onConfigurationDetailsRead(address: string, step: ConfigurationStep): boolean {
+  switch (step.kind) {
+    case 'more':
+      return true;
+    case 'status': {
+      const { battery, lockout, usb } = step.status;
+      showBatteryLevel(battery);
+      updateLocalStorageWithBatteryLevel(address, battery);
+      setShown('lockout_row', lockout);
+      updateToggleButton('usb_mode', usb ? 1 : 0);
+      enableToggleButton(toggleOf('usb_mode'));
+      setShown(rowOf('usb_mode'), true);
+      return true;
+    }
+    case 'oldVersion':
+      for (const row of [...CONFIG_ROWS, 'lockout_row']) setShown(row, false);
+      showBatteryLevel(step.battery);
+      return false;
+    case 'record':
+      showConfigurationDetails(address, step.record);
+      return false;
+    case 'failed':
+      return false;
+  }
+}
+
+/** Fills the tab from a whole record and takes the values other features use. */
+export function showConfigurationDetails(address: string, record: ConfigurationRecord): void {
+  takeFirmwareVersion(record.firmwareVersion);
+  mFwBleVersion = record.bleModuleVersion;
+  mLockSerialNumber = record.serialNumber;
+  DEFAULT_USER = record.defaultUserPasscode;
+  DEFAULT_ADMIN = record.defaultAdminPasscode;
+  mHighSecurityMode = record.highSecurity;
+  mConfigLockType = record.lockType;
+  const rows = statusRowsOf(record, { rfid: isRFIDLock(address), superAdmin: isSuperAdmin() });
+
+  if (rows.cardType !== undefined) {
+    mRfidType = record.rfidType;
+    mTagType = record.tagType;
+    setText('rfid_config_btn', rows.cardType);
+  }
+  setShown('rfid_config_row', rows.cardType !== undefined);
+  setShown('factory_reset_row', rows.factoryReset);
+  updateLocalStorageWithLockType(address, record.lockType);
+  updateUserMode(address, record.userMode);
+  const mode = toggleOf('device_mode');
+  if (rows.userMode.enabled) enableToggleButton(mode);
+  else disableToggleButton(mode);
+  for (const row of CONFIG_ROWS) setShown(row, true);
+  showSwitch('hs_mode', rows.highSecurity);
+  showSwitch('ble_mode', rows.lowPowerBle);
+  if (!rows.usb) setShown(rowOf('usb_mode'), false);
+  showSwitch('led_flash', rows.ledFlashing);
+  for (const [id, field] of Object.entries(IDENTITY_FIELDS)) setText(id, record[field]);
+}
+
+function showSwitch(id: SwitchId, on: boolean | undefined): void {
+  setShown(rowOf(id), on !== undefined);
+  if (on === undefined) return;
+  updateToggleButton(id, on ? 1 : 0);
+  enableToggleButton(toggleOf(id));
+}
+
+/** The battery bar filled to the level, labelled with the level and "%"; nothing before it is known. */
+export function showBatteryLevel(level: number | undefined): void {
+  const bar = byId('battery_bar');
+  if (bar) {
+    if (level === undefined) bar.removeAttribute('value');
+    else bar.setAttribute('value', String(level));
+  }
+  setText('battery_level_text', level === undefined ? '' : `${level}%`);
+}
+
+/** Sets a switch from a value: on exactly when it is 1 (the byte value or the digit). */
+export function updateToggleButton(id: SwitchId, value: number | string): void {
+  const toggle = toggleOf(id);
+  if (value === 1 || value === '1') turnOnToggleButton(toggle);
+  else turnOffToggleButton(toggle);
+}
+
+/** The mode switch and the lock record follow the user mode. */
+export function updateUserMode(address: string, mode: UserMode): void {
+  mCurrentUserMode = mode;
+  updateToggleButton('device_mode', mode);
+  updateLocalStorageWithUserMode(address, mode);
+}
+
+function setText(id: string, text: string): void {
+  const element = byId(id);
+  if (element) element.textContent = text;
+}
+
+// ---- switches and instructions ----
+
+/** A switch was switched by the person: disabled until the lock's answer is applied. */
+export function onSwitchChanged(id: SwitchId): void {
+  const toggle = toggleOf(id);
+  if (id === 'device_mode' && toggle?.checked && isSlamMode(mAdminModeConnectedAddress)) {
+    turnOffToggleButton(toggle);
+    void showMessage(t('SHARED_USE_MODE_ON_SLAM_NOT_SUPPORTED'));
+    return;
+  }
+  disableToggleButton(toggle);
+  void applyInstruction(SWITCH_INSTRUCTIONS[id]);
+}
+
+/** Writes the instruction, reads its answer and applies it to the tab. */
+async function applyInstruction(name: InstructionName, afterLockout?: () => void): Promise<void> {
+  const answer = await genericWriteInstruction(name);
+  if (!answer.ok) return;
+  const address = mAdminModeConnectedAddress;
+  switch (name) {
+    case 'LOCKOUT_STATUS_CONFIGURE':
+      setShown('lockout_row', answer.code === 1);
+      afterLockout?.();
+      break;
+    case 'TOGGLE_USER_MODE':
+      if (!applyUserMode(address, answer.code)) return;
+      break;
+    case 'TOGGLE_HS_MODE':
+      applySwitch('hs_mode', answer.code);
+      mHighSecurityMode = answer.code === 1;
+      notices.emit({ kind: 'highSecurityChanged', address, on: mHighSecurityMode });
+      break;
+    case 'TOGGLE_USB_MODE':
+      applySwitch('usb_mode', answer.code);
+      break;
+    case 'TOGGLE_LED_FLASH':
+      applySwitch('led_flash', answer.code);
+      break;
+    case 'TOGGLE_BLE_MODE':
+      // The lock answers this one as a digit.
+      applySwitch('ble_mode', Number.parseInt(answer.value[0] ?? '', 10));
+      break;
+    default:
+      break;
+  }
+  hideSpinner();
+}
+
+function applySwitch(id: SwitchId, value: number): void {
+  updateToggleButton(id, value);
+  enableToggleButton(toggleOf(id));
+}
+
+/** Applies the user mode the lock answered; false when the answer is no mode. */
+function applyUserMode(address: string, answered: number): boolean {
+  const toggle = toggleOf('device_mode');
+  if (answered !== SINGLE_USER_MODE && answered !== MULTI_USER_MODE) {
+    if (answered !== UNSUPPORTED_INSTRUCTION) {
+      reportBadAnswer(UUIDS.GENERIC_READ_INS, `the user mode ${answered} is not 0 or 1`);
+      return false;
+    }
+    // The lock cannot switch: the switch shows the mode as it stands.
+    if (mCurrentUserMode !== -1) updateToggleButton('device_mode', mCurrentUserMode);
+    enableToggleButton(toggle);
+    return true;
+  }
+  enableToggleButton(toggle);
+  if (answered !== mCurrentUserMode) {
+    if (isRFIDLock(address) || mCurrentUserMode === SINGLE_USER_MODE)
+      updateLockStatusInLocalStorage(address, true);
+    mCurrentUserMode = answered;
+    notices.emit({ kind: 'userModeChanged', address, mode: answered });
+    setShown('lockout_row', false);
+  }
+  updateUserMode(address, answered);
+  return true;
+}
+
+/**
+ * The Clear button, and a security guard's session at a locked-out lock: asks the lock to end the
+ * lockout. `afterCleared` goes on with the guard's operation once the lock has answered.
+ */
+export function clearLockoutStatus(afterCleared?: () => void): Promise<void> {
+  if (!isSGmodeEnabled()) showSpinner('');
+  resetStatusFlags();
+  return applyInstruction('LOCKOUT_STATUS_CONFIGURE', afterCleared);
+}
+
+/** After a factory reset or a card type change: the lock ends the session, and the person is told. */
+export async function disconnectOnWrite(): Promise<void> {
+  await endSessionAfter(0);
+  await showMessage(t('DISCONNECTION_MESSAGE'));
+}
+
+/** The Reset button: asks, then resets the lock to its factory settings. */
+export async function onResetButtonClick(): Promise<void> {
+  if ((await showConfirmMessage(t('CONFIRM_FACTORY_RESET'))) !== getPositiveButton()) return;
+  if (isErrorResponse(await genericWriteInstructionWithoutRead('FACTORY_RESET'))) return;
+  await disconnectOnWrite();
+}
+
+/** The card type button: a list of the card types, then a confirmation, then the change. */
+export async function onRfidConfigChooser(): Promise<void> {
+  const picked = await platform().dialogs.pickFromList({
+    title: t('RFID_TYPE_SELECTER'),
+    items: CARD_TYPES,
+    selectedValue: `${mRfidType}${mTagType}`,
+    doneButtonLabel: t('DONE'),
+    cancelButtonLabel: t('CANCEL'),
+  });
+  if (picked.status !== 'picked') return;
+  const entry = CARD_TYPES.find((type) => type.value === picked.value);
+  if (!entry) return;
+  if ((await showConfirmMessage(tf('SURE_HW_SETTINGS', entry.text))) !== getPositiveButton()) return;
+  if (isErrorResponse(await genericWriteInstructionWithoutRead('CHANGE_RFID_HW_CONFIG', entry.value))) return;
+  await disconnectOnWrite();
+}
+
+// ---- the lock name ----
+
+function storedName(): string {
+  return getDeviceLockName(mAdminModeConnectedAddress) ?? '';
+}
+
+/** The name field shows the stored name, cut to 13 characters and trimmed. */
+export function displayLockName(): void {
+  const field = nameField();
+  if (field) field.value = storedName().slice(0, LOCK_NAME_MAX).trim();
+}
+
+/** OK, Enter (and Tab on Android) in the name field: the new name goes to the lock. */
+export async function onConfigureLockName(): Promise<void> {
+  nameConfigured = true;
+  // The name is configured: the field gives up the focus (a later message takes it anyway).
+  nameField()?.blur();
+  closeNameEditor();
+  const address = mAdminModeConnectedAddress;
+  const name = (nameField()?.value ?? '').trim();
+  if (name === storedName() || name === '') {
+    displayLockName();
+    return;
+  }
+  if (!isValidLockName(name)) {
+    displayLockName();
+    void showMessage(t('VALIDATE_LOCK_NAME'), VALIDATE_NAME_DELAY);
+    return;
+  }
+  if (name.length > LOCK_NAME_MAX) {
+    // The field takes no more; a longer text did not come from the person.
+    logger.warn(`A lock name of ${name.length} characters is not sent`);
+    displayLockName();
+    return;
+  }
+  const written = await writeValue(UUIDS.LOCK_NAME_CONFIGURE, lockNameValue(name));
+  if (isErrorResponse(written)) {
+    displayLockName();
+    return;
+  }
+  updateLocalStorageWithLockName(address, name);
+  notices.emit({ kind: 'lockNameChanged', address });
+}
+
+function onNameFieldFocus(): void {
+  nameConfigured = false;
+  const field = nameField();
+  if (field) field.readOnly = false;
+  setShown('device_name_buttons', true);
+}
+
+function closeNameEditor(): void {
+  setShown('device_name_buttons', false);
+  const field = nameField();
+  if (field) field.readOnly = true;
+}
+
+/**
+ * The focus left the name field or its buttons. Moving between them changes nothing; leaving them
+ * without OK shows the stored name again.
+ */
+function onNameEditorLeft(event: FocusEvent): void {
+  const next = event.relatedTarget;
+  if (next instanceof Node && byId('device_name_editor')?.contains(next)) return;
+  checkAndShowMessageOnErrorResponse();
+  if (!nameConfigured) displayLockName();
+  closeNameEditor();
+}
+
+function onNameCancel(): void {
+  nameConfigured = false;
+  displayLockName();
+  closeNameEditor();
+}
+
+// ---- lock type ----
+
+export function isSlamMode(address: string): boolean {
+  return isSlamLock(address);
+}
+
+/**
+ * The portal's name of the served lock's type ("FM", "SM", "LO_SL", "LO_DB", "RFID_" before it on an
+ * RFID lock); empty before a configuration record is read, and for a type the portal does not
+ * know (the person is told).
+ */
+export function getPortalLockType(): string {
+  if (!mConfigLockType) return '';
+  const type = portalLockType(mConfigLockType, isRFIDLock(mAdminModeConnectedAddress));
+  if (type !== undefined) return type;
+  logger.warn(`No portal type for the lock type ${mConfigLockType}`);
+  void showMessage(LOCK_TYPE_UNKNOWN);
+  return '';
+}
+
+// ---- the tab's controls ----
+
+/** Wires the tab's switches, buttons and name field; returns the unwiring. */
+export function wireStatusTab(): Unsubscribe {
+  const undo: Unsubscribe[] = [];
+  const on = <K extends keyof HTMLElementEventMap>(
+    id: string,
+    type: K,
+    listener: (event: HTMLElementEventMap[K]) => void,
+  ): void => {
+    const element = byId(id);
+    if (!element) return;
+    element.addEventListener(type, listener);
+    undo.push(() => element.removeEventListener(type, listener));
+  };
+  for (const id of SWITCHES) on(id, 'change', () => onSwitchChanged(id));
+  on('clear_lockout_btn', 'click', () => void clearLockoutStatus());
+  on('factory_reset_btn', 'click', () => void onResetButtonClick());
+  on('rfid_config_btn', 'click', () => void onRfidConfigChooser());
+  on('device_name_ok', 'click', () => void onConfigureLockName());
+  on('device_name_cancel', 'click', onNameCancel);
+  on('device_name_edit', 'focus', onNameFieldFocus);
+  for (const id of ['device_name_edit', 'device_name_ok', 'device_name_cancel'])
+    on(id, 'blur', onNameEditorLeft);
+  on('device_name_edit', 'keydown', (event) => {
+    if (event.key !== 'Enter' && !(event.key === 'Tab' && isAndroid())) return;
+    event.preventDefault();
+    void onConfigureLockName();
+  });
+  return () => {
+    for (const unwire of undo.splice(0)) unwire();
+  };
 }

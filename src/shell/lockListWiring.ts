@@ -6,7 +6,13 @@ import { authenticateOnLinkUp } from '../link/authentication';
 import { followMovedLock } from '../link/connecting';
 import { onMessageClosed } from '../link/messages';
 import { followLinkForTestRuns, stopTestRunForNewScan } from '../link/lockUnlock';
-import { followLinkForBackKey, leaveLockViewWithoutLink, openLockViewForAdmin } from '../link/navigation';
+import {
+  followLinkForBackKey,
+  leaveLockViewWithoutLink,
+  mCurrentTab,
+  onTabSelected,
+  openLockViewForAdmin,
+} from '../link/navigation';
 import {
   onAdminSessionStart,
   onLinkNotice,
@@ -20,7 +26,12 @@ import {
   followRecords,
   followScan,
 } from '../locklist/lockList';
-import { deleteHistoryOfOldFirmwareLock, resetStatusFlags } from '../maintenance/statusTab';
+import {
+  clearStatusSession,
+  deleteHistoryOfOldFirmwareLock,
+  onStatusNotice,
+  wireStatusTab,
+} from '../maintenance/statusTab';
 import type { Unsubscribe } from '../platform/result';
 import { signOutAfterLoginFailure } from '../portal/account';
 import { suppressUnsupportedNoteWhile } from '../portal/responseCheck';
@@ -56,10 +67,15 @@ export function wireLockListPage(): Unsubscribe {
     onMessageClosed(leaveLockViewWithoutLink),
     suppressUnsupportedNoteWhile(isFetchingUsers),
     suppressUnsupportedNoteWhile(isFetchingHistory),
+    // The status tab: its controls; the users follow its configuration read.
+    wireStatusTab(),
+    onStatusNotice((notice) => {
+      if (notice.kind === 'configurationRead' && mCurrentTab !== 'STATUS') onTabSelected('USERS');
+    }),
     // The link reset.
     registerServedLockStep(deleteHistoryOfOldFirmwareLock),
     registerResetStep(resetUserListState),
-    registerResetStep(resetStatusFlags),
+    registerResetStep(clearStatusSession),
     registerResetStep(clearForbiddenUsers),
     registerResetStep(clearUsersFetchedFromPortal),
     registerResetStep(resetHistoryFlags),

@@ -635,11 +635,12 @@ describe('the end of a session', () => {
   ])(
     'deletes the stored history of a lock with firmware %s after the back key',
     async (_, version, deleted) => {
-      const page = await scanned([lock('Gate', 1)], { assignments: [assigned(1, '12344', 'ADMIN')] });
+      const page = await scanned([lock('Gate', 1, { firmware: { version } })], {
+        assignments: [assigned(1, '12344', 'ADMIN')],
+      });
       page.tapMenuIcon('Gate');
-      await until(page, () => page.isShown('lock_view'));
       // The status tab's configuration read takes the firmware version.
-      (await import('../../src/maintenance/statusTab')).takeFirmwareVersion(version);
+      await until(page, () => page.element('fw_lock_version_value')?.textContent === version);
       page.back();
       await page.advance(3000);
 

@@ -39,12 +39,13 @@ async function scannedPage(assigned = true) {
   return { page, session: await import('../../src/link/lockSession') };
 }
 
-/** The lock view open for the administrator. */
+/** The lock view open for the administrator, its configuration read. */
 async function adminSession() {
   const opened = await scannedPage();
   opened.page.tapMenuIcon('Gate');
-  for (let waited = 0; waited < 5000 && !opened.page.isShown('lock_view'); waited += 10)
-    await opened.page.advance(10);
+  const ready = (): boolean =>
+    opened.page.isShown('lock_view') && !opened.page.element('lock_identity')!.hidden;
+  for (let waited = 0; waited < 5000 && !ready(); waited += 10) await opened.page.advance(10);
   return opened;
 }
 

@@ -10,6 +10,7 @@ const REFRESH_MS = 1000;
 interface Row {
   readonly name: HTMLElement;
   readonly details: HTMLElement;
+  readonly settings: HTMLElement;
   readonly state: HTMLElement;
   readonly battery: HTMLElement;
   readonly findMe: HTMLButtonElement;
@@ -99,6 +100,7 @@ function addRow(body: HTMLElement, lock: LockView): void {
   const tr = element('tr');
   const name = element('span', 'lock_name');
   const details = element('span', 'detail');
+  const settings = element('span', 'detail');
   const state = element('span');
   const battery = element('span');
   const card = element('span');
@@ -107,12 +109,13 @@ function addRow(body: HTMLElement, lock: LockView): void {
   const batteryCell = element('td');
   const keypadCell = element('td');
   const actionCell = element('td');
-  lockCell.append(name, details);
+  lockCell.append(name, details, settings);
   stateCell.append(state);
 
   const row: Row = {
     name,
     details,
+    settings,
     state,
     battery,
     card,
@@ -165,6 +168,17 @@ function update(row: Row, lock: LockView): void {
     lock.macId ? `mac id ${lock.macId}` : 'old version (no mac id)',
     ...addresses,
   ].join(' · ');
+  const { settings } = lock;
+  row.settings.textContent = [
+    `firmware ${settings.firmware}`,
+    settings.highSecurity ? 'high security' : '',
+    settings.usb ? 'USB on' : '',
+    settings.lowPowerBle ? 'low-power Bluetooth' : '',
+    settings.ledFlashing ? 'LED flashing' : '',
+    settings.cardType ? `cards: ${settings.cardType}` : '',
+  ]
+    .filter(Boolean)
+    .join(' · ');
   row.state.className = lock.locked ? 'state_locked' : 'state_unlocked';
   row.state.textContent = [
     lock.locked ? 'Locked' : 'Unlocked',

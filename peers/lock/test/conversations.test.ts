@@ -25,7 +25,12 @@ const FLEET = {
       lockType: 'FM0',
       capacity: 4,
       battery: { level: 85 },
-      firmware: { version: '20200501V01.4.2', serialNumber: 'KV55FM0000001' },
+      firmware: {
+        version: '20200501V01.4.2',
+        serialNumber: 'KV55FM0000001',
+        hardware: 'H2',
+        manufactured: '1903',
+      },
       users: [
         { role: 'admin', email: 'admin@example.com', passcode: '12344' },
         { role: 'user', email: 'alice@example.com', passcode: '1111' },
@@ -401,6 +406,9 @@ describe('status and configuration', () => {
       type: at(21, 23),
       firmware: at(28, 42),
       module: at(43, 50),
+      // Short texts are filled with blanks, never with digits that would read as their own.
+      hardware: at(51, 53),
+      manufactured: at(54, 59),
       defaultUser: at(76, 79),
       serial: at(84, 96),
       defaultAdmin: at(119, 123),
@@ -412,6 +420,8 @@ describe('status and configuration', () => {
       type: 'FM0',
       firmware: '20200501V01.4.2',
       module: '245A00\0\0',
+      hardware: 'H2 ',
+      manufactured: '1903  ',
       defaultUser: '1234',
       serial: 'KV55FM0000001',
       defaultAdmin: '12341',
