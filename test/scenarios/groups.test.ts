@@ -74,8 +74,7 @@ async function scanned(
 const groupTiles = (): HTMLElement[] => [
   ...document.querySelectorAll<HTMLElement>('#group_list .group_tile'),
 ];
-const groupNames = (): string[] =>
-  groupTiles().map((tile) => tile.querySelector('.group_name')!.textContent);
+const groupNames = (): string[] => groupTiles().map((tile) => tile.querySelector('.group_name')!.textContent);
 const groupTile = (name: string): HTMLElement => {
   const tile = groupTiles().find((t) => t.querySelector('.group_name')?.textContent === name);
   if (!tile) throw new Error(`No group tile "${name}"; groups: ${groupNames().join(', ')}`);
