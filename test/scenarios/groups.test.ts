@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LockDescription } from '../../peers/lock';
 import { createSimStores, type SimStores } from '../../src/platform/sim/stores';
@@ -35,6 +37,16 @@ const lock = (name: string, n: number, extra: Partial<LockDescription> = {}): Lo
   ...extra,
 });
 
+/** The shipped files, read from disk without waiting: the page's reads complete within its own turns. */
+const WWW = resolve(import.meta.dirname, '../../www');
+const shippedFromMemory = (path: string): Promise<string | null> => {
+  try {
+    return Promise.resolve(readFileSync(resolve(WWW, path), 'utf8'));
+  } catch {
+    return Promise.resolve(null);
+  }
+};
+
 let current: PageHandle | undefined;
 
 afterEach(() => {
@@ -55,6 +67,7 @@ async function scanned(
   const page = await openPage('devices_list', {
     fleet,
     stores,
+    sim: { shippedFiles: shippedFromMemory },
     before: async () => {
       // The SQLite engine loads its wasm in real time: warmed here, the page's database work runs in turns.
       await (await import('../../src/platform/sim/sqlEngine')).sqlEngine();
@@ -288,6 +301,28 @@ describe('the group page', () => {
     await page.longPress('Gate');
     await flush(page);
     expect(memberRows(page)).toEqual([[1, page.tile('Shed').address]]);
+  });
+  it('the local reset drops both tables, and the next group starts them afresh', async () => {
+    const stores = createSimStores({ keyValue: { username: USER } });
+    const locks = [lock('Gate', 1)];
+    const fleet = fleetOf({ locks });
+    const first = await scanned(locks, [1], stores, fleet);
+    await makeGroup(first, 'Front', ['Gate']);
+    await (await import('../../src/locklist/groupStore')).dropGroupTables();
+    const tables = (database: string): unknown[][] =>
+      rows(
+        first,
+        database,
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+      );
+    expect([tables('groupLocksDB'), tables('groupLocksMapDB')]).toEqual([[], []]);
+
+    const page = await scanned(locks, [1], stores, fleet);
+    await openGroupPage(page);
+    expect(groupNames()).toEqual([]);
+    await makeGroup(page, 'Front', ['Gate']);
+    expect(groupNames()).toEqual(['Front']);
+    expect(memberRows(page)).toEqual([[1, page.tile('Gate').address]]);
   });
 });
 
