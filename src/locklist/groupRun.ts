@@ -172,16 +172,3 @@ export const mLockUnlock = {
     disconnectWithGroupLock();
   },
 };
-
-/** The run's state, for the screens and the tests. */
-export function groupRunState(): {
-  readonly processed: number;
-  readonly total: number;
-  readonly failed: readonly FailedLock[];
-} {
-  return {
-    processed: noOfLocksProcessedForToggle,
-    total: assignedLocksInfoOfGroup.length,
-    failed: locksFailedToToggle,
-  };
-}
