@@ -13,6 +13,7 @@ import {
   updateLockStatusInLocalStorage,
 } from '../discovery/lockRecords';
 import { logger } from '../history/logger';
+import { mLockUnlock } from '../locklist/groupRun';
 import { clearLockoutStatus, onAdminModeLogin } from '../maintenance/statusTab';
 import type { Unsubscribe } from '../platform/result';
 import { showNativeMessage } from '../portal/dialogs';
@@ -41,10 +42,12 @@ import {
   type InstructionResult,
 } from './instructionQueue';
 import {
+  AUTH_FAIL,
   fetchLockStatus,
   legacyToggleLock,
   resetTestModeFlags,
   toggleLockAndShowResponse,
+  UNABLE_TO_CONNECT,
 } from './lockUnlock';
 import { showMessage } from './messages';
 import { updateStatus } from './pageIndicators';
@@ -58,6 +61,7 @@ import {
   mCurrentDeviceBleMacId,
   mCurrentDeviceName,
   mCurrentDeviceRole,
+  mGroupRunUnderWay,
   mNoOfAuthFailsInTestMode,
   mOperationType,
   setAuthenticationLevel,
@@ -194,7 +198,8 @@ export function onAuthResponse(result: InstructionResult): void {
       return;
     default:
       logger.error('onAuthResponse: Unknown response from LOCK');
-      void disconnectSession();
+      if (mGroupRunUnderWay) mLockUnlock.addToFailedLockListAndDisconnect(address, UNABLE_TO_CONNECT);
+      else void disconnectSession();
   }
 }
 
@@ -270,9 +275,10 @@ function onUserLogin(address: string): void {
   onUserMode(address);
 }
 
-/** After the role is known: lock or unlock. */
+/** After the role is known: lock or unlock (during a group run, the run's turn at this lock). */
 export function onUserMode(address: string): void {
-  if (mOperationType === 'onLockUnlockIconClick') void toggleLockAndShowResponse(address);
+  if (mGroupRunUnderWay) void mLockUnlock.goForLockOrUnlockOfGroupLock(address);
+  else if (mOperationType === 'onLockUnlockIconClick') void toggleLockAndShowResponse(address);
   else void legacyToggleLock(address);
 }
 
@@ -292,6 +298,11 @@ function onAuthenticationFail(address: string): void {
   if (getLocalStorageValue(WIDGET_LOCK_ID) === address) {
     mWidgets.updateWatchStatus('', t('AUTH_FAIL'));
     setTimeout(() => mWidgets.removeLockFromWidget(), WIDGET_REMOVAL_DELAY);
+  }
+  if (mGroupRunUnderWay) {
+    // The run notes the refusal in its summary instead of a message of its own.
+    mLockUnlock.addToFailedLockListAndDisconnect(address, AUTH_FAIL);
+    return;
   }
   if (isTestRunActive()) {
     setAuthFailCount(mNoOfAuthFailsInTestMode + 1);

@@ -21,6 +21,7 @@ import {
   mCurrentDeviceName,
   mDeviceAllreadyConnected,
   mGoForReAuthentication,
+  mGroupRunUnderWay,
   mNoOfRetrysInTestMode,
   sessionAddress,
   setConnectedDeviceAddress,
@@ -155,7 +156,9 @@ export function resetFlags(): boolean {
   if (!retrying) {
     setConnectedDeviceAddress('');
     if (!isTestRunActive()) {
-      if (mNoOfRetrysInTestMode === 2) void showMessage(t('UNABLE_TO_CONNECT_TRY_AGAIN'));
+      // A group run notes the lock out of reach in its summary instead.
+      if (mNoOfRetrysInTestMode === 2 && !mGroupRunUnderWay)
+        void showMessage(t('UNABLE_TO_CONNECT_TRY_AGAIN'));
       setRetryCount(0);
     }
   }

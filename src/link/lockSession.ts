@@ -2,7 +2,7 @@ import { getDeviceMacId, NO_MAC_ID } from '../discovery/lockRecords';
 import { keepSecret } from '../history/secrets';
 import type { Unsubscribe } from '../platform/result';
 import { connect } from './connecting';
-import { goForDisconnectAfterTimeOut, writeToLockForDisconnection } from './disconnection';
+import { disconnectSession, goForDisconnectAfterTimeOut, writeToLockForDisconnection } from './disconnection';
 import { bleWriteInstructions, UUIDS, type InstructionName } from './gattProfile';
 import {
   createInstructionBundle,
@@ -14,6 +14,10 @@ import {
   isSessionUnderWay,
   isSuperAdmin,
   mConnectedDeviceAddress,
+  mGroupRunUnderWay,
+  mIsGroupLockUnlock,
+  setGroupLockUnlock,
+  setGroupRunUnderWay,
   mCurrentDeviceBleMacId,
   setAuthenticatePasscode,
   setOldVersionLock,
@@ -41,6 +45,17 @@ export {
   registerResetStep,
   registerServedLockStep,
 };
+export { setGroupLockUnlock, setGroupRunUnderWay };
+
+/** The operation of the latest group run, or false (see `setGroupLockUnlock`). */
+export function groupOperation(): false | 'groupLock' | 'groupUnlock' {
+  return mIsGroupLockUnlock;
+}
+
+/** A group run is visiting its locks: no other session may start meanwhile. */
+export function isGroupRunUnderWay(): boolean {
+  return mGroupRunUnderWay;
+}
 
 /** Queues a write of the value (framed: padded and encrypted as the link does) to the characteristic. */
 export function writeValue(characteristic: string, value: string): Promise<InstructionResult> {
@@ -121,6 +136,15 @@ export function onSessionEnd(listener: (address: string, reconnecting: boolean) 
 /** Asks the lock to end the session, or ends it from the app's side. */
 export function endSession(): void {
   writeToLockForDisconnection();
+}
+
+/**
+ * Ends the session's link at once from the app's side, whether or not the lock granted the
+ * authentication; resolves with the close (false when no session is under way).
+ */
+export function endSessionNow(): Promise<boolean> {
+  if (!isSessionUnderWay()) return Promise.resolve(false);
+  return disconnectSession();
 }
 
 /** Ends the session after the delay, unless it ended before; resolves with the close. */

@@ -31,6 +31,7 @@ import {
   mConnectedDeviceAddress,
   mCurrentDeviceAddress,
   mDeviceAllreadyConnected,
+  mGroupRunUnderWay,
   mOperationType,
   setChangeGeneralUserAuthPasscode,
   setOldVersionLock,
@@ -58,8 +59,9 @@ export function setAuthModelShown(shown: boolean): void {
  */
 export type TapOutcome = 'busy' | 'connecting' | 'passcodeDialog';
 
+/** A session is under way (a group run counts, also between its locks), or the passcode dialog is up. */
 function isTapRefused(): boolean {
-  return mDeviceAllreadyConnected === 1 || (isAndroid() && mAuthModelShown);
+  return mDeviceAllreadyConnected === 1 || mGroupRunUnderWay || (isAndroid() && mAuthModelShown);
 }
 
 /** A tap on a lock tile (also a toggle request of the widget or the watch): lock or unlock. */

@@ -42,6 +42,11 @@ export let isToggleLockFromWatch = false;
 /** The lock of a test run (repeated lock/unlock sessions in test mode); empty when no run is active. */
 export let mTestDeviceAddress = '';
 
+/** The operation of the latest group run; false until a run starts and after a switch to a lock list page. */
+export let mIsGroupLockUnlock: false | 'groupLock' | 'groupUnlock' = false;
+/** True from the start of a group run until its summary: the run visits its locks one session at a time. */
+export let mGroupRunUnderWay = false;
+
 /** A session is under way from the start of a connection attempt until its link is closed. */
 export function isSessionUnderWay(): boolean {
   return mDeviceAllreadyConnected === 1;
@@ -111,4 +116,10 @@ export function setToggleLockFromWatch(value: boolean): void {
 }
 export function setTestDeviceAddress(address: string): void {
   mTestDeviceAddress = address;
+}
+export function setGroupLockUnlock(operation: false | 'groupLock' | 'groupUnlock'): void {
+  mIsGroupLockUnlock = operation;
+}
+export function setGroupRunUnderWay(value: boolean): void {
+  mGroupRunUnderWay = value;
 }

@@ -43,7 +43,11 @@ export function setFilterLabel(pageName: string): void {
   if (label) label.textContent = pageName;
 }
 
-/** The page of the list changes; the listener redraws it. */
+export function isGroupLocksPage(): boolean {
+  return currentDisplayMode() === t('GROUP_LOCKS').trim();
+}
+
+/** The page of the list changes; the listener shows it (the group page, or a rebuilt lock list). */
 export function onFilterChanged(listener: (pageName: string) => void): Unsubscribe {
   return filterChanges.add(listener);
 }
@@ -51,10 +55,6 @@ export function onFilterChanged(listener: (pageName: string) => void): Unsubscri
 export function changeFilterAndRefreshList(pageName: string): void {
   if (pageName === currentDisplayMode()) {
     logger.debug('changeFilterAndRefreshList: filter not changed');
-    return;
-  }
-  if (pageName === t('GROUP_LOCKS').trim()) {
-    logger.info('Group locks are not available yet');
     return;
   }
   setFilterLabel(pageName);

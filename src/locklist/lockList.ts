@@ -41,6 +41,7 @@ import {
 import { getLocalStorageValue, isDefaultAdminModeEnabled, isSGmodeEnabled } from '../portal/storage';
 import { getPositiveButton, t, tf } from '../shell/localisation';
 import { mWidgets, WIDGET_LOCK_ID } from '../widgets/widgetBridge';
+import { mGroupLocksMap } from './groupMembers';
 import { changeFilterAndRefreshList, isAllLocksPage, isMylocksPage } from './listHeader';
 import { batteryImage, buildTile, IMAGES, readdressTile, setTileColour, type TileParts } from './tiles';
 
@@ -355,7 +356,7 @@ export function forgetPassword(): void {
     removeLockFromPortalDevices(macId);
     removeLockFromPreviousPortalLocks(macId);
   }
-  logger.debug('Groups are not available yet: no group membership to remove');
+  void mGroupLocksMap.onForgetLockPress(address);
   if (isDeviceScanned(address) === true) updateLockInfo(address, '0', '0');
   else removeLockFromLocalStorage(address);
   if (isMylocksPage()) removeDeviceFromList(address);

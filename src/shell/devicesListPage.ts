@@ -11,6 +11,7 @@ import {
 } from '../link/passcodeDialogs';
 import { mConnectedDeviceAddress, mDeviceAllreadyConnected, mOperationType } from '../link/session';
 import { onDeviceReady } from '../link/startup';
+import { mGrouping } from '../locklist/groups';
 import { changeFilterAndRefreshList, closeHeaderMenu } from '../locklist/listHeader';
 import {
   onLockListScroll,
@@ -125,6 +126,10 @@ function wireDialogs(): void {
     authenticateDevice();
   });
   on('passcode_dialog', 'close', () => setAuthModelShown(false));
+  on('add_group_btn', 'click', () => mGrouping.onAddGroupIconClick());
+  on('group_name_ok', 'click', () => void mGrouping.addGroup());
+  on('group_name_cancel', 'click', () => mGrouping.onCancelGroupName());
+  onEnter('group_name_field', () => void mGrouping.addGroup());
   on('change_passcode_ok', 'click', () => changeUserPassword());
   on('change_passcode_cancel', 'click', () => byId<HTMLDialogElement>('change_passcode_dialog')?.close());
   onEnter('new_passcode', () => byId('confirm_new_passcode')?.focus());

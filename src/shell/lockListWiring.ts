@@ -19,7 +19,9 @@ import {
   registerResetStep,
   registerServedLockStep,
 } from '../link/sessionEvents';
-import { onFilterChanged } from '../locklist/listHeader';
+import { setGroupLockUnlock } from '../link/lockSession';
+import { mGrouping } from '../locklist/groups';
+import { isGroupLocksPage, onFilterChanged } from '../locklist/listHeader';
 import {
   addDevice,
   clearUiAndDisplayLocksFromLocalStorage,
@@ -40,6 +42,16 @@ import { isFetchingUsers, resetUserListState } from '../users/userList';
 import { clearForbiddenUsers } from '../users/userManagement';
 import { followLinkForWatch, followRecordsForWatch, followScanForWidget } from '../widgets/widgetBridge';
 
+/** A page switch: the group page, or a lock list page (which ends the group run's operation). */
+function showPage(): void {
+  if (isGroupLocksPage()) {
+    void mGrouping.displayGroupLocks();
+    return;
+  }
+  setGroupLockUnlock(false);
+  clearUiAndDisplayLocksFromLocalStorage();
+}
+
 /**
  * The lock list page's wiring: every notice of a lower floor reaches the subsystems above it
  * that follow it. The order of the reset steps is the order of the link reset.
@@ -52,7 +64,7 @@ export function wireLockListPage(): Unsubscribe {
     onRecordChanged(followRecordsForWatch),
     onRecordChanged(followMovedLock),
     // The list header and the scanner.
-    onFilterChanged(() => clearUiAndDisplayLocksFromLocalStorage()),
+    onFilterChanged(showPage),
     onAdvertisement(addDevice),
     onScanNotice(stopTestRunForNewScan),
     onScanNotice(followScanForWidget),

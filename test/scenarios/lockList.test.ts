@@ -137,6 +137,7 @@ describe('the header menu', () => {
     expect(entries.filter((entry) => page.isShown(entry.id)).map((entry) => entry.textContent)).toEqual([
       'My locks',
       'All locks',
+      'Group locks',
       'Settings',
       'Help',
       'Scan for Vantels',
@@ -150,7 +151,12 @@ describe('the header menu', () => {
     swipeLeft();
     expect(page.filter()).toBe('All locks');
     swipeLeft();
+    expect(page.filter()).toBe('Group locks');
+    expect(page.isShown('group_list_view')).toBe(true);
+    expect(page.isShown('locks_list_view')).toBe(false);
+    swipeLeft();
     expect(page.filter()).toBe('My locks');
+    expect(page.isShown('locks_list_view')).toBe(true);
   });
 });
 

@@ -1,0 +1,180 @@
+import { dropLocalTable, openLocalDatabase } from '../history/databases';
+import { logger } from '../history/logger';
+import { isFailure } from '../platform/result';
+import type { SqlConnection, SqlRow, SqlStatement } from '../platform/sql';
+
+/**
+ * The groups of locks and their members, each in its own database: `groupLocksDB` (a group's
+ * `id` and `groupName`) and `groupLocksMapDB` (one row `groupId`, `deviceId` per lock of a
+ * group, with no key and no constraint). Every statement is parameterised; every operation runs
+ * on its own transaction or statement and completes with undefined (logged) when it fails.
+ */
+
+export interface GroupRow {
+  readonly id: number;
+  readonly groupName: string;
+}
+
+export interface MembershipRow {
+  readonly groupId: number;
+  readonly deviceId: string;
+}
+
+const CREATE_GROUPS: SqlStatement = {
+  sql: 'CREATE TABLE IF NOT EXISTS groupLocksDB (id INTEGER PRIMARY KEY AUTOINCREMENT, groupName)',
+};
+const CREATE_MEMBERSHIPS: SqlStatement = {
+  sql: 'CREATE TABLE IF NOT EXISTS groupLocksMapDB (groupId, deviceId)',
+};
+
+function logFailure(text: string, failure: { readonly message: string; readonly code?: number }): void {
+  logger.error(`${text}${failure.code ?? ''} Error Message: ${failure.message}`);
+}
+
+const ADD_EXECUTE = 'Error in group locks add execute sql err: ';
+const ADD_TRANSACTION = 'Error in group locks add transaction err: ';
+const FETCH_EXECUTE = 'Error in fetching group locks execute sql err: ';
+const DELETE_EXECUTE = 'Error in deleting group lock execute sql err: ';
+const DELETE_TRANSACTION = 'Error in deleting group lock transaction err: ';
+
+const unopened = { message: 'the database did not open' };
+
+let membershipDatabase: Promise<SqlConnection | undefined> | undefined;
+
+/** The membership database, its table created the first time it is opened on a page. */
+function memberships(): Promise<SqlConnection | undefined> {
+  membershipDatabase ??= openLocalDatabase('groupLocksMapDB').then(async (connection) => {
+    if (!connection) return undefined;
+    const created = await connection.execute(CREATE_MEMBERSHIPS);
+    if (isFailure(created)) logFailure(ADD_EXECUTE, created);
+    return connection;
+  });
+  return membershipDatabase;
+}
+
+async function query(
+  connection: SqlConnection | undefined,
+  statement: SqlStatement,
+  errorText: string,
+): Promise<readonly SqlRow[] | undefined> {
+  if (!connection) {
+    logFailure(errorText, unopened);
+    return undefined;
+  }
+  const result = await connection.execute(statement);
+  if (isFailure(result)) {
+    logFailure(errorText, result);
+    return undefined;
+  }
+  return result.rows;
+}
+
+// Groups.
+
+/** Creates the table when absent and adds the group; completes with the id the database gave. */
+export async function addGroupToDB(groupName: string): Promise<number | undefined> {
+  const connection = await openLocalDatabase('groupLocksDB');
+  if (!connection) {
+    logFailure(ADD_TRANSACTION, unopened);
+    return undefined;
+  }
+  const result = await connection.transaction([
+    CREATE_GROUPS,
+    { sql: 'INSERT INTO groupLocksDB (groupName) VALUES (?)', params: [groupName] },
+  ]);
+  if (isFailure(result)) {
+    logFailure(ADD_TRANSACTION, result);
+    return undefined;
+  }
+  return result.results[1]?.insertId;
+}
+
+/** Every group, in the table's order. */
+export async function getGroupsFromDB(): Promise<GroupRow[] | undefined> {
+  const rows = await query(
+    await openLocalDatabase('groupLocksDB'),
+    { sql: 'SELECT id, groupName FROM groupLocksDB' },
+    FETCH_EXECUTE,
+  );
+  return rows?.map((row) => ({ id: Number(row.id), groupName: String(row.groupName ?? '') }));
+}
+
+/** The number of groups of exactly this name (letter case counts); undefined when the query fails. */
+export async function countGroupsNamed(groupName: string): Promise<number | undefined> {
+  const rows = await query(
+    await openLocalDatabase('groupLocksDB'),
+    { sql: 'SELECT COUNT(*) AS count FROM groupLocksDB WHERE groupName = ?', params: [groupName] },
+    FETCH_EXECUTE,
+  );
+  return rows === undefined ? undefined : Number(rows[0]?.count ?? 0);
+}
+
+export async function deleteGroupFromDB(groupId: number): Promise<boolean> {
+  const rows = await query(
+    await openLocalDatabase('groupLocksDB'),
+    { sql: 'DELETE FROM groupLocksDB WHERE id = ?', params: [groupId] },
+    DELETE_EXECUTE,
+  );
+  return rows !== undefined;
+}
+
+// Memberships.
+
+const membership = (row: SqlRow): MembershipRow => ({
+  groupId: Number(row.groupId),
+  deviceId: String(row.deviceId ?? ''),
+});
+
+/** Adds one membership, creating the table first when it is absent. */
+export async function addMembershipToDB(groupId: number, deviceId: string): Promise<boolean> {
+  const connection = await memberships();
+  if (!connection) {
+    logFailure(ADD_TRANSACTION, unopened);
+    return false;
+  }
+  const result = await connection.transaction([
+    CREATE_MEMBERSHIPS,
+    { sql: 'INSERT INTO groupLocksMapDB (groupId, deviceId) VALUES (?, ?)', params: [groupId, deviceId] },
+  ]);
+  if (isFailure(result)) logFailure(ADD_TRANSACTION, result);
+  return !isFailure(result);
+}
+
+/** The memberships of a group, in the table's order. */
+export async function getMembershipsOfGroup(groupId: number): Promise<MembershipRow[] | undefined> {
+  const rows = await query(
+    await memberships(),
+    { sql: 'SELECT groupId, deviceId FROM groupLocksMapDB WHERE groupId = ?', params: [groupId] },
+    FETCH_EXECUTE,
+  );
+  return rows?.map(membership);
+}
+
+/** The memberships of a lock, in every group. */
+export async function getMembershipsOfLock(deviceId: string): Promise<MembershipRow[] | undefined> {
+  const rows = await query(
+    await memberships(),
+    { sql: 'SELECT groupId, deviceId FROM groupLocksMapDB WHERE deviceId = ?', params: [deviceId] },
+    `Error in fetching group locks of ${deviceId} `,
+  );
+  return rows?.map(membership);
+}
+
+/** Deletes every row of the pair (a pair may have been inserted twice). */
+export async function deleteMembershipFromDB(groupId: number, deviceId: string): Promise<boolean> {
+  const connection = await memberships();
+  if (!connection) {
+    logFailure(DELETE_TRANSACTION, unopened);
+    return false;
+  }
+  const result = await connection.transaction([
+    { sql: 'DELETE FROM groupLocksMapDB WHERE groupId = ? AND deviceId = ?', params: [groupId, deviceId] },
+  ]);
+  if (isFailure(result)) logFailure(DELETE_TRANSACTION, result);
+  return !isFailure(result);
+}
+
+/** The local reset: both tables go; the next write on the page creates them again. */
+export async function dropGroupTables(): Promise<void> {
+  await Promise.all([dropLocalTable('groupLocksDB'), dropLocalTable('groupLocksMapDB')]);
+}

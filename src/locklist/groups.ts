@@ -1,0 +1,193 @@
+import { logger } from '../history/logger';
+import { setShown, showConfirmMessage } from '../portal/dialogs';
+import { getPositiveButton, t } from '../shell/localisation';
+import { loadTemplate, mGroupLocksMap } from './groupMembers';
+import { GROUP_LOCK_OPERATION, GROUP_UNLOCK_OPERATION, mLockUnlock } from './groupRun';
+import { addGroupToDB, countGroupsNamed, deleteGroupFromDB, getGroupsFromDB } from './groupStore';
+import { setFilterLabel } from './listHeader';
+import { setCursorMoved, mIsCursorMoved } from './lockList';
+
+/**
+ * The "Group locks" page: one tile per group (lock and unlock the group, open its membership
+ * screen, delete it by a long press), the add button and the dialog that names a new group.
+ * Group names are the person's text: they go into the page as text only.
+ */
+
+const GROUP_TEMPLATE = 'views/groupLocks.html';
+const LONG_PRESS_MS = 500;
+export const MAX_GROUP_NAME_LENGTH = 10;
+
+let template: Promise<HTMLElement | undefined> | undefined;
+/** The first showing of the page reads the table; until it is painted, a second showing waits for it. */
+let painting: Promise<void> | undefined;
+
+const groupList = (): HTMLElement | null => document.getElementById('group_list');
+const nameDialog = (): HTMLDialogElement | null => {
+  const found = document.getElementById('group_name_dialog');
+  return found instanceof HTMLDialogElement ? found : null;
+};
+const nameField = (): HTMLInputElement | null => {
+  const found = document.getElementById('group_name_field');
+  return found instanceof HTMLInputElement ? found : null;
+};
+
+function groupTemplate(): Promise<HTMLElement | undefined> {
+  template ??= loadTemplate(GROUP_TEMPLATE).then((element) => {
+    if (!element) {
+      logger.error(`The template ${GROUP_TEMPLATE} could not be read`);
+      template = undefined;
+    }
+    return element;
+  });
+  return template;
+}
+
+function groupTile(groupId: number): HTMLElement | undefined {
+  return [...(groupList()?.querySelectorAll<HTMLElement>('.group_tile') ?? [])].find(
+    (tile) => tile.dataset.groupId === String(groupId),
+  );
+}
+
+function attachGroupHandlers(tile: HTMLElement, groupId: number, groupName: string): void {
+  let pressTimer: ReturnType<typeof setTimeout> | undefined;
+  let longPressed = false;
+  const cancel = (): void => {
+    if (pressTimer !== undefined) clearTimeout(pressTimer);
+    pressTimer = undefined;
+  };
+  tile.addEventListener('pointerdown', () => {
+    longPressed = false;
+    cancel();
+    pressTimer = setTimeout(() => {
+      longPressed = true;
+      onGroupTileLongPress(groupId, groupName);
+    }, LONG_PRESS_MS);
+  });
+  for (const type of ['pointerup', 'pointerleave', 'pointercancel']) tile.addEventListener(type, cancel);
+  const onTap = (selector: string, action: () => void): void =>
+    tile.querySelector(selector)?.addEventListener('click', (event) => {
+      event.stopPropagation();
+      if (longPressed) {
+        longPressed = false;
+        return;
+      }
+      action();
+    });
+  onTap('.group_lock_button', () =>
+    mLockUnlock.groupLockOrUnLockOperation(groupId, groupName, GROUP_LOCK_OPERATION),
+  );
+  onTap('.group_unlock_button', () =>
+    mLockUnlock.groupLockOrUnLockOperation(groupId, groupName, GROUP_UNLOCK_OPERATION),
+  );
+  onTap('.group_menu_button', () => mGrouping.onGroupLockTileMenuClick(groupId, groupName));
+}
+
+function buildGroupTile(model: HTMLElement, groupId: number, groupName: string): HTMLElement {
+  const tile = model.cloneNode(true) as HTMLElement;
+  tile.dataset.groupId = String(groupId);
+  const name = tile.querySelector('.group_name');
+  if (name) name.textContent = groupName;
+  attachGroupHandlers(tile, groupId, groupName);
+  return tile;
+}
+
+async function paintGroupTile(groupId: number, groupName: string): Promise<void> {
+  const model = await groupTemplate();
+  const list = groupList();
+  if (model && list) list.append(buildGroupTile(model, groupId, groupName));
+}
+
+async function paintGroupsFromDB(): Promise<void> {
+  const groups = await getGroupsFromDB();
+  for (const group of groups ?? []) await paintGroupTile(group.id, group.groupName);
+}
+
+function onGroupTileLongPress(groupId: number, groupName: string): void {
+  if (!mIsCursorMoved) {
+    void showConfirmMessage(`${t('CONFIRM_DELETE')}${groupName}?`).then((button) => {
+      if (button === getPositiveButton()) void mGrouping.removeGroup(groupId);
+    });
+  }
+  setCursorMoved(false);
+}
+
+function showNameError(key: 'INVALID_GROUP_NAME' | 'NAME_EXISTS'): void {
+  const field = nameField();
+  if (field) {
+    field.value = '';
+    field.focus();
+  }
+  const error = document.getElementById('group_name_error');
+  if (error) {
+    error.textContent = t(key);
+    error.hidden = false;
+  }
+}
+
+function closeNameDialog(): void {
+  const dialog = nameDialog();
+  if (dialog?.open) dialog.close();
+}
+
+export const mGrouping = {
+  /** Shows the "Group locks" page; its tiles are read from the table the first time only. */
+  displayGroupLocks(): Promise<void> {
+    setShown('locks_list_view', false);
+    document.getElementById('list_header')?.classList.remove('header_grey');
+    setShown('group_list_view', true);
+    for (const id of ['group_members_view', 'watch_lock_view', 'widget_lock_view']) setShown(id, false);
+    setFilterLabel(t('GROUP_LOCKS'));
+    if (painting) return painting;
+    if (groupList()?.querySelector('.group_tile')) return Promise.resolve();
+    painting = paintGroupsFromDB().finally(() => (painting = undefined));
+    return painting;
+  },
+
+  onAddGroupIconClick(): void {
+    const dialog = nameDialog();
+    const field = nameField();
+    const error = document.getElementById('group_name_error');
+    if (error) error.hidden = true;
+    if (field) field.value = '';
+    if (dialog && !dialog.open) dialog.showModal();
+    field?.focus();
+  },
+
+  /** Validates the typed name and adds the group; the dialog stays open on a refused name. */
+  async addGroup(): Promise<void> {
+    const groupName = (nameField()?.value ?? '').trim().slice(0, MAX_GROUP_NAME_LENGTH);
+    if (groupName === '') {
+      showNameError('INVALID_GROUP_NAME');
+      return;
+    }
+    const count = await mGrouping.isGroupNameExistsInDB(groupName);
+    // A failed count (no group was ever added: no table yet) lets the name through.
+    if (count !== undefined && count > 0) {
+      showNameError('NAME_EXISTS');
+      return;
+    }
+    closeNameDialog();
+    const groupId = await addGroupToDB(groupName);
+    if (groupId !== undefined) await paintGroupTile(groupId, groupName);
+  },
+
+  onCancelGroupName(): void {
+    closeNameDialog();
+  },
+
+  /** Deletes the group's row, its tile and its memberships; the locks stay as they are. */
+  async removeGroup(groupId: number): Promise<void> {
+    const deleted = deleteGroupFromDB(groupId);
+    groupTile(groupId)?.remove();
+    await Promise.all([deleted, mGroupLocksMap.removeLocksMapOnGroupRemove(groupId)]);
+  },
+
+  onGroupLockTileMenuClick(groupId: number, groupName: string): Promise<void> {
+    return mGroupLocksMap.displayLocksToModifyGroupLocks(groupId, groupName);
+  },
+
+  /** The number of groups of exactly this name; undefined when the count fails. */
+  isGroupNameExistsInDB(groupName: string): Promise<number | undefined> {
+    return countGroupsNamed(groupName);
+  },
+};
