@@ -34,6 +34,7 @@ import { t } from '../shell/localisation';
 
 const DEFAULT_ADMIN_PASSCODE = /^\d{5}$/;
 const SG_PASSCODE_FORMAT = /^\d{6}$/;
+const ADMIN_PASSCODE_ERROR = ' 5 digit numeric only allowed ';
 
 const byId = <T extends HTMLElement>(id: string, type: new () => T): T | null => {
   const found = document.getElementById(id);
@@ -110,7 +111,11 @@ function onAdminPasscodeEntered(): void {
     onDefaultAdminModeEnabled();
     return;
   }
-  setHidden('default_admin_password_error', false);
+  const error = document.getElementById('default_admin_password_error');
+  if (error) {
+    error.textContent = ADMIN_PASSCODE_ERROR;
+    error.hidden = false;
+  }
   onDefaultAdminModeDisabled();
   turnOffToggleButton(adminSwitch());
   disableToggleButton(adminSwitch());
