@@ -15,7 +15,7 @@ import { isDefaultAdminModeAndAllLocksPage } from '../locklist/listHeader';
 import { isAndroid } from '../platform/registry';
 import { textToSpeak } from '../portal/dialogs';
 import { isInTestMode } from '../portal/identity';
-import { isSGmodeEnabled } from '../portal/storage';
+import { DA_PASSWORD, isSGmodeEnabled, SG_PASSCODE } from '../portal/storage';
 import { t } from '../shell/localisation';
 import { isSelfActivatedUser, isSelfActivationOffered } from '../users/selfActivation';
 import { readConfigDataForUserMode } from '../users/userManagement';
@@ -69,9 +69,9 @@ export function onLockUnlockIconClick(address: string): TapOutcome {
   if (isTapRefused()) return 'busy';
   setOperationType('onLockUnlockIconClick');
   if (isDefaultAdminModeAndAllLocksPage()) {
-    goForAuthentication(address, readSecret('DA_password') ?? '');
+    goForAuthentication(address, readSecret(DA_PASSWORD) ?? '');
   } else if (isSGmodeEnabled()) {
-    goForAuthentication(address, readSecret('SU_Passcode') ?? '');
+    goForAuthentication(address, readSecret(SG_PASSCODE) ?? '');
   } else if (isDevicePasswordAvailable(address)) {
     goForAuthentication(address, getDevicePassword(address) ?? '');
   } else {
@@ -89,7 +89,7 @@ export function onLockMenuIconClick(address: string): void {
   const role = getDeviceRole(address);
   setOperationType('onLockMenuIconClick');
   if (isDefaultAdminModeAndAllLocksPage()) {
-    goForAuthentication(address, readSecret('DA_password') ?? '');
+    goForAuthentication(address, readSecret(DA_PASSWORD) ?? '');
     return;
   }
   if (!isDevicePasswordAvailable(address)) {

@@ -26,14 +26,26 @@ export function checkIfUserLoggedIn(): boolean {
   return view === '0' || view === '1' || view === '2';
 }
 
+/** Default Admin Mode on: "true" / "false". */
+export const DA_MODE = 'DA_mode';
+/** Security Guard Mode on: "true" / "false". */
+export const SG_MODE = 'SG_mode';
+/** The staging portal is selected: "true" / "false". */
+export const IS_STAGING_CLOUD = 'isStagingCloud';
+/** Debug alerts before each GATT operation: "true" / "false". */
+export const ENABLE_ALERTS = 'enableAlerts';
+/** Names of the two mode passcodes; their values live only in the secure store. */
+export const DA_PASSWORD = 'DA_password';
+export const SG_PASSCODE = 'SU_Passcode';
+
 export function isDefaultAdminModeEnabled(): boolean {
-  return getLocalStorageValue('DA_mode') === 'true';
+  return getLocalStorageValue(DA_MODE) === 'true';
 }
 
 export function isSGmodeEnabled(): boolean {
-  return getLocalStorageValue('SG_mode') === 'true';
+  return getLocalStorageValue(SG_MODE) === 'true';
 }
 
 export function isStagingCloudEnable(): boolean {
-  return getLocalStorageValue('isStagingCloud') === 'true';
+  return getLocalStorageValue(IS_STAGING_CLOUD) === 'true';
 }

@@ -1,29 +1,26 @@
-import { logger, mAppVersion } from '../history/logger';
+import { logger } from '../history/logger';
 import { keepStoredSecrets } from '../history/secrets';
+import { showSettings, wireSettingsScreen } from '../maintenance/settingsScreen';
 import { platform } from '../platform/registry';
-import { checkAndDisplayTestMode } from '../portal/identity';
-import { setLocalStorageValue, USERS_VIEW } from '../portal/storage';
 import { loadPhoneLanguage } from './localisation';
 
-/** The settings page: its start (the modes it holds come later) and the way back to the lock list. */
+/** The settings page: its handlers, its start when the platform is ready, and the way back to the lock list. */
 
-function goBack(): void {
+function onBackKeyDown(): void {
   platform().lifecycle.openPage('devices_list');
 }
 
 export function startSettingsPage(): Promise<void> {
   keepStoredSecrets();
-  document.getElementById('settings_back_btn')?.addEventListener('click', goBack);
+  document.getElementById('settings_back_btn')?.addEventListener('click', onBackKeyDown);
+  wireSettingsScreen();
   return new Promise((resolve) => {
     const stop = platform().lifecycle.onDeviceReady(() => {
       stop();
       void (async () => {
         await loadPhoneLanguage();
-        const version = document.getElementById('app_version');
-        if (version) version.textContent = mAppVersion;
-        setLocalStorageValue(USERS_VIEW, '2');
-        checkAndDisplayTestMode();
-        platform().lifecycle.onBackButton(goBack);
+        showSettings();
+        platform().lifecycle.onBackButton(onBackKeyDown);
         logger.info('Settings page started');
         resolve();
       })();

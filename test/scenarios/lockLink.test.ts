@@ -534,6 +534,74 @@ describe('a test run', () => {
   });
 });
 
+describe('the test inputs', () => {
+  const tester = {
+    stores: () =>
+      createSimStores({ keyValue: { username: 'tester@example.com' }, secure: { password: 'run-them-all' } }),
+    settings: {
+      testAccountEmail: 'tester@example.com',
+      testAccountPasswordSha256: passwordDigest('run-them-all'),
+    },
+  };
+  const testLock = () =>
+    lock('Gate', 1, { users: [{ role: 'user', email: 'tester@example.com', passcode: '1111' }] });
+
+  function fill(page: PageHandle, id: string, text: string): void {
+    page.type(id, text);
+    page.blur(id);
+  }
+
+  /** The times (ms of the test clock) at which the lock changed state during a run. */
+  async function flipTimes(page: PageHandle, forMs: number): Promise<number[]> {
+    const times: number[] = [];
+    let locked = peer(page, 'Gate').isLocked;
+    for (let waited = 0; waited < forMs; waited += 10) {
+      await page.advance(10);
+      if (peer(page, 'Gate').isLocked !== locked) {
+        locked = !locked;
+        times.push(Date.now());
+      }
+    }
+    return times;
+  }
+
+  it('pause half a second between repetitions when the delay field is left empty', async () => {
+    const gapBetweenRepetitions = async (delay: string): Promise<number> => {
+      const page = await scanned([testLock()], {
+        stores: tester.stores(),
+        settings: tester.settings,
+        assignments: [assigned(1, '1111')],
+      });
+      fill(page, 'iterations-text', '2');
+      fill(page, 'Operation_delay', '4');
+      fill(page, 'Operation_delay', delay);
+      page.tap('Gate');
+      const [, first, second] = await flipTimes(page, 3 * SESSION + 10000);
+      expect(alerts(page)).toEqual(['2 Operations completed']);
+      return second! - first!;
+    };
+    const withEmptyField = await gapBetweenRepetitions('');
+    const withTwoAndAHalfSeconds = await gapBetweenRepetitions('2.5');
+    expect(Math.abs(withTwoAndAHalfSeconds - withEmptyField - 2000)).toBeLessThanOrEqual(20);
+  });
+
+  it('start no test run with an empty operations field: a tap is an ordinary unlock', async () => {
+    const page = await scanned([testLock()], {
+      stores: tester.stores(),
+      settings: tester.settings,
+      assignments: [assigned(1, '1111')],
+    });
+    fill(page, 'iterations-text', '3');
+    fill(page, 'iterations-text', '');
+    page.tap('Gate');
+    expect(await flipTimes(page, 3 * SESSION)).toHaveLength(1);
+    expect(peer(page, 'Gate').isLocked).toBe(false);
+    expect(alerts(page)).toEqual([]);
+    expect(page.element('test_operations_count')?.textContent).toBe('0');
+    expect(page.element<HTMLInputElement>('Operation_delay')?.readOnly).toBe(false);
+  });
+});
+
 describe('the lock view', () => {
   it.each([
     ['the lock ends the link', 100, 'Device is disconnected, updated Lock UI'],
