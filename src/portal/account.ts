@@ -11,7 +11,13 @@ import { hideSpinner, showConfirmMessage, showConfirmMessageWithConfirmBtn, show
 import { isInTestMode, KEY_USERNAME } from './identity';
 import { clearLocalData } from './localReset';
 import { sendPortalRequest, type PortalFailure } from './portalClient';
-import { getLocalStorageValue, isAdminView, isStagingCloudEnable, setLocalStorageValue, USERS_VIEW } from './storage';
+import {
+  getLocalStorageValue,
+  isAdminView,
+  isStagingCloudEnable,
+  setLocalStorageValue,
+  USERS_VIEW,
+} from './storage';
 
 /** The account on the lock list page: signing out, removing the account, a refused stored account. */
 

@@ -9,7 +9,11 @@ import {
   showConfirmMessage,
   showSpinner,
 } from '../portal/dialogs';
-import { convert2LowerCaseAndTrimFromHtmlEvent, convertToLowerAndTrim, validateEmail } from '../portal/emailAddress';
+import {
+  convert2LowerCaseAndTrimFromHtmlEvent,
+  convertToLowerAndTrim,
+  validateEmail,
+} from '../portal/emailAddress';
 import { getStoredPassword, KEY_PASSWORD, KEY_USERNAME, setTestMode } from '../portal/identity';
 import { clearLocalData } from '../portal/localReset';
 import {
@@ -207,7 +211,9 @@ export async function signIn(): Promise<void> {
     endSignInAttempt();
     return tell('NOT_REGISTERED_USER');
   }
-  logger.info(`The portal did not sign in (${outcome?.httpStatus ?? 'offline'}): trying the stored credentials`);
+  logger.info(
+    `The portal did not sign in (${outcome?.httpStatus ?? 'offline'}): trying the stored credentials`,
+  );
   return signInOffline(email, password);
 }
 

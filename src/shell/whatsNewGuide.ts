@@ -2,7 +2,12 @@ import { logger } from '../history/logger';
 import { isAndroid, platform } from '../platform/registry';
 import { isFailure } from '../platform/result';
 import { USER_GUIDE_STATUS } from '../portal/localReset';
-import { checkIfUserLoggedIn, getLocalStorageValue, setLocalStorageValue, USERS_VIEW } from '../portal/storage';
+import {
+  checkIfUserLoggedIn,
+  getLocalStorageValue,
+  setLocalStorageValue,
+  USERS_VIEW,
+} from '../portal/storage';
 import { buildSettings } from './buildSettings';
 
 /**
