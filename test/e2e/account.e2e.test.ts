@@ -205,7 +205,8 @@ describe('the account in Chromium', () => {
 
       await page.goto(`${demo!.url}/index.html`);
       await page.locator('#sign_in_form').waitFor({ state: 'visible', ...WAIT });
-      expect(await page.locator('#userid').inputValue()).toBe(newcomer.email);
+      // The form is filled in once the texts are loaded.
+      await expect.poll(() => page.locator('#userid').inputValue(), WAIT).toBe(newcomer.email);
       await page.locator('#pswrd').fill(newcomer.password);
       await page.locator('#pswrd').press('Enter');
       await page.waitForURL(/devices_list\.html/, WAIT);
