@@ -5,6 +5,10 @@ import type { PlatformName } from '../lock';
 import { gateAppEntry } from './phoneGate';
 
 export const REPOSITORY = resolve(import.meta.dirname, '../..');
+/** The support address the demo's registration page names. */
+export const DEMO_SUPPORT_EMAIL = 'support@example.com';
+/** Where the demo serves its page about the app. */
+export const APP_PAGE_PATH = '/korvel-app';
 export const DEFAULT_OUT_DIR = resolve(REPOSITORY, 'dist');
 
 export interface DemoBuildOptions {
@@ -28,7 +32,8 @@ function phoneGate(platform: PlatformName): Plugin {
 
 /**
  * Builds the four pages with the project's Vite configuration and the demo's build settings,
- * which win over any in .env: the portal is the demo server itself, the test account is the demo's.
+ * which win over any in .env: the portal is the demo server itself, the test account is the demo's,
+ * the support address is an example one and the app page is the demo server's own.
  * Each page starts behind the phone gate.
  */
 export async function buildDemoApp(options: DemoBuildOptions): Promise<string> {
@@ -50,6 +55,8 @@ export async function buildDemoApp(options: DemoBuildOptions): Promise<string> {
         createHash('sha256').update(options.testAccount.password, 'utf8').digest('hex'),
       ),
       env('KV_PLATFORM_NAME', options.platform),
+      env('KV_SUPPORT_EMAIL', DEMO_SUPPORT_EMAIL),
+      env('KV_APP_PAGE_URL', `${options.origin}${APP_PAGE_PATH}`),
     ]),
     plugins: [phoneGate(options.platform)],
     build: { outDir, emptyOutDir: true },

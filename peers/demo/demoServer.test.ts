@@ -4,12 +4,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDemo, type Demo } from './demoServer';
+import type { OutgoingMail } from '../portal/settings';
 import type { ActionAnswer, FleetView } from './fleetView';
 
 /** The demo server without its build: a stand-in page in place of the built app. */
 
 let work: string;
 let demo: Demo;
+const mails: OutgoingMail[] = [];
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'kv-demo-'));
@@ -23,6 +25,7 @@ beforeAll(async () => {
     dataDir: join(work, 'data'),
     latency: 'zero',
     portalLogLevel: 'silent',
+    onMail: (mail) => mails.push(mail),
   });
 });
 
@@ -85,6 +88,32 @@ describe('the demo server', () => {
     expect(signIn.status).toBe(200);
     expect(signIn.headers.get('x-xsrf-token')).toBeTruthy();
     expect(demo.credentialProblems).toEqual([]);
+  });
+
+  it('hands the link of a registration to whoever started it, which finishes the account in the browser', async () => {
+    const register = await post('/v2/iot_service/users/register', {
+      email: 'newcomer@example.com',
+      firstName: 'New',
+      lastName: 'Comer',
+      employeeId: '',
+      division: '',
+    });
+    expect(register.status).toBe(200);
+    expect(mails.map((mail) => [mail.to, mail.subject])).toEqual([
+      ['newcomer@example.com', 'verify-account'],
+    ]);
+    const link = new URL(mails[0]!.link);
+    expect(link.origin).toBe(demo.url);
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+  });
+
+  it('serves its own page about the app', async () => {
+    const page = await fetch(`${demo.url}/korvel-app`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+    expect(await page.text()).toContain('<h1>The Korvel Vantel app</h1>');
   });
 
   it('lists the fleet and acts on a lock physically', async () => {

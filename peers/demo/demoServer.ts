@@ -16,7 +16,8 @@ import {
   type PlatformName,
 } from '../lock';
 import { createPortalApp, openPortalDatabase, seedFromJson, type PortalSeed } from '../portal';
-import { buildDemoApp, DEFAULT_OUT_DIR, REPOSITORY } from './appBuild';
+import type { OutgoingMail } from '../portal/settings';
+import { APP_PAGE_PATH, buildDemoApp, DEFAULT_OUT_DIR, REPOSITORY } from './appBuild';
 import { serveBleCentral } from './bleBridge';
 import { compileBrowserScript } from './browserScript';
 import { demoCredentials, demoPortalSeed, type DemoCredentials } from './demoPortal';
@@ -33,6 +34,20 @@ export const DEFAULT_PORT = 8642;
 export const DEFAULT_DATA_DIR = resolve(REPOSITORY, '.demo-data');
 export const BLE_BRIDGE_PATH = '/ble-bridge';
 export const PLATFORMS: readonly PlatformName[] = ['Android', 'iOS'];
+/** The demo's page about the app, where the guide's "Find Out More" leads. */
+const APP_PAGE = `<!doctype html>
+<html lang="en">
+  <head><meta charset="utf-8" /><title>The Korvel Vantel app</title></head>
+  <body style="font-family: system-ui, sans-serif; max-width: 36rem; margin: 2rem auto; padding: 0 1rem">
+    <main>
+      <h1>The Korvel Vantel app</h1>
+      <p>This page stands in for the maker's page about the app. In this demo the app runs in the
+      browser against simulated locks and a local portal.</p>
+      <p><a href="/index.html">Back to the sign-in page</a></p>
+    </main>
+  </body>
+</html>
+`;
 
 export interface DemoOptions {
   /** 0 picks a free port; default 8642. */
@@ -55,7 +70,7 @@ export interface DemoOptions {
   /** Portal request logging: default warnings and errors only. */
   readonly portalLogLevel?: LogLevel | 'silent';
   /** Receives the mails the portal would send (account verification, password reset). */
-  readonly onMail?: (to: string, link: string) => void;
+  readonly onMail?: (mail: OutgoingMail) => void;
 }
 
 export interface Demo {
@@ -166,7 +181,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     app = await createPortalApp({
       database: db,
       logger: level === 'silent' ? false : { level },
-      outbox: (mail) => options.onMail?.(mail.to, mail.link),
+      outbox: (mail) => options.onMail?.(mail),
     });
   } catch (error) {
     db.close();
@@ -218,6 +233,13 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     );
     // Browsers ask for it on every page; the app has none.
     app.get('/favicon.ico', (_request, reply) => reply.code(204).send());
+    // The demo's stand-in for the maker's page about the app ("Find Out More" of the guide).
+    app.get(APP_PAGE_PATH, (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(APP_PAGE),
+    );
   } catch (error) {
     await app.close();
     throw error;

@@ -4,6 +4,7 @@ import { REPOSITORY } from './appBuild';
 import { lockPasscodes } from './demoPortal';
 import { DEFAULT_PORT, DemoStartError, PLATFORMS, startDemo, type Demo } from './demoServer';
 import type { PlatformName } from '../lock';
+import type { OutgoingMail } from '../portal/settings';
 
 /**
  * `npm start`: builds the app for the demo, starts the demo server, prints where everything is
@@ -74,8 +75,8 @@ function banner(demo: Demo): string[] {
     '',
     `Korvel Vantel demo: ${demo.platform} phone, ${demo.fleet.locks.length} simulated locks`,
     '',
-    `  App (lock list)  ${url}/devices_list.html`,
-    `  Sign-in page     ${url}/index.html  (sign-in is not built yet)`,
+    `  App (sign-in)    ${url}/index.html  (the what's-new guide first, then the sign-in form)`,
+    `  Lock list        ${url}/devices_list.html  (once signed in)`,
     `  Fleet panel      ${url}/fleet  (act on the locks: keypad, card, find-me, faults, battery, range)`,
     `  Portal           ${url}  (database ${relative(REPOSITORY, demo.databaseFile)})`,
     `  Add ?platform=${other} to a page's address to play an ${other} phone over the same locks.`,
@@ -88,6 +89,8 @@ function banner(demo: Demo): string[] {
       `the app's test account (test mode), ${assigned(credentials.testAccount.email)}`,
     ),
     ...demo.credentialProblems.map((problem) => `  Warning: ${problem}; delete .demo-data/ to seed afresh.`),
+    'Sign in with one of them; the portal hands the app its locks and passcodes. "New? Sign up here"',
+    'registers a new account: its verification link is printed here, open it to choose the password.',
     '',
     'Passcodes of the demo locks. On a level-55 lock an entry with an e-mail opens only for that',
     'account; entries for "any account" open for anyone, signed in or not:',
@@ -95,6 +98,13 @@ function banner(demo: Demo): string[] {
     '',
     'Press Ctrl-C to stop.',
   ];
+}
+
+/** The portal sends no mail in the demo: the link it would mail is printed instead. */
+function mailLine(mail: OutgoingMail): string {
+  return mail.subject === 'verify-account'
+    ? `Verification mail to ${mail.to} (printed here, not sent): open ${mail.link} in the browser to choose the password and finish the account.`
+    : `Password reset mail to ${mail.to} (printed here, not sent): open ${mail.link} in the browser to choose a new password.`;
 }
 
 async function main(): Promise<number> {
@@ -118,7 +128,7 @@ async function main(): Promise<number> {
       port: settings.port,
       platform: settings.platform,
       build: settings.build,
-      onMail: (to, link) => console.log(`Mail to ${to} (not sent): ${link}`),
+      onMail: (mail) => console.log(mailLine(mail)),
     });
   } catch (error) {
     console.error(error instanceof DemoStartError ? error.message : error);

@@ -26,12 +26,18 @@ export function readSecret(key: string): string | null {
 }
 
 export function storeSecret(key: string, secret: string): void {
+  void persistSecret(key, secret);
+}
+
+/**
+ * Stores a secret and resolves when the secure store has it (true) or refused it (false): for
+ * a page that changes right after, whose pending writes would otherwise be lost with it.
+ */
+export async function persistSecret(key: string, secret: string): Promise<boolean> {
   registerSecret(secret);
-  void platform()
-    .secureStore.set(key, secret)
-    .then((stored) => {
-      if (isFailure(stored)) logger.error(`The secure store kept no ${key}: ${stored.message}`);
-    });
+  const stored = await platform().secureStore.set(key, secret);
+  if (isFailure(stored)) logger.error(`The secure store kept no ${key}: ${stored.message}`);
+  return !isFailure(stored);
 }
 
 export function removeSecret(key: string): void {
@@ -40,6 +46,12 @@ export function removeSecret(key: string): void {
     .then((removed) => {
       if (isFailure(removed)) logger.error(`The secure store did not remove ${key}: ${removed.message}`);
     });
+}
+
+/** Empties the secure store (another account takes the phone); resolves when it is done. */
+export async function clearSecrets(): Promise<void> {
+  const cleared = await platform().secureStore.clear();
+  if (isFailure(cleared)) logger.error(`The secure store was not emptied: ${cleared.message}`);
 }
 
 /** Page start: every secret already in the secure store is kept out of the log from the first line. */

@@ -1,22 +1,25 @@
 import { mScanning, stopScan } from '../discovery/scanner';
 import { logger } from '../history/logger';
 import { close } from '../link/disconnection';
-import type { MessageClosed } from '../link/messages';
-import { mConnectedDeviceAddress, setOnBackKey } from '../link/session';
+import { showMessage, type MessageClosed } from '../link/messages';
+import { mConnectedDeviceAddress, setOnBackKey, setOperationType } from '../link/session';
 import { platform } from '../platform/registry';
 import { getPositiveButton, t } from '../shell/localisation';
 import { mWidgets } from '../widgets/widgetBridge';
-import { showConfirmMessage } from './dialogs';
-import { isAdminView, setLocalStorageValue, USERS_VIEW } from './storage';
+import { mIsConnectivityAvailable } from './connectivity';
+import { hideSpinner, showConfirmMessage, showConfirmMessageWithConfirmBtn, showSpinner } from './dialogs';
+import { isInTestMode, KEY_USERNAME } from './identity';
+import { clearLocalData } from './localReset';
+import { sendPortalRequest, type PortalFailure } from './portalClient';
+import {
+  getLocalStorageValue,
+  isAdminView,
+  isStagingCloudEnable,
+  setLocalStorageValue,
+  USERS_VIEW,
+} from './storage';
 
-/** Signing out on the lock list and settings pages. */
-
-/** The portal's logout request; installed by the portal client. Its answer is not waited for. */
-let sendLogoutRequest: () => void = () => logger.info('The portal logout request is not available yet');
-
-export function setLogoutRequest(request: () => void): void {
-  sendLogoutRequest = request;
-}
+/** The account on the lock list page: signing out, removing the account, a refused stored account. */
 
 /** Asks the person whether to sign out (the back key on the lock list). */
 export async function showLogOutDialog(): Promise<void> {
@@ -26,9 +29,16 @@ export async function showLogOutDialog(): Promise<void> {
   setOnBackKey(false);
 }
 
+/** Ends the portal session without waiting for its answer, and signs out on the phone at once. */
 export function logOutUser(): void {
   setOnBackKey(true);
-  sendLogoutRequest();
+  sendPortalRequest(
+    { endpoint: 'logoutUrl' },
+    {
+      onSuccess: () => logger.info('The portal ended the session'),
+      onFailure: (failure) => logger.info(`The portal did not end the session (${failure.httpStatus})`),
+    },
+  );
   logoutLocally();
 }
 
@@ -45,4 +55,61 @@ export function logoutLocally(): void {
 /** Closing a message after the portal refused the stored account signs out. */
 export function signOutAfterLoginFailure(closed: MessageClosed): void {
   if (closed.afterLoginFailure) logoutLocally();
+}
+
+/**
+ * The silent sign-in with the stored account failed: the link closes, and for a wrong password
+ * (401) or an account the portal does not know (404) the person is told; closing that message
+ * signs out.
+ */
+export async function reactToReauthorisationFailure(httpStatus: number): Promise<void> {
+  if (mConnectedDeviceAddress) await close(mConnectedDeviceAddress);
+  hideSpinner();
+  const key = httpStatus === 401 ? 'AUTH_FAIL_TRY_AGAIN' : httpStatus === 404 ? 'NOT_REGISTERED_USER' : '';
+  if (!key) {
+    logger.warn(`The silent sign-in failed (${httpStatus}); nothing to tell`);
+    return;
+  }
+  setOperationType('appLoginFailed');
+  await showMessage(t(key));
+}
+
+/** The menu's "Remove account": asks, and removes the account on Confirm. */
+export async function confirmAndRemoveAccount(): Promise<void> {
+  const button = await showConfirmMessageWithConfirmBtn(t('REMOVE_ACCOUNT_CONFIRM_MSG'));
+  if (button === getPositiveButton()) removeAccountFromPortal();
+}
+
+/**
+ * Asks the portal to delete the signed-in account. On success the phone's data is cleared once
+ * the person has closed the message, and the app signs out; a failure changes nothing here.
+ */
+export function removeAccountFromPortal(): void {
+  showSpinner(t('REMOVING_ACCOUNT'));
+  let attempts = 0;
+  sendPortalRequest(
+    { endpoint: 'removeAccountUrl', param: getLocalStorageValue(KEY_USERNAME) ?? '' },
+    {
+      onSuccess: () => {
+        hideSpinner();
+        void (async () => {
+          await showMessage(t('SUCCESS_REMOVED_ACCOUNT'));
+          await clearLocalData(isStagingCloudEnable());
+          logOutUser();
+        })();
+      },
+      onFailure: (failure) => {
+        attempts += 1;
+        // The portal client signs in again and sends the request once more: its answer decides.
+        if (willBeReplayed(failure, attempts)) return;
+        logger.warn(`The account was not removed (${failure.httpStatus})`);
+        void showMessage(t(failure.httpStatus === 404 ? 'FAILURE_REMOVED_ACCOUNT' : 'PLEASE_CHECK_INTERNET'));
+      },
+    },
+  );
+}
+
+/** A first 401 is followed by a silent sign-in and a replay, except in test mode or offline. */
+function willBeReplayed(failure: PortalFailure, attempts: number): boolean {
+  return failure.httpStatus === 401 && attempts === 1 && !isInTestMode() && mIsConnectivityAvailable;
 }

@@ -52,15 +52,25 @@ export function readPreviousPortalLocks(): LockAssignment[] | undefined {
   const stored = getLocalStorageValue(PREVIOUS_PORTAL_LOCKS);
   if (stored === null) return undefined;
   try {
-    return parseAssignments(JSON.parse(stored));
+    const list: unknown = JSON.parse(stored);
+    // Stored without passcodes, which live only in the secure store.
+    return parseAssignments(
+      Array.isArray(list)
+        ? list.map((entry: unknown) =>
+            typeof entry === 'object' && entry !== null ? { passcode: '', ...entry } : entry,
+          )
+        : list,
+    );
   } catch {
     logger.error('previousPortalLocks is not JSON');
     return [];
   }
 }
 
+/** Keeps which locks the portal assigned, never their passcodes. */
 export function storePreviousPortalLocks(list: readonly LockAssignment[]): void {
-  setLocalStorageValue(PREVIOUS_PORTAL_LOCKS, JSON.stringify(list));
+  const withoutPasscodes = list.map(({ passcode: _passcode, ...entry }) => entry);
+  setLocalStorageValue(PREVIOUS_PORTAL_LOCKS, JSON.stringify(withoutPasscodes));
 }
 
 /** The portal name of the lock whose `deviceMacId` equals the identifier. */

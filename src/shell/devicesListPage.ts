@@ -20,13 +20,13 @@ import {
   stopFunctionsBeforeChangingPage,
 } from '../locklist/lockList';
 import { isAndroid, platform } from '../platform/registry';
+import { confirmAndRemoveAccount } from '../portal/account';
 import { KEY_USERNAME } from '../portal/identity';
 import { getLocalStorageValue } from '../portal/storage';
 import { fetchAndStartScan } from '../portal/sync';
 import { buildSettings } from './buildSettings';
-import { getPositiveButton, t } from './localisation';
+import { t } from './localisation';
 import { wireLockListPage } from './lockListWiring';
-import { showConfirmMessageWithConfirmBtn } from '../portal/dialogs';
 
 /** The lock list page: its controls, keys and system events wired to the app. */
 
@@ -84,9 +84,7 @@ function wireHeader(): void {
   });
   on('remove_account', 'click', () => {
     closeHeaderMenu();
-    void showConfirmMessageWithConfirmBtn(t('REMOVE_ACCOUNT_CONFIRM_MSG')).then((button) => {
-      if (button === getPositiveButton()) logger.info('Removing the account is not available yet');
-    });
+    void confirmAndRemoveAccount();
   });
   on('help_id', 'click', () => {
     closeHeaderMenu();

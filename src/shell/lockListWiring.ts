@@ -35,7 +35,8 @@ import {
   wireStatusTab,
 } from '../maintenance/statusTab';
 import type { Unsubscribe } from '../platform/result';
-import { signOutAfterLoginFailure } from '../portal/account';
+import { reactToReauthorisationFailure, signOutAfterLoginFailure } from '../portal/account';
+import { onReauthorisationFailed } from '../portal/portalClient';
 import { suppressUnsupportedNoteWhile } from '../portal/responseCheck';
 import { clearUsersFetchedFromPortal } from '../portal/sync';
 import { isFetchingUsers, resetUserListState } from '../users/userList';
@@ -76,6 +77,8 @@ export function wireLockListPage(): Unsubscribe {
     onLinkNotice(followLinkForTestRuns),
     onAdminSessionStart(openLockViewForAdmin),
     onMessageClosed(signOutAfterLoginFailure),
+    // The portal.
+    onReauthorisationFailed((httpStatus) => void reactToReauthorisationFailure(httpStatus)),
     onMessageClosed(leaveLockViewWithoutLink),
     suppressUnsupportedNoteWhile(isFetchingUsers),
     suppressUnsupportedNoteWhile(isFetchingHistory),

@@ -5,12 +5,14 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemo, type Demo } from '../../peers/demo/demoServer';
 import type { FleetView } from '../../peers/demo/fleetView';
+import type { OutgoingMail } from '../../peers/portal/settings';
 import { expectAccessible } from './axe';
 import { launchChromium } from './chromium';
+import { openDemoAccount } from './demoAccount';
 
 /**
- * A person opens the lock list of the demo in Chromium, unlocks a lock with its passcode, and
- * locks it again with the passcode the app kept. The demo runs in-process, built as `npm start`
+ * A person signed in with an account that has no lock assigned opens the lock list of the demo in
+ * Chromium, unlocks a lock with its passcode, and locks it again with the passcode the app kept. The demo runs in-process, built as `npm start`
  * builds it, with the radio at phone latencies. Each screen on the way is checked with axe.
  */
 
@@ -23,6 +25,8 @@ const KEYBOARD_LOCK = 'Old Gate';
 const KEYBOARD_PASSCODE = '13244';
 /** Generous: the scan alone lasts 10 s. */
 const WAIT = { timeout: 45_000 };
+/** A person with an account but no lock assigned: every lock opens only with a typed passcode. */
+const NEWCOMER = { email: 'newcomer@example.com', password: 'newcomer-pass' };
 
 interface PageRecord {
   /** Every text the status bar showed, in order. */
@@ -82,6 +86,7 @@ describe('the lock list in Chromium', () => {
   let work: string;
   let demo: Demo | undefined;
   let browser: BrowserContext | undefined;
+  const mails: OutgoingMail[] = [];
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kv-e2e-'));
@@ -91,7 +96,9 @@ describe('the lock list in Chromium', () => {
       dataDir: join(work, 'data'),
       outDir: join(work, 'dist'),
       portalLogLevel: 'silent',
+      onMail: (mail) => mails.push(mail),
     });
+    await openDemoAccount(demo, mails, NEWCOMER);
   });
 
   afterAll(async () => {
@@ -100,13 +107,19 @@ describe('the lock list in Chromium', () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  // First, while the profile is fresh: the lock list page leaves the person signed in.
-  it('shows an accessible sign-in form', async () => {
+  // First, while the profile is fresh; the person stays signed in for the journeys after it.
+  it('shows an accessible sign-in form, and signs in', async () => {
     const page = await browser!.newPage();
     try {
       await page.goto(`${demo!.url}/index.html`);
+      // A first start shows the what's-new guide before the form.
+      await page.locator('#confirmationBtn').click(WAIT);
       await page.locator('#sign_in_form').waitFor({ state: 'visible', ...WAIT });
       await expectAccessible(page, 'the sign-in page');
+      await page.locator('#userid').fill(NEWCOMER.email);
+      await page.locator('#pswrd').fill(NEWCOMER.password);
+      await page.locator('#register_new_user').click();
+      await page.waitForURL(/devices_list\.html/, WAIT);
     } finally {
       await page.close();
     }

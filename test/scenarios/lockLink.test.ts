@@ -240,6 +240,8 @@ describe('a refused passcode', () => {
     expect(record(page, address)).toMatchObject({ password: '0', role: '0' });
     expect(page.stores.keyValue.get('previousPortalLocks')).not.toContain(assigned(1, '').deviceMacId);
     expect(page.stores.keyValue.get('previousPortalLocks')).toContain(assigned(2, '').deviceMacId);
+    // The assignment is kept without its passcode, which only the secure store holds.
+    expect(page.stores.keyValue.get('previousPortalLocks')).not.toContain('1111');
     expect(peer(page, 'Gate').isLocked).toBe(true);
     expect(peer(page, 'Gate').isLinked).toBe(false);
   });

@@ -1,0 +1,28 @@
+import { dropLocalTable, LOCAL_DATABASES } from '../history/databases';
+import { logger } from '../history/logger';
+import { clearSecrets } from '../history/secrets';
+import { platform } from '../platform/registry';
+import { getLocalStorageValue, setLocalStorageValue } from './storage';
+
+/** Clearing the phone's data when its account goes away or another one signs in. */
+
+/** The what's-new guide's state: "Done" once dismissed for good; it outlives the local reset. */
+export const USER_GUIDE_STATUS = 'userGuideStatus';
+/** "true" selects the staging portal; the local reset keeps the choice it is given. */
+export const IS_STAGING_CLOUD = 'isStagingCloud';
+
+/**
+ * Clears the key-value store (lock records, lock order, credentials, token, view state, modes)
+ * and the secure store (the password and every passcode), keeping the guide's state, drops the
+ * five local tables, and keeps the environment choice given. Resolves when all of it is done;
+ * a failed drop is only logged.
+ */
+export async function clearLocalData(stagingCloud: boolean): Promise<void> {
+  const guideStatus = getLocalStorageValue(USER_GUIDE_STATUS);
+  platform().keyValue.clear();
+  if (guideStatus !== null) setLocalStorageValue(USER_GUIDE_STATUS, guideStatus);
+  setLocalStorageValue(IS_STAGING_CLOUD, stagingCloud ? 'true' : 'false');
+  await clearSecrets();
+  await Promise.all(LOCAL_DATABASES.map((name) => dropLocalTable(name)));
+  logger.info('The local data was cleared');
+}
