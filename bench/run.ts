@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { DEFAULT_FIRMWARE_LINES, firmwareDetails, firmwareRows, runFirmwareBench } from './firmware';
 import { runPortalBench } from './portal/throughput';
 import { linkDetails, linkRows, runLinkBench, DEFAULT_UNLOCKS } from './link';
 import { describeMachine } from './lib/machine';
@@ -13,12 +14,13 @@ import { DEFAULT_SCAN_OPTIONS, runScanBench, scanDetails, scanRows } from './sca
  *   npm run bench -- --only scan           one of: scan, link, portal (comma-separated for several)
  *   npm run bench -- --only scan --profile the scan path, with one more scan under the CPU profiler
  *   npm run bench -- --only link --unlocks 10
+ *   npm run bench -- --only firmware --lines 600
  */
 
-const BENCHES = ['scan', 'link', 'portal'] as const;
+const BENCHES = ['scan', 'link', 'firmware', 'portal'] as const;
 type Bench = (typeof BENCHES)[number];
 
-const USAGE = `usage: npm run bench -- [--only ${BENCHES.join('|')}[,...]] [--scans N] [--unlocks N] [--profile]`;
+const USAGE = `usage: npm run bench -- [--only ${BENCHES.join('|')}[,...]] [--scans N] [--unlocks N] [--lines N] [--profile]`;
 
 function parseCount(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined) return fallback;
@@ -41,6 +43,7 @@ async function main(): Promise<void> {
       only: { type: 'string', multiple: true },
       scans: { type: 'string' },
       unlocks: { type: 'string' },
+      lines: { type: 'string' },
       profile: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -53,6 +56,7 @@ async function main(): Promise<void> {
   const benches = selected(values.only);
   const scans = parseCount(values.scans, DEFAULT_SCAN_OPTIONS.scans, 'scans');
   const unlocks = parseCount(values.unlocks, DEFAULT_UNLOCKS, 'unlocks');
+  const lines = parseCount(values.lines, DEFAULT_FIRMWARE_LINES, 'lines');
   const log = (line: string): void => console.error(`· ${line}`);
 
   const rows: Row[] = [];
@@ -74,6 +78,11 @@ async function main(): Promise<void> {
       const result = await runLinkBench({ unlocks });
       rows.push(...linkRows(result));
       details.push(linkDetails(result));
+    } else if (bench === 'firmware') {
+      log(`firmware: Android and iOS side by side, a boot loader and a main image of ${lines} lines each...`);
+      const result = await runFirmwareBench({ lines });
+      rows.push(...firmwareRows(result));
+      details.push(firmwareDetails(result));
     } else {
       log('portal: two endpoints for 10 s each...');
       const result = await runPortalBench({ log });

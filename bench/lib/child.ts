@@ -1,5 +1,6 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { FirmwarePageOptions, FirmwarePageResult } from '../firmware';
 import type { FramingOptions, FramingResult, LinkPageOptions, LinkPageResult } from '../link';
 import type { ScanPageOptions, ScanPageResult } from '../scan';
 
@@ -14,6 +15,7 @@ interface Jobs {
   scan: { options: ScanPageOptions; result: ScanPageResult };
   link: { options: LinkPageOptions; result: LinkPageResult };
   framing: { options: FramingOptions; result: FramingResult };
+  firmware: { options: FirmwarePageOptions; result: FirmwarePageResult };
 }
 type JobName = keyof Jobs;
 
@@ -21,6 +23,7 @@ const JOBS: { [K in JobName]: (options: Jobs[K]['options']) => Promise<Jobs[K]['
   scan: async (options) => (await import('../scan')).scanPage(options),
   link: async (options) => (await import('../link')).linkPage(options),
   framing: async (options) => (await import('../link')).runFramingBench(options),
+  firmware: async (options) => (await import('../firmware')).firmwarePage(options),
 };
 
 type Answer<R> = { readonly ok: true; readonly result: R } | { readonly ok: false; readonly error: string };

@@ -1,7 +1,7 @@
 import type { BleCentral } from '../../src/platform/ble';
 import type { PlatformName } from '../../src/platform/device';
 import type { Platform } from '../../src/platform/registry';
-import type { SimPlatform } from '../../src/platform/sim';
+import type { HttpHandler, SimPlatform } from '../../src/platform/sim';
 import type { SimStores, SimStoresSeed } from '../../src/platform/sim/stores';
 import { defineBuildEnv } from './buildEnv';
 import { installDom, loadPageBody } from './dom';
@@ -17,6 +17,8 @@ export interface OpenListOptions {
   readonly platform: PlatformName;
   readonly ble: BleCentral;
   readonly stores?: SimStoresSeed;
+  /** Answers the app's portal requests (none: no server answers). */
+  readonly http?: HttpHandler;
   /** Runs with the platform installed, before the page starts (to install a portal answer). */
   readonly before?: () => void | Promise<void>;
 }
@@ -37,7 +39,13 @@ export async function openDevicesList(options: OpenListOptions): Promise<OpenedL
   const { createSimStores } = await import('../../src/platform/sim/stores');
   const { installPlatform } = await import('../../src/platform/registry');
   const stores = createSimStores(options.stores);
-  const sim = createSimPlatform({ platform: options.platform, ble: options.ble, stores, language: 'en-US' });
+  const sim = createSimPlatform({
+    platform: options.platform,
+    ble: options.ble,
+    stores,
+    language: 'en-US',
+    ...(options.http ? { http: options.http } : {}),
+  });
   // A phone's log is a console nobody watches: the lines are counted, not kept, so that a long
   // scan does not grow the heap. The logger's own work (redaction) still runs.
   let lines = 0;

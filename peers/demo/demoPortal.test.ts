@@ -45,6 +45,25 @@ describe('the demo portal', () => {
     ]);
     // The entry without e-mail opens for any account, the test account's among them.
     expect(await locksOf('tester@example.com', 'tester-pass')).toEqual(['Front Door ADMIN 33441']);
+
+    // A boot loader and a main image for every module type, newer than every lock's firmware.
+    const versions = [...new Set(demoFleet().locks.map((lock) => lock.firmware?.version ?? ''))];
+    const images = db
+      .prepare<[], { name: string; type: string; version: string; content: string }>(
+        'SELECT name, type, version, content FROM firmware_images ORDER BY name, type',
+      )
+      .all();
+    expect(images.map((image) => `${image.name} ${image.type}`)).toEqual([
+      'boot BOOT',
+      'img BGM',
+      'img BLE',
+      'img RFID',
+    ]);
+    for (const image of images) {
+      expect(image.content).toMatch(/^(:[0-9A-F]+\n)+:00000001FF$/);
+      for (const version of versions)
+        expect(Number(image.version)).toBeGreaterThan(Number(version.slice(0, 8)));
+    }
     await app.close();
     db.close();
   });

@@ -60,6 +60,38 @@ const normalised = (email: string): string => email.replace(/\s+/g, '').toLowerC
 
 const ASSIGNED_ROLES = { admin: 'ADMIN', user: 'USER' } as const;
 
+/** The version of the demo's firmware images, newer than every demo lock's firmware. */
+export const DEMO_FIRMWARE_VERSION = '20240601';
+
+function hexRecord(type: number, address: number, data: readonly number[]): string {
+  const bytes = [data.length, address >> 8, address & 0xff, type, ...data];
+  const checksum = (256 - (bytes.reduce((sum, byte) => sum + byte, 0) % 256)) % 256;
+  return `:${[...bytes, checksum].map((byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join('')}`;
+}
+
+/** A small Intel HEX image: an extended address record, `lines` data lines of 16 bytes, the end record. */
+function demoImage(lines: number, seed: number): string {
+  const data = Array.from({ length: lines }, (_, i) =>
+    hexRecord(
+      0,
+      i * 16,
+      Array.from({ length: 16 }, (_, j) => (seed * 31 + i * 16 + j) & 0xff),
+    ),
+  );
+  return [hexRecord(4, 0, [0x08, 0x00]), ...data, ':00000001FF'].join('\n');
+}
+
+/** A boot loader and a main image for each module type, so that the demo's locks can be upgraded. */
+const DEMO_FIRMWARE = [
+  { name: 'boot', version: DEMO_FIRMWARE_VERSION, content: demoImage(8, 1) },
+  ...['BGM', 'RFID', 'BLE'].map((type, i) => ({
+    name: 'img',
+    type,
+    version: DEMO_FIRMWARE_VERSION,
+    content: demoImage(24, i + 2),
+  })),
+];
+
 /** The seed of the demo portal for a fleet; entries that exist are kept when it is applied again. */
 export function demoPortalSeed(fleet: FleetDescription, credentials: DemoCredentials): PortalSeed {
   const accounts = [...credentials.accounts, credentials.testAccount];
@@ -100,6 +132,7 @@ export function demoPortalSeed(fleet: FleetDescription, credentials: DemoCredent
     accounts: accounts.map((account) => ({ tenant: DEMO_TENANT, verified: true, ...account })),
     portalUsers: [...portalUsers].map(([email, cardCSN]) => ({ tenant: DEMO_TENANT, email, cardCSN })),
     locks,
+    firmware: DEMO_FIRMWARE,
   };
 }
 

@@ -233,6 +233,8 @@ export class LockPeer implements LockHost {
     this.#link = null;
     if (reason === 'idle') this.log('0', 'BTTO', true);
     if (this.#installOnLinkEnd) this.#install();
+    // An upload the link did not see through is dropped: the lock runs its firmware as before.
+    else if (this.state.upgrade.status !== UpgradeStatus.NONE) this.state.upgrade.reset();
     this.#changed('advertising');
   }
 

@@ -3,11 +3,12 @@ import { keepSecret } from '../history/secrets';
 import type { Unsubscribe } from '../platform/result';
 import { connect } from './connecting';
 import { disconnectSession, goForDisconnectAfterTimeOut, writeToLockForDisconnection } from './disconnection';
-import { bleWriteInstructions, UUIDS, type InstructionName } from './gattProfile';
+import { BT_STATE, bleWriteInstructions, UUIDS, type InstructionName } from './gattProfile';
 import {
   createInstructionBundle,
   executeReadInstruction,
   executeWriteInstruction,
+  setApplicationState,
   type InstructionResult,
 } from './instructionQueue';
 import {
@@ -150,4 +151,12 @@ export function endSessionNow(): Promise<boolean> {
 /** Ends the session after the delay, unless it ended before; resolves with the close. */
 export function endSessionAfter(delayMs: number): Promise<boolean> {
   return goForDisconnectAfterTimeOut(delayMs);
+}
+
+/**
+ * A firmware upgrade holds the session from the erase on: the back key cannot leave it. The link
+ * reset ends the hold.
+ */
+export function holdSessionForFirmwareUpgrade(): void {
+  setApplicationState(BT_STATE.FW_UPGRADE);
 }

@@ -276,4 +276,20 @@ describe('the portal address', () => {
       error: 'address',
     });
   });
+
+  it.each([
+    'http://images.example.com/files/1/img.hex',
+    'https://user:secret@images.example.com/files/1/img.hex',
+    'ftp://images.example.com/img.hex',
+    'files/1/img.hex',
+  ])('sends nothing to the download address %s', async (absoluteUrl) => {
+    await loadPage();
+    const before = sim.control.http.requests.length;
+    expect(await client.requestPortal({ absoluteUrl, timeoutMs: 20000 })).toMatchObject({
+      ok: false,
+      httpStatus: 0,
+      error: 'address',
+    });
+    expect(sim.control.http.requests).toHaveLength(before);
+  });
 });

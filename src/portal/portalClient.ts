@@ -291,6 +291,9 @@ function prepare(request: PortalRequest): Prepared | PortalFailure {
     }
     if (!target || !isSafeTarget(target))
       return refuse('address', 'The portal handed out an address that is not HTTPS');
+    // The session token rides in its header, to the portal's own origin only; never in an address.
+    if (target.username || target.password)
+      return refuse('address', 'The portal handed out an address that carries credentials');
     return {
       http: { method: 'GET', url: request.absoluteUrl, headers: {}, timeoutMs: request.timeoutMs },
       readsJson: false,

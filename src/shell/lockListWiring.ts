@@ -28,6 +28,7 @@ import {
   followRecords,
   followScan,
 } from '../locklist/lockList';
+import { resetUpgradeProgress, wireFirmwareUpgrade } from '../maintenance/firmwareUpgrade';
 import {
   clearStatusSession,
   deleteHistoryOfOldFirmwareLock,
@@ -84,6 +85,9 @@ export function wireLockListPage(): Unsubscribe {
     suppressUnsupportedNoteWhile(isFetchingHistory),
     // The status tab: its controls; the users follow its configuration read.
     wireStatusTab(),
+    // The firmware upgrade: its control and window; each session starts with an empty window.
+    wireFirmwareUpgrade(),
+    onAdminSessionStart(resetUpgradeProgress),
     onStatusNotice((notice) => {
       if (notice.kind === 'configurationRead' && mCurrentTab !== 'STATUS') onTabSelected('USERS');
     }),

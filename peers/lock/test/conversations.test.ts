@@ -609,6 +609,21 @@ describe('firmware upgrade', () => {
     expect(lock.history.at(-1)?.event).toBe('FWVR20240601V01.4.2');
   });
 
+  it('drops an upload whose link ends half way, and keeps its firmware', async () => {
+    const lock = fleet.lock('Door');
+    const before = lock.state.firmwareVersion;
+    const phone = await asAdmin();
+    await phone.write('BLE_WRITE_INSTRUCTION', Buffer.of(8));
+    await phone.write('BLE_WRITE_INSTRUCTION', uploadValue(5, BOOT[0]!)!);
+    expect((await phone.instruct(15))![0]).toBe(2);
+    fleet.radio.dropLink(phone.address);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(lock.state.firmwareVersion).toBe(before);
+    const again = await asAdmin();
+    expect((await again.instruct(15))![0]).toBe(0);
+    expect(await upload(again)).toBe(1);
+  });
+
   it('fails the verification of an image whose byte count disagrees with its data', async () => {
     const phone = await asAdmin();
     await phone.write('BLE_WRITE_INSTRUCTION', Buffer.of(8));
