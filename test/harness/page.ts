@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 import { vi } from 'vitest';
 import { createFleet, type Fleet, type FleetOptions } from '../../peers/lock';
 import type { BleCentral } from '../../src/platform/ble';
@@ -119,6 +119,25 @@ function pageScopedCentral(central: BleCentral): { central: BleCentral; unload: 
   };
 }
 
+const shippedCache = new Map<string, string | null>();
+
+/**
+ * The shipped files, read from disk once and then from memory: a page's reads settle within its own
+ * turns, as on a phone, and never wait on a disk the other test files keep busy.
+ */
+function shippedFromMemory(path: string): Promise<string | null> {
+  const target = resolve(WWW, path);
+  if (!target.startsWith(WWW + sep)) return Promise.resolve(null);
+  if (!shippedCache.has(target)) {
+    try {
+      shippedCache.set(target, readFileSync(target, 'utf8'));
+    } catch {
+      shippedCache.set(target, null);
+    }
+  }
+  return Promise.resolve(shippedCache.get(target) ?? null);
+}
+
 let unloadCurrentPage: () => void = () => undefined;
 
 function loadDocument(page: PageName): void {
@@ -142,6 +161,7 @@ export async function openPage(page: PageName, options: OpenPageOptions = {}) {
   const radio = options.fleet ? pageScopedCentral(options.fleet.radio) : undefined;
   unloadCurrentPage = radio?.unload ?? (() => undefined);
   const sim = createSimPlatform({
+    shippedFiles: shippedFromMemory,
     ...options.sim,
     platform: options.platform ?? 'Android',
     ble: radio?.central,
