@@ -1,5 +1,6 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { BrowserSqlOptions, BrowserSqlResult, HistoryPageOptions, HistoryPageResult } from '../history';
 import type { FramingOptions, FramingResult, LinkPageOptions, LinkPageResult } from '../link';
 import type { ScanPageOptions, ScanPageResult } from '../scan';
 
@@ -14,6 +15,8 @@ interface Jobs {
   scan: { options: ScanPageOptions; result: ScanPageResult };
   link: { options: LinkPageOptions; result: LinkPageResult };
   framing: { options: FramingOptions; result: FramingResult };
+  history: { options: HistoryPageOptions; result: HistoryPageResult };
+  historySql: { options: BrowserSqlOptions; result: BrowserSqlResult };
 }
 type JobName = keyof Jobs;
 
@@ -21,6 +24,8 @@ const JOBS: { [K in JobName]: (options: Jobs[K]['options']) => Promise<Jobs[K]['
   scan: async (options) => (await import('../scan')).scanPage(options),
   link: async (options) => (await import('../link')).linkPage(options),
   framing: async (options) => (await import('../link')).runFramingBench(options),
+  history: async (options) => (await import('../history')).historyPage(options),
+  historySql: async (options) => (await import('../history')).browserSqlCost(options),
 };
 
 type Answer<R> = { readonly ok: true; readonly result: R } | { readonly ok: false; readonly error: string };
