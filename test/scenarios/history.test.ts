@@ -494,6 +494,47 @@ describe('sharing the history', () => {
     expect(page.control.email.composed).toHaveLength(2);
   });
 
+  it.each(['Android', 'iOS'] as const)(
+    'on %s only logs a file that cannot be written: no banner, no e-mail, no message; the next share works',
+    async (platform) => {
+      const page = await adminView(frontDoor(), { platform });
+      await showHistory(page);
+      const files = (await import('../../src/platform/registry')).platform().files;
+      const { failure } = await import('../../src/platform/result');
+      const write = vi
+        .spyOn(files, 'writeFile')
+        .mockResolvedValueOnce(failure('quotaExceeded', 'The storage is full'));
+      page.click('history_share_btn');
+      await page.advance(10);
+
+      expect(page.control.files.paths()).toEqual([]);
+      expect(page.control.email.composed).toEqual([]);
+      expect(page.isShown('history_saved_banner')).toBe(false);
+      expect(page.messages()).toEqual([]);
+      expect(page.logText()).toContain(
+        'The history file was not written (quotaExceeded: The storage is full)',
+      );
+
+      page.click('history_share_btn');
+      await page.advance(10);
+      expect(write).toHaveBeenCalledTimes(2);
+      expect(page.control.email.composed).toHaveLength(1);
+      expect(page.isShown('history_saved_banner')).toBe(true);
+    },
+  );
+
+  it('does nothing when the lock has no stored history', async () => {
+    const page = await adminView(gate([]));
+    await showHistory(page);
+    page.click('history_share_btn');
+    await page.advance(10);
+
+    expect(page.control.files.paths()).toEqual([]);
+    expect(page.control.email.composed).toEqual([]);
+    expect(page.isShown('history_saved_banner')).toBe(false);
+    expect(page.messages()).toEqual([]);
+  });
+
   it('tells when no e-mail account is set up', async () => {
     const page = await adminView(frontDoor(), { sim: { emailAccount: false } });
     await showHistory(page);
