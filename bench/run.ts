@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_FIRMWARE_LINES, firmwareDetails, firmwareRows, runFirmwareBench } from './firmware';
+import { DEFAULT_HISTORY_OPTIONS, historyDetails, historyRows, runHistoryBench } from './history';
 import { runPortalBench } from './portal/throughput';
 import { linkDetails, linkRows, runLinkBench, DEFAULT_UNLOCKS } from './link';
 import { describeMachine } from './lib/machine';
@@ -11,16 +12,17 @@ import { DEFAULT_SCAN_OPTIONS, runScanBench, scanDetails, scanRows } from './sca
  * each measured in this run on this machine, then the details that explain them.
  *
  *   npm run bench                          every benchmark (the portal one takes a while)
- *   npm run bench -- --only scan           one of: scan, link, portal (comma-separated for several)
+ *   npm run bench -- --only scan           one of: scan, link, history, firmware, portal (comma-separated for several)
  *   npm run bench -- --only scan --profile the scan path, with one more scan under the CPU profiler
  *   npm run bench -- --only link --unlocks 10
  *   npm run bench -- --only firmware --lines 600
+ *   npm run bench -- --only history --records 2000
  */
 
-const BENCHES = ['scan', 'link', 'firmware', 'portal'] as const;
+const BENCHES = ['scan', 'link', 'history', 'firmware', 'portal'] as const;
 type Bench = (typeof BENCHES)[number];
 
-const USAGE = `usage: npm run bench -- [--only ${BENCHES.join('|')}[,...]] [--scans N] [--unlocks N] [--lines N] [--profile]`;
+const USAGE = `usage: npm run bench -- [--only ${BENCHES.join('|')}[,...]] [--scans N] [--unlocks N] [--records N] [--lines N] [--profile]`;
 
 function parseCount(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined) return fallback;
@@ -44,6 +46,7 @@ async function main(): Promise<void> {
       scans: { type: 'string' },
       unlocks: { type: 'string' },
       lines: { type: 'string' },
+      records: { type: 'string' },
       profile: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -57,6 +60,7 @@ async function main(): Promise<void> {
   const scans = parseCount(values.scans, DEFAULT_SCAN_OPTIONS.scans, 'scans');
   const unlocks = parseCount(values.unlocks, DEFAULT_UNLOCKS, 'unlocks');
   const lines = parseCount(values.lines, DEFAULT_FIRMWARE_LINES, 'lines');
+  const records = parseCount(values.records, DEFAULT_HISTORY_OPTIONS.records, 'records');
   const log = (line: string): void => console.error(`· ${line}`);
 
   const rows: Row[] = [];
@@ -83,6 +87,13 @@ async function main(): Promise<void> {
       const result = await runFirmwareBench({ lines });
       rows.push(...firmwareRows(result));
       details.push(firmwareDetails(result));
+    } else if (bench === 'history') {
+      log(
+        `history: ${records} records in visits of ${DEFAULT_HISTORY_OPTIONS.perVisit} at ${DEFAULT_HISTORY_OPTIONS.operationMs} ms a GATT operation (about ${Math.round((records * 2 * DEFAULT_HISTORY_OPTIONS.operationMs) / 1000)} s of radio), then the CSV and the browser family's SQLite...`,
+      );
+      const result = await runHistoryBench({ records });
+      rows.push(...historyRows(result));
+      details.push(historyDetails(result));
     } else {
       log('portal: two endpoints for 10 s each...');
       const result = await runPortalBench({ log });

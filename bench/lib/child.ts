@@ -1,6 +1,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { FirmwarePageOptions, FirmwarePageResult } from '../firmware';
+import type { BrowserSqlOptions, BrowserSqlResult, HistoryPageOptions, HistoryPageResult } from '../history';
 import type { FramingOptions, FramingResult, LinkPageOptions, LinkPageResult } from '../link';
 import type { ScanPageOptions, ScanPageResult } from '../scan';
 
@@ -16,6 +17,8 @@ interface Jobs {
   link: { options: LinkPageOptions; result: LinkPageResult };
   framing: { options: FramingOptions; result: FramingResult };
   firmware: { options: FirmwarePageOptions; result: FirmwarePageResult };
+  history: { options: HistoryPageOptions; result: HistoryPageResult };
+  historySql: { options: BrowserSqlOptions; result: BrowserSqlResult };
 }
 type JobName = keyof Jobs;
 
@@ -24,6 +27,8 @@ const JOBS: { [K in JobName]: (options: Jobs[K]['options']) => Promise<Jobs[K]['
   link: async (options) => (await import('../link')).linkPage(options),
   framing: async (options) => (await import('../link')).runFramingBench(options),
   firmware: async (options) => (await import('../firmware')).firmwarePage(options),
+  history: async (options) => (await import('../history')).historyPage(options),
+  historySql: async (options) => (await import('../history')).browserSqlCost(options),
 };
 
 type Answer<R> = { readonly ok: true; readonly result: R } | { readonly ok: false; readonly error: string };

@@ -10,11 +10,17 @@ export interface HistoryRecord {
   /** Event code followed directly by its operand, e.g. "ADNU1234". */
   readonly event: string;
   readonly ok: boolean;
+  /**
+   * The record's text as a faulty firmware wrote it, in place of the well-formed line (tests of
+   * what the phone makes of a broken log).
+   */
+  readonly raw?: string;
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
 export function formatRecord(record: HistoryRecord): string {
+  if (record.raw !== undefined) return record.raw;
   const t = record.at;
   const date = `${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())}-${t.getUTCFullYear()}`;
   const time = `${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`;

@@ -1,6 +1,6 @@
 import { onRecordChanged } from '../discovery/lockRecords';
 import { onAdvertisement, onScanNotice } from '../discovery/scanner';
-import { isFetchingHistory, resetHistoryFlags } from '../history/historyRetrieval';
+import { isFetchingHistory, resetHistoryFlags, wireHistoryControls } from '../history/historyRetrieval';
 import { keepStoredSecrets } from '../history/secrets';
 import { authenticateOnLinkUp } from '../link/authentication';
 import { followMovedLock } from '../link/connecting';
@@ -81,6 +81,8 @@ export function wireLockListPage(): Unsubscribe {
     // The portal.
     onReauthorisationFailed((httpStatus) => void reactToReauthorisationFailure(httpStatus)),
     onMessageClosed(leaveLockViewWithoutLink),
+    // The HISTORY tab's controls.
+    wireHistoryControls(),
     suppressUnsupportedNoteWhile(isFetchingUsers),
     suppressUnsupportedNoteWhile(isFetchingHistory),
     // The status tab: its controls; the users follow its configuration read.

@@ -711,12 +711,15 @@ describe('the end of a session', () => {
       page.tapMenuIcon('Gate');
       // The status tab's configuration read takes the firmware version.
       await until(page, () => page.element('fw_lock_version_value')?.textContent === version);
+      const macId = lock('Gate', 1).macId!;
+      const history = await import('../../src/history/historyDatabase');
+      const record = { date: '05-01-2024', time: '07:08:09', passcode: '1111', event: 'UNLK', result: 'S' };
+      await history.storeHistoryInDB(macId, record);
       page.back();
       await page.advance(3000);
 
       expect(page.isShown('locks_list_view')).toBe(true);
-      const macId = lock('Gate', 1).macId!;
-      expect(page.logText().includes(`Stored history of ${macId} would be deleted`)).toBe(deleted);
+      expect(await history.fetchStoredHistory(macId)).toEqual(deleted ? [] : [record]);
       expect((await import('../../src/maintenance/statusTab')).mLockFWVersionNumber).toBe('');
     },
   );
