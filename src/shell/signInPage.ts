@@ -8,6 +8,7 @@ import {
   setLocalStorageValue,
   USERS_VIEW,
 } from '../portal/storage';
+import { chooseWidgetBridge, mWidgets } from '../widgets/widgetBridge';
 import { loadPhoneLanguage } from './localisation';
 
 /**
@@ -24,6 +25,8 @@ export function startSignInPage(): Promise<void> {
       stop();
       void (async () => {
         await trackConnectivity(true);
+        chooseWidgetBridge(platform().device.get().platform);
+        mWidgets.initiateWatchAndCheckVersion();
         if (checkIfUserLoggedIn()) {
           setLocalStorageValue(USERS_VIEW, '0');
           platform().lifecycle.openPage('devices_list');

@@ -138,6 +138,7 @@ describe('the header menu', () => {
       'My locks',
       'All locks',
       'Settings',
+      'Widget lock',
       'Help',
       'Scan for Vantels',
     ]);
