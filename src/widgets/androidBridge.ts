@@ -116,8 +116,8 @@ export function createAndroidBridge(): WidgetBridge {
     const working = lockBeingWorkedOn();
     if (working && !isWidgetLock(working)) return;
     const stored = getWidgetLockId();
-    if (stored === null) return;
-    if (stored === '') {
+    // Never chosen and removed are the same to the watch: no lock.
+    if (!stored) {
       toWatch({
         deviceId: '',
         deviceName: '',

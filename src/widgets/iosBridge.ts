@@ -76,8 +76,8 @@ export function createIosBridge(): WidgetBridge {
 
   function updateWatchWithLockInfo(): void {
     const stored = getWidgetLockId();
-    if (stored === null) return;
-    if (stored === '') {
+    // Never chosen and removed are the same to the watch: no lock.
+    if (!stored) {
       toWatch({ macId: '', name: '', lockStatus: '', userMailHash: getCurrentUserMailHash() });
       return;
     }
