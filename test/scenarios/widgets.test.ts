@@ -532,6 +532,31 @@ describe('the watch', () => {
   });
 });
 
+describe('signing out', () => {
+  it.each(['Android', 'iOS'] as const)(
+    'on %s takes the mail hash from the widget and tells the watch',
+    async (platform) => {
+      const { page } = await scannedPage(platform);
+      page.control.android.watchSays('get_lock_details');
+      await page.settle();
+      const { logoutLocally } = await import('../../src/portal/account');
+      logoutLocally();
+      await page.settle();
+      if (platform === 'Android') {
+        expect(androidStore(page).userMailHash).toBe('');
+        expect(androidWatch(page).at(-1)).toEqual({
+          userMailHash: '',
+          phoneAppVersion: '636',
+          methodName: 'lockUpdate',
+        });
+      } else {
+        expect(iosStore(page).userMailHash).toBe('');
+        expect(page.control.ios.watchSent.at(-1)).toEqual({ userMailHash: '' });
+      }
+    },
+  );
+});
+
 describe('the watch on the sign-in page', () => {
   it('on Android hears that nobody is signed in', async () => {
     const page = await openPage('index', { platform: 'Android' });
