@@ -14,7 +14,9 @@ import {
 import {
   isSessionUnderWay,
   isSuperAdmin,
+  isToggleLockFromWatch,
   mConnectedDeviceAddress,
+  mCurrentDeviceAddress,
   mGroupRunUnderWay,
   mIsGroupLockUnlock,
   setGroupLockUnlock,
@@ -116,6 +118,16 @@ export function readRepeatedly(characteristic: string, read: RepeatedRead): Prom
 /** The session's lock: the one that answered the authentication; empty without a session. */
 export function sessionLock(): string {
   return mConnectedDeviceAddress;
+}
+
+/** The lock being connected to or served; empty when no lock is being worked on. */
+export function lockBeingWorkedOn(): string {
+  return mCurrentDeviceAddress;
+}
+
+/** The current session was asked for by the watch (cleared when the link closes). */
+export function isSessionFromWatch(): boolean {
+  return isToggleLockFromWatch;
 }
 
 /** Starts a session at the lock with this passcode, as a tile tap does; resolves when it is over. */

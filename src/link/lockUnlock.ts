@@ -131,12 +131,12 @@ export async function toggleLockAndShowResponse(address: string): Promise<void> 
   const isIos = !isAndroid();
   if (outcome.ok) {
     if (outcome.unlocked && isHeldSharedUseLock(address)) removePasswordFormLocalStorage(address);
-    if (isIos) mWidgets.updateWatchLockInfo(address);
+    if (isIos) mWidgets.updateWatchWithLockInfo();
   } else {
     const name = getDeviceLockName(address) ?? '';
     const reason = getErrorResponse(outcome.code);
     const message = tf(getDeviceLockStatus(address) ? 'LOCK_FAILED' : 'UNLOCK_FAILED', name) + reason;
-    if (isIos) mWidgets.updateWatchLockInfo(address);
+    if (isIos) mWidgets.updateWatchWithLockInfo();
     if (!isToggleLockFromWatch) showNativeMessage(message);
     mWidgets.updateWatchStatus('', reason);
   }

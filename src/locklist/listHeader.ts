@@ -24,8 +24,9 @@ export function isAllLocksPage(): boolean {
   return currentDisplayMode() === t('ALL_LOCKS').trim();
 }
 
+/** The widget lock selection screen is shown. */
 export function isWidgetLockPage(): boolean {
-  return currentDisplayMode() === t('WIDGET_LOCK').trim();
+  return document.getElementById('widget_lock_view')?.hidden === false;
 }
 
 /** The screen for changing a group's locks is shown. */

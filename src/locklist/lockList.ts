@@ -351,6 +351,11 @@ export function onTileLongPress(address: string): void {
 export function forgetPassword(): void {
   const address = mDeviceIdToDeletePassword;
   if (address === 0) return;
+  forgetLock(address);
+}
+
+/** Forgets the lock's passcode and portal entries, and takes it from the widget when it is the widget lock. */
+export function forgetLock(address: string): void {
   const macId = getDeviceMacId(address);
   if (macId !== undefined) {
     removeLockFromPortalDevices(macId);

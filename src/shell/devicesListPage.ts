@@ -27,6 +27,7 @@ import { fetchAndStartScan } from '../portal/sync';
 import { buildSettings } from './buildSettings';
 import { t } from './localisation';
 import { wireLockListPage } from './lockListWiring';
+import { displayLocksToModifyWidgetLocks, WIDGET_LOCK_TITLE } from '../widgets/widgetLockScreen';
 
 /** The lock list page: its controls, keys and system events wired to the app. */
 
@@ -78,9 +79,9 @@ function wireHeader(): void {
     stopFunctionsBeforeChangingPage();
     platform().lifecycle.openPage('settings_page');
   });
-  on('widget_lock_id', 'click', () => {
+  on('widget_lock_id', 'click', (event) => {
     closeHeaderMenu();
-    logger.info('Choosing the widget lock is not available yet');
+    void displayLocksToModifyWidgetLocks(event, WIDGET_LOCK_TITLE);
   });
   on('remove_account', 'click', () => {
     closeHeaderMenu();

@@ -42,7 +42,25 @@ import { suppressUnsupportedNoteWhile } from '../portal/responseCheck';
 import { clearUsersFetchedFromPortal } from '../portal/sync';
 import { isFetchingUsers, resetUserListState } from '../users/userList';
 import { clearForbiddenUsers } from '../users/userManagement';
+import { onLockUnlockIconClick } from '../link/passcodeDialogs';
+import { isSessionUnderWay, isToggleLockFromWatch, setToggleLockFromWatch } from '../link/session';
+import { forgetLock, setOpeningAppAfterCallFromWatch } from '../locklist/lockList';
 import { followLinkForWatch, followRecordsForWatch, followScanForWidget } from '../widgets/widgetBridge';
+import { onWidgetLockFailed, routeToggleRequests, type ToggleRequest } from '../widgets/widgetLock';
+import { wireWidgetLockScreen } from '../widgets/widgetLockScreen';
+
+/**
+ * A toggle request of the watch is a tap on the lock's tile. The session it starts is marked as
+ * the watch's; a refused tap leaves the session under way as it was.
+ */
+function toggleFromWatch({ address, wokeApp }: ToggleRequest): ReturnType<typeof onLockUnlockIconClick> {
+  const before = isToggleLockFromWatch;
+  setToggleLockFromWatch(true);
+  const answer = onLockUnlockIconClick(address);
+  if (answer !== 'connecting' || !isSessionUnderWay()) setToggleLockFromWatch(before);
+  if (wokeApp && answer !== 'busy') setOpeningAppAfterCallFromWatch(true);
+  return answer;
+}
 
 /** A page switch: the group page, or a lock list page (which ends the group run's operation). */
 function showPage(): void {
@@ -64,6 +82,10 @@ export function wireLockListPage(): Unsubscribe {
     // The record store.
     onRecordChanged(followRecords),
     onRecordChanged(followRecordsForWatch),
+    // The widget and the watch.
+    routeToggleRequests(toggleFromWatch),
+    onWidgetLockFailed(forgetLock),
+    wireWidgetLockScreen(),
     onRecordChanged(followMovedLock),
     // The list header and the scanner.
     onFilterChanged(showPage),

@@ -34,7 +34,7 @@ import {
   USERS_VIEW,
 } from '../portal/storage';
 import type { MessageKey } from './strings';
-import { mWidgets, chooseWidgetBridge } from '../widgets/widgetBridge';
+import { chooseWidgetBridge, mWidgets, removeWidgetLockForNewAccount } from '../widgets/widgetBridge';
 import { isTestAccount } from './buildSettings';
 import { getPositiveButton, loadPhoneLanguage, t } from './localisation';
 import { setUserGuideElementsVisibility, shouldSkipUserGuide, wireUserGuide } from './whatsNewGuide';
@@ -143,9 +143,10 @@ export async function checkIfUserIfChanged(email: string, password: string): Pro
     logger.info('Another account signs in: the local data is cleared');
     // The session the portal has just opened is the new account's: it outlives the clearing.
     const token = getCsrfToken();
+    // The companions lose the lock while its key still names it.
+    removeWidgetLockForNewAccount();
     await clearLocalData(isStagingCloudEnable());
     saveCsrfToken(token);
-    mWidgets.removeLockFromWidget();
   }
   await storeCredentials(email, password);
   if (anotherAccount) await dropLocalTable('groupLocksMapDB');
@@ -294,7 +295,7 @@ export function startSignInPage(): Promise<void> {
         platform().lifecycle.onBackButton(() => void onBackKey());
         await trackConnectivity(true);
         chooseWidgetBridge(platform().device.get().platform);
-        mWidgets.initiateWatch();
+        mWidgets.initiateWatchAndCheckVersion();
         if (shouldSkipUserGuide()) {
           setUserGuideElementsVisibility(false);
           if (checkAndAuthenticateUserAutomatically()) {

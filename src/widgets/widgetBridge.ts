@@ -3,53 +3,60 @@ import type { ScanNotice } from '../discovery/scanner';
 import { logger } from '../history/logger';
 import type { LinkNotice } from '../link/lockSession';
 import type { PlatformName } from '../platform/device';
-import { getLocalStorageValue, USERS_VIEW } from '../portal/storage';
+import { getLocalStorageValue, removeLocalStorageValue, USERS_VIEW } from '../portal/storage';
+import { createAndroidBridge } from './androidBridge';
+import { createIosBridge } from './iosBridge';
+import {
+  getWidgetLockId,
+  isWidgetLock,
+  setWidgetLockId,
+  WIDGET_LOCK_ID,
+  type WidgetBridge,
+} from './widgetLock';
 
 /**
- * The app's side of the home-screen widget and the watch app, one bridge per platform with the
- * same operations. The bridges themselves come later; until then every operation only notes in
- * the log that it is not available yet.
+ * The app's side of the home-screen widget and the watch app: the bridge of the platform, chosen
+ * at start-up (`mWidgets`), and what the page start has it follow.
  */
-export interface WidgetBridge {
-  readonly name: string;
-  initiateWatch(): void;
-  sendUserMailHashToWidget(): void;
-  removeMailHashFromWidget(): void;
-  /** Status texts: "Connecting..", "Connected", "Disconnected", "Closed connection" or empty. */
-  updateWatchStatus(status: string, errorMessage: string): void;
-  updateDisplayOfWidgetLock(): void;
-  removeLockFromWidget(): void;
-  /** Refreshes the watch's copy of one lock after its record changed. */
-  updateWatchLockInfo(address: string): void;
-  /** Drops the widget lock when the widget's own authentication at it failed. */
-  checkAndRemoveFailedWidgetLock(): void;
-}
 
-function pendingBridge(name: string): WidgetBridge {
-  const note = (operation: string) => (): void => logger.debug(`${name}: ${operation} is not available yet`);
+export { WIDGET_LOCK_ID, type WidgetBridge };
+
+/** Before start-up chooses a bridge, every operation only notes that none is chosen. */
+function pendingBridge(): WidgetBridge {
+  const note = (operation: string) => (): void =>
+    logger.debug(`widget bridge: ${operation} before a bridge was chosen`);
   return {
-    name,
+    name: 'widget bridge',
     initiateWatch: note('initiateWatch'),
+    initiateWatchAndCheckVersion: note('initiateWatchAndCheckVersion'),
     sendUserMailHashToWidget: note('sendUserMailHashToWidget'),
     removeMailHashFromWidget: note('removeMailHashFromWidget'),
     updateWatchStatus: note('updateWatchStatus'),
     updateDisplayOfWidgetLock: note('updateDisplayOfWidgetLock'),
+    chooseWidgetLock: note('chooseWidgetLock'),
     removeLockFromWidget: note('removeLockFromWidget'),
-    updateWatchLockInfo: note('updateWatchLockInfo'),
-    checkAndRemoveFailedWidgetLock: note('checkAndRemoveFailedWidgetLock'),
+    checkAndUpdateWatchInfo: note('checkAndUpdateWatchInfo'),
+    updateWatchWithLockInfo: note('updateWatchWithLockInfo'),
+    authFailRemoveLock: note('authFailRemoveLock'),
   };
 }
 
-export let mWidgets: WidgetBridge = pendingBridge('widget bridge');
+export let mWidgets: WidgetBridge = pendingBridge();
 
 /** Chosen at start-up by the platform. */
 export function chooseWidgetBridge(platformName: PlatformName): WidgetBridge {
-  mWidgets = pendingBridge(platformName === 'iOS' ? 'iOS widget bridge' : 'Android widget bridge');
+  mWidgets = platformName === 'iOS' ? createIosBridge() : createAndroidBridge();
   return mWidgets;
 }
 
-/** The widget lock's device address (key `widgetLockId`); empty when none is chosen. */
-export const WIDGET_LOCK_ID = 'widgetLockId';
+/**
+ * Another account signs in on this phone: the widget and the watch lose the lock, and the key is
+ * absent again as after every clearing of the local data. The sign-in's local reset calls it.
+ */
+export function removeWidgetLockForNewAccount(): void {
+  if (getWidgetLockId() !== null) mWidgets.removeLockFromWidget();
+  removeLocalStorageValue(WIDGET_LOCK_ID);
+}
 
 /** The watch shows the stages of the link. */
 export function followLinkForWatch(notice: LinkNotice): void {
@@ -72,14 +79,26 @@ export function followLinkForWatch(notice: LinkNotice): void {
 /** A new scan drops a widget lock that failed; the end of a scan refreshes the widget. */
 export function followScanForWidget(notice: ScanNotice): void {
   if (notice.kind === 'starting') {
-    mWidgets.checkAndRemoveFailedWidgetLock();
+    mWidgets.authFailRemoveLock();
   } else if (notice.kind === 'stopped' && getLocalStorageValue(USERS_VIEW) !== '3') {
     mWidgets.updateWatchStatus('', '');
     mWidgets.updateDisplayOfWidgetLock();
+    mWidgets.updateWatchWithLockInfo();
   }
 }
 
-/** The watch keeps a copy of each lock that a scan changed. */
+/**
+ * Every change of the widget lock's record reaches the widget and the watch. A widget lock that
+ * answers under a new device address keeps being the widget lock there.
+ */
 export function followRecordsForWatch(change: RecordChange): void {
-  if (change.kind === 'record' && change.cause === 'scan') mWidgets.updateWatchLockInfo(change.address);
+  if (change.kind === 'removed') return;
+  if (change.kind === 'moved') {
+    if (getWidgetLockId() !== change.from) return;
+    setWidgetLockId(change.to);
+  } else if (!isWidgetLock(change.address)) {
+    return;
+  }
+  mWidgets.updateDisplayOfWidgetLock();
+  mWidgets.checkAndUpdateWatchInfo(change.kind === 'moved' ? change.to : change.address);
 }

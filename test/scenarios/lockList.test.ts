@@ -139,6 +139,7 @@ describe('the header menu', () => {
       'All locks',
       'Group locks',
       'Settings',
+      'Widget lock',
       'Remove account',
       'Help',
       'Scan for Vantels',
