@@ -383,6 +383,14 @@ describe('another account on the phone', () => {
       },
       { password: PEOPLE.bob.password, [`lockPasscode:${LOCK}`]: '1234' },
     );
+    // The home-screen widget shows Bob's lock.
+    stores.preferences.set(
+      'widgetShare',
+      new Map([
+        ['deviceId', LOCK],
+        ['deviceName', 'Bob door'],
+      ]),
+    );
     const before = async (sim: PageHandle['sim']): Promise<void> => {
       for (const table of TABLES)
         await sim.control.sql.query(`${table}.db`, `CREATE TABLE ${table} (value TEXT)`);
@@ -419,7 +427,8 @@ describe('another account on the phone', () => {
     expect(stores.secure.keys()).toEqual(['password']);
     expect(stores.secure.get('password')).toBe(PEOPLE.ada.password);
     expect(await tablesLeft(page)).toEqual([]);
-    expect(page.logText()).toContain('removeLockFromWidget');
+    const widget = stores.preferences.get('widgetShare');
+    expect([widget?.get('deviceId'), widget?.get('deviceName')]).toEqual(['', '']);
   });
 
   it.each([
