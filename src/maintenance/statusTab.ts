@@ -1,4 +1,4 @@
-import { getDeviceMacId } from '../discovery/lockRecords';
+import { getDeviceLockType, getDeviceMacId, isRFIDLock } from '../discovery/lockRecords';
 import { deleteHistoryFromDB } from '../history/historyDatabase';
 import { logger } from '../history/logger';
 import { isSessionUnderWay } from '../link/lockSession';
@@ -16,6 +16,25 @@ export let mLockFWVersionNumber = '';
 export let mAdminModeConnectedAddress = '';
 /** The person left the lock view while its link was still up: forget its lock once the link is reset. */
 let forgetWhenLinkEnds = false;
+
+/**
+ * The portal's name of the lock's type: "FM", "SM", "LO_SL" (slam latch) or "LO_DB" (deadbolt),
+ * after "RFID_" on an RFID lock; empty for a type the portal has no name for.
+ */
+export function getPortalLockType(address: string): string {
+  const code = getDeviceLockType(address) ?? '';
+  const family = code.startsWith('FM')
+    ? 'FM'
+    : code.startsWith('SM')
+      ? 'SM'
+      : code === 'LO0'
+        ? 'LO_SL'
+        : code === 'LO1'
+          ? 'LO_DB'
+          : '';
+  if (!family) return '';
+  return isRFIDLock(address) ? `RFID_${family}` : family;
+}
 
 /** Start of an administrator's session: the configuration read, then the users. */
 export function onAdminModeLogin(address: string): void {

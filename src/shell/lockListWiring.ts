@@ -28,6 +28,7 @@ import { clearUsersFetchedFromPortal } from '../portal/sync';
 import { isFetchingUsers, resetUserListState } from '../users/userList';
 import { clearForbiddenUsers } from '../users/userManagement';
 import { followLinkForWatch, followRecordsForWatch, followScanForWidget } from '../widgets/widgetBridge';
+import { wirePortalSync } from './portalSyncWiring';
 
 /**
  * The lock list page's wiring: every notice of a lower floor reaches the subsystems above it
@@ -36,6 +37,7 @@ import { followLinkForWatch, followRecordsForWatch, followScanForWidget } from '
 export function wireLockListPage(): Unsubscribe {
   keepStoredSecrets();
   const wires: Unsubscribe[] = [
+    wirePortalSync(),
     // The record store.
     onRecordChanged(followRecords),
     onRecordChanged(followRecordsForWatch),
