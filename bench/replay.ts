@@ -14,7 +14,7 @@ import type { Row } from './lib/table';
  * The offline queue's replay: 1,000 pending mappings of the connected lock sent to the reference
  * portal over HTTP by the app (`fetchPendingRequestFromDB` handing the rows to
  * `updatePortalWithPendingRequest`), against a bare loop of fetch calls sending the same requests
- * (per mapping the lock information, then the mapping) to the same portal in the same run. The
+ * (the lock information once, then the 1,000 mappings at once) to the same portal in the same run. The
  * portal runs in this process, the phone in a child of its own, so that the phone's event loop
  * holds only the app (or the bare loop) and its HTTP client.
  */
@@ -25,7 +25,7 @@ export interface ReplayBenchOptions {
   readonly rounds: number;
 }
 
-export const DEFAULT_REPLAY_OPTIONS: ReplayBenchOptions = { mappings: 1000, rounds: 4 };
+export const DEFAULT_REPLAY_OPTIONS: ReplayBenchOptions = { mappings: 1000, rounds: 6 };
 export const RATIO_TARGET = 1.1;
 export const LONGEST_TASK_TARGET_MS = 50;
 
@@ -33,6 +33,8 @@ interface Round {
   readonly wallMs: number;
   /** The longest time the event loop did not turn (event-loop delay, max). */
   readonly longestTaskMs: number;
+  /** Share of the wall time the phone's event loop was busy. */
+  readonly busy: number;
   readonly requests: number;
 }
 
@@ -132,11 +134,13 @@ async function phone(options: ChildOptions): Promise<ReplayBenchResult> {
   async function timed(work: () => Promise<number>): Promise<Round> {
     delay.reset();
     delay.enable();
+    const elu = performance.eventLoopUtilization();
     const t0 = performance.now();
     const requests = await work();
     const wallMs = performance.now() - t0;
+    const busy = performance.eventLoopUtilization(elu).utilization;
     delay.disable();
-    return { wallMs, longestTaskMs: delay.max / 1e6, requests };
+    return { wallMs, longestTaskMs: delay.max / 1e6, busy, requests };
   }
 
   const queueMs: number[] = [];
@@ -157,7 +161,7 @@ async function phone(options: ChildOptions): Promise<ReplayBenchResult> {
         rows = pending.length;
         await sync.updatePortalWithPendingRequest(pending);
       });
-      return 2 * rows;
+      return rows + 1;
     });
     const left = await sim.control.sql.query(
       'deviceUserMapDB.db',
@@ -175,16 +179,17 @@ async function phone(options: ChildOptions): Promise<ReplayBenchResult> {
     const emails = emailsOfRound(count);
     const base = options.url;
     return timed(async () => {
+      const headers = { 'Content-Type': 'application/json', 'X-XSRF-TOKEN': token };
+      const info = await fetch(`${base}/v1/iot_service/devices`, {
+        method: 'PUT',
+        headers,
+        body: JSON.stringify(lockInformation),
+      });
+      await info.text();
+      if (!info.ok) throw new Error(`The bare loop's lock information was answered ${info.status}`);
       let ok = 0;
       await Promise.all(
         emails.map(async (email, i) => {
-          const headers = { 'Content-Type': 'application/json', 'X-XSRF-TOKEN': token };
-          const info = await fetch(`${base}/v1/iot_service/devices`, {
-            method: 'PUT',
-            headers,
-            body: JSON.stringify(lockInformation),
-          });
-          await info.text();
           const mapping = await fetch(`${base}/v1/iot_service/device-users/add-user-device-mapping`, {
             method: 'PUT',
             headers,
@@ -197,16 +202,17 @@ async function phone(options: ChildOptions): Promise<ReplayBenchResult> {
             }),
           });
           await mapping.text();
-          if (info.ok && mapping.ok) ok += 1;
+          if (mapping.ok) ok += 1;
         }),
       );
       if (ok !== count) throw new Error(`The bare loop had ${count - ok} failed mappings`);
-      return 2 * count;
+      return count + 1;
     });
   }
 
-  await replayRound(Math.min(100, options.mappings));
-  await bareRound(Math.min(100, options.mappings));
+  // Warm-up at full size: the first thousand requests of a process pay for its JIT and its sockets.
+  await replayRound(options.mappings);
+  await bareRound(options.mappings);
   const replay: Round[] = [];
   const bare: Round[] = [];
   for (let i = 0; i < options.rounds; i++) {
@@ -302,12 +308,12 @@ export function replayRows(result: ReplayBenchResult): Row[] {
 
 export function replayDetails(result: ReplayBenchResult): string {
   const line = (name: string, rounds: readonly Round[]): string =>
-    `| ${name} | ${fmt(medianOf(rounds, (r) => r.wallMs))} ms | ${rounds.map((r) => fmt(r.wallMs)).join(', ')} | ${fmt(Math.max(...rounds.map((r) => r.longestTaskMs)))} ms | ${rounds[0]?.requests ?? 0} |`;
+    `| ${name} | ${fmt(medianOf(rounds, (r) => r.wallMs))} ms | ${rounds.map((r) => fmt(r.wallMs)).join(', ')} | ${fmt(Math.max(...rounds.map((r) => r.longestTaskMs)))} ms | ${fmt(100 * medianOf(rounds, (r) => r.busy))} % | ${rounds[0]?.requests ?? 0} |`;
   return [
-    `Replay of ${result.mappings} pending mappings (each: lock information, then the mapping), ${result.replay.length} rounds of each:`,
+    `Replay of ${result.mappings} pending mappings of the connected lock (its information once, then the mappings), ${result.replay.length} rounds of each:`,
     '',
-    '| sender | median wall time | rounds | longest task | requests |',
-    '| --- | --- | --- | --- | --- |',
+    '| sender | median wall time | rounds | longest task | phone busy | requests |',
+    '| --- | --- | --- | --- | --- | --- |',
     line('the app (replay)', result.replay),
     line('bare fetch loop', result.bare),
     '',

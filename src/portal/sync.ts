@@ -163,6 +163,11 @@ function isOldVersionMacId(macId: string | undefined): boolean {
   return !macId || macId.toUpperCase() === NO_MAC_ID;
 }
 
+function isConnectedLockOldVersion(): boolean {
+  const address = mConnectedDeviceAddress;
+  return isOldVersionLock || (address !== '' && isOldVersionMacId(getDeviceMacId(address)));
+}
+
 function connectedMacId(): string | undefined {
   return mConnectedDeviceAddress ? getDeviceMacId(mConnectedDeviceAddress) : undefined;
 }
@@ -197,7 +202,7 @@ function fromOutcome(outcome: PortalOutcome): SyncResult<PortalSuccess> {
  */
 export async function updateLockInfoToCloud(): Promise<SyncResult<PortalSuccess>> {
   const address = mConnectedDeviceAddress;
-  if (isOldVersionLock || (address && isOldVersionMacId(getDeviceMacId(address)))) return NEVER;
+  if (isConnectedLockOldVersion()) return NEVER;
   if (!mIsConnectivityAvailable) return { ok: false, error: 'noConnectivity' };
   const info = address ? lockInformation(address) : undefined;
   if (!info) return { ok: false, error: 'noConnectedLock' };
@@ -244,7 +249,7 @@ export async function sendLockInfoAndAddUserInfo(lockUser: LockUserRecord): Prom
   void storeUsersInDB(lockUser);
   const reported = await updateLockInfoToCloud();
   if (reported.ok) {
-    await addLockUserMapping(lockUser);
+    await sendMapping(lockUser, false);
     return;
   }
   if (handleForbiddenInstructionForAddUser(reported.answer, lockUser)) {
@@ -255,9 +260,14 @@ export async function sendLockInfoAndAddUserInfo(lockUser: LockUserRecord): Prom
 }
 
 /** Records the mapping as pending and sends it; the portal's acceptance, or its 409, settles it. */
-export async function addLockUserMapping(lockUser: LockUserRecord): Promise<void> {
+export function addLockUserMapping(lockUser: LockUserRecord): Promise<void> {
+  return sendMapping(lockUser, false);
+}
+
+/** `rowStored`: the mapping is a pending row already (a replay), so there is no row to insert. */
+async function sendMapping(lockUser: LockUserRecord, rowStored: boolean): Promise<void> {
   keepPasscode(lockUser.passcode);
-  await populateUserAndDeviceMap(lockUser);
+  if (!rowStored) await populateUserAndDeviceMap(lockUser);
   await sendMappingRequest({ endpoint: 'addLockUserUrl', body: lockUser }, async (outcome) => {
     if (outcome.ok || outcome.httpStatus === 409) await updateUserStatus(lockUser, 'UPDATED');
   });
@@ -277,45 +287,81 @@ export async function removeLockUserInfo(lockUser: LockUserRecord): Promise<void
   });
 }
 
-/** The page stays responsive while a long queue is replayed: rows start in slices of about this much work. */
-const REPLAY_SLICE_MS = 10;
+/**
+ * A long queue is replayed in slices of about this much work: a slice of rows starts, then the
+ * page has its turn (taps, the answers of the rows started) before the next one. Each answer only
+ * settles its row; the rows' requests run side by side.
+ */
+const REPLAY_SLICE_MS = 8;
+/** Rows whose requests may be on their way at once; a slice waits below it. */
+export const REPLAY_IN_FLIGHT = 512;
 
-/** Lets the page handle its events (taps, answers) before the next slice of rows. */
-const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+function recordOfRow(row: MappingRow): LockUserRecord {
+  return {
+    deviceMacId: row.deviceMacId,
+    emailHash: getMailHashInHex(row.email),
+    passcode: row.passcode,
+    role: row.role,
+    email: row.email,
+  };
+}
 
 /**
  * Replays the pending rows as the network returns: every withdrawal, and the additions of the
- * lock connected now (those of other locks wait for a later replay). The rows' requests run side
- * by side; a long queue starts them slice by slice, each slice once the page has had its turn.
+ * lock connected now (those of other locks wait for a later replay). The connected lock is
+ * reported once for all its additions, as they would each report the same information; when that
+ * report fails (offline, refused, no answer) the additions stay pending for the next replay.
  */
 export async function updatePortalWithPendingRequest(rows: readonly MappingRow[]): Promise<void> {
   clearForbiddenUsers();
   const connected = connectedMacId();
-  const replays: Promise<void>[] = [];
-  let slice = 8;
-  let started = 0;
-  while (started < rows.length) {
-    const sliceStart = performance.now();
-    for (const row of rows.slice(started, started + slice)) {
-      const lockUser: LockUserRecord = {
-        deviceMacId: row.deviceMacId,
-        emailHash: getMailHashInHex(row.email),
-        passcode: row.passcode,
-        role: row.role,
-        email: row.email,
-      };
-      if (row.status === 'DEL_PENDING') replays.push(removeLockUserInfo(lockUser));
-      else if (connected !== undefined && connected === row.deviceMacId)
-        replays.push(sendLockInfoAndAddUserInfo(lockUser));
+  const adds = (row: MappingRow): boolean =>
+    row.status === 'ADD_PENDING' && connected !== undefined && connected === row.deviceMacId;
+  // An old-version lock is never reported: its additions could never go on.
+  const due = rows.filter(
+    (row) => row.status === 'DEL_PENDING' || (adds(row) && !isConnectedLockOldVersion()),
+  );
+  logger.info(`Replaying ${due.length} of ${rows.length} pending portal requests`);
+  let report: Promise<boolean> | undefined;
+  const reported = (lockUser: LockUserRecord): Promise<boolean> =>
+    (report ??= updateLockInfoToCloud().then((result) => {
+      if (result.ok) return true;
+      if (handleForbiddenInstructionForAddUser(result.answer, lockUser))
+        logger.info(`The portal refused the lock ${lockUser.deviceMacId}: its mappings are not sent`);
+      else logger.info(`The lock was not reported (${result.error}): its mappings stay pending`);
+      return false;
+    }));
+  const replayRow = async (row: MappingRow): Promise<void> => {
+    const lockUser = recordOfRow(row);
+    keepPasscode(lockUser.passcode);
+    if (row.status === 'DEL_PENDING') await removeLockUserInfo(lockUser);
+    else if (await reported(lockUser)) {
+      void storeUsersInDB(lockUser);
+      await sendMapping(lockUser, true);
     }
-    started += slice;
-    if (started >= rows.length) break;
-    // The slice's work runs on until this turn ends; its length sets the size of the next slice.
-    await nextTask();
+  };
+  // The report goes first, so that the additions then start slice by slice, not all at its answer.
+  const firstAddition = due.find((row) => row.status === 'ADD_PENDING');
+  if (firstAddition) await reported(recordOfRow(firstAddition));
+  const replays: Promise<void>[] = [];
+  let inFlight = 0;
+  let next = 0;
+  let slice = 8;
+  while (next < due.length) {
+    const sliceStart = performance.now();
+    for (let started = 0; started < slice && next < due.length && inFlight < REPLAY_IN_FLIGHT; started++) {
+      inFlight += 1;
+      replays.push(replayRow(due[next++]!).finally(() => (inFlight -= 1)));
+    }
+    if (next >= due.length) break;
+    // The rows' first steps run on until the page's next turn, and the answers come in between:
+    // the time until then sizes the next slice.
+    await nextTurn();
     const took = Math.max(performance.now() - sliceStart, 0.1);
     slice = Math.max(1, Math.min(4 * slice, Math.floor((slice * REPLAY_SLICE_MS) / took)));
   }
-  logger.info(`Replaying ${replays.length} of ${rows.length} pending portal requests`);
   await Promise.all(replays);
 }
 

@@ -165,17 +165,33 @@ const MAPPING_KEY = 'deviceUserMapKey';
 const passcodeEntry = (digest: string): string => `mappingPasscode:${digest}`;
 
 /** The key of the passcode digests, made on first use and kept in the secure store. */
+let mappingKeyHex: string | undefined;
+let mappingKeyBytes = new Uint8Array();
+/** The digests formed under that key on this page, by passcode. */
+const digests = new Map<string, string>();
+
 function mappingKey(): Uint8Array {
   let key = readSecret(MAPPING_KEY);
   if (key === null) {
     key = bytesToHex(crypto.getRandomValues(new Uint8Array(32)));
     storeSecret(MAPPING_KEY, key);
   }
-  return hexToBytes(key);
+  if (key !== mappingKeyHex) {
+    mappingKeyHex = key;
+    mappingKeyBytes = hexToBytes(key);
+    digests.clear();
+  }
+  return mappingKeyBytes;
 }
 
 function passcodeDigest(passcode: string): string {
-  return bytesToHex(hmac(sha256, mappingKey(), utf8ToBytes(passcode)));
+  const key = mappingKey();
+  let digest = digests.get(passcode);
+  if (digest === undefined) {
+    digest = bytesToHex(hmac(sha256, key, utf8ToBytes(passcode)));
+    digests.set(passcode, digest);
+  }
+  return digest;
 }
 
 /**

@@ -17,7 +17,8 @@ import type * as SyncModule from '../../src/portal/sync';
  * good with a healthy portal and each lock has been connected, the portal holds exactly the
  * mappings the person meant and no row is pending.
  *
- * A failure prints fast-check's seed and path; FC_SEED and FC_PATH replay it.
+ * A failure prints fast-check's seed, its path and the commands' replayPath; FC_SEED, FC_PATH and
+ * FC_REPLAY_PATH replay it.
  */
 
 const ACME_ADMIN = PEOPLE.ada;
@@ -342,35 +343,40 @@ function portalMappings(): string[] {
 it('loses no mapping: after the network returns for good, the portal holds what the phone meant and nothing is pending', async () => {
   const seed = process.env.FC_SEED === undefined ? {} : { seed: Number(process.env.FC_SEED) };
   const path = process.env.FC_PATH === undefined ? {} : { path: process.env.FC_PATH };
+  const replayPath =
+    process.env.FC_REPLAY_PATH === undefined ? {} : { replayPath: process.env.FC_REPLAY_PATH };
   await fc.assert(
-    fc.asyncProperty(fc.commands(steps, { maxCommands: 20, size: 'medium' }), async (commands) => {
-      heal();
-      portal.store.db.exec('DELETE FROM lock_assignments; DELETE FROM devices;');
-      const stores = phoneStores();
-      const real: Real = { stores, phone: await loadPhone(stores, true) };
-      const model: Model = { meant: new Set(), online: true, connected: null };
-      await settled();
-
-      await fc.asyncModelRun(() => ({ model, real }), commands);
-
-      // The network returns for good with a healthy portal, while each lock in turn is connected.
-      // A lock's information is reported once: an addition whose report met an expired session
-      // (and the silent sign-in) waits for the next return of the network, hence two rounds.
-      heal();
-      for (const lock of [...LOCK_NAMES, ...LOCK_NAMES]) {
-        real.phone.session.setConnectedDeviceAddress(addressOf(lock));
-        real.phone.sim.control.network.set(false);
-        real.phone.sim.control.network.set(true);
+    fc.asyncProperty(
+      fc.commands(steps, { maxCommands: 20, size: 'medium', ...replayPath }),
+      async (commands) => {
+        heal();
+        portal.store.db.exec('DELETE FROM lock_assignments; DELETE FROM devices;');
+        const stores = phoneStores();
+        const real: Real = { stores, phone: await loadPhone(stores, true) };
+        const model: Model = { meant: new Set(), online: true, connected: null };
         await settled();
-      }
 
-      expect(portalMappings()).toEqual([...model.meant].sort());
-      const { pending, sent } = await pendingAndSent(real.phone);
-      expect(pending).toBe(0);
-      expect(sent.sort()).toEqual(
-        [...model.meant].map((meant) => meant.split(' ').slice(0, 2).join(' ')).sort(),
-      );
-    }),
+        await fc.asyncModelRun(() => ({ model, real }), commands);
+
+        // The network returns for good with a healthy portal, while each lock in turn is connected.
+        // A lock's information is reported once: an addition whose report met an expired session
+        // (and the silent sign-in) waits for the next return of the network, hence two rounds.
+        heal();
+        for (const lock of [...LOCK_NAMES, ...LOCK_NAMES]) {
+          real.phone.session.setConnectedDeviceAddress(addressOf(lock));
+          real.phone.sim.control.network.set(false);
+          real.phone.sim.control.network.set(true);
+          await settled();
+        }
+
+        expect(portalMappings()).toEqual([...model.meant].sort());
+        const { pending, sent } = await pendingAndSent(real.phone);
+        expect(pending).toBe(0);
+        expect(sent.sort()).toEqual(
+          [...model.meant].map((meant) => meant.split(' ').slice(0, 2).join(' ')).sort(),
+        );
+      },
+    ),
     { numRuns: 40, ...seed, ...path },
   );
 }, 120_000);

@@ -260,6 +260,34 @@ describe('the mappings of the connected lock', () => {
     expect(page.messages()).toEqual([]);
   });
 
+  it('made offline in numbers are replayed after one report of the lock, slice by slice, none left behind', async () => {
+    const { page, sync } = await connectedTo('Front door');
+    page.control.network.set(false);
+    const emails = Array.from({ length: 40 }, (_, i) => `user${i}@acme.test`);
+    for (const email of emails)
+      await sync.sendLockInfoAndAddUserInfo(
+        sync.lockUserInfo(ACME_LOCK, emailHash(email), '2468', 'user', email),
+      );
+    page.control.network.set(true);
+    // Between two slices the replay gives the page a turn: a timer of no delay, which fake timers
+    // set within a tick one millisecond on.
+    const replayed = async (): Promise<boolean> =>
+      (await mappingRows(page)).every((row) => row.status === 'UPDATED');
+    for (let i = 0; i < 3000 && !(await replayed()); i++) {
+      await realTurn();
+      await page.advance(1);
+    }
+    expect(served().filter((request) => request.endsWith('/devices'))).toEqual([
+      'PUT /v1/iot_service/devices',
+    ]);
+    expect(served().filter((request) => request.endsWith('/add-user-device-mapping'))).toHaveLength(40);
+    expect(
+      portalMappings()
+        .filter((mapping) => mapping.endsWith(' 2468 USER'))
+        .sort(),
+    ).toEqual(emails.map((email) => `${ACME_LOCK} ${email} 2468 USER`).sort());
+  });
+
   it('that the portal has already (409) are marked as sent', async () => {
     const { page, sync } = await connectedTo('Front door');
     await sync.sendLockInfoAndAddUserInfo(

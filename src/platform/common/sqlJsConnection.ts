@@ -42,9 +42,10 @@ function prepared(db: Database): Prepared {
   if (!cache) {
     cache = { statements: new Map() };
     preparedOf.set(db, cache);
-    // The file is saved whole from memory (or not at all, in the simulation): a journal file
-    // in the engine's in-memory file system would only cost each commit its writes.
-    db.exec('PRAGMA journal_mode = MEMORY');
+    // The file lives in the engine's in-memory file system and is saved whole from there (or not
+    // at all, in the simulation), and this is its only connection: a journal file and the locks
+    // of each transaction (with their checks for a hot journal) would only cost time.
+    db.exec('PRAGMA journal_mode = MEMORY; PRAGMA locking_mode = EXCLUSIVE');
   }
   return cache;
 }
@@ -78,11 +79,12 @@ function scalar(db: Database, sql: string): number {
 
 const INSERTS = /^\s*(insert|replace)\b/i;
 const READS = /^\s*select\b/i;
-/** A change of the schema or of the connection's settings: such texts are not kept prepared. */
-const UNCACHED = /^\s*(create|drop|alter|pragma|attach|detach|vacuum|begin|commit|rollback)\b/i;
+/** Rare changes of the schema or of the connection's settings: such texts are not kept prepared. */
+const UNCACHED = /^\s*(drop|alter|pragma|attach|detach|vacuum)\b/i;
 
 function runStatement(db: Database, statement: SqlStatement): SqlResultSet {
-  const changesBefore = scalar(db, TOTAL_CHANGES);
+  const reads = READS.test(statement.sql);
+  const changesBefore = reads ? 0 : scalar(db, TOTAL_CHANGES);
   const cached = !UNCACHED.test(statement.sql);
   const runner = cached ? statementFor(db, statement.sql) : db.prepare(statement.sql);
   const rows: SqlRow[] = [];
@@ -93,14 +95,24 @@ function runStatement(db: Database, statement: SqlStatement): SqlResultSet {
     if (cached) runner.reset();
     else runner.free();
   }
-  const rowsAffected = scalar(db, TOTAL_CHANGES) - changesBefore;
+  const rowsAffected = reads ? 0 : scalar(db, TOTAL_CHANGES) - changesBefore;
   const insertId = rowsAffected > 0 && INSERTS.test(statement.sql) ? scalar(db, LAST_INSERT_ID) : undefined;
   return { rows, rowsAffected, insertId };
 }
 
+/** Runs a statement of no parameters and no rows (BEGIN, COMMIT), kept prepared. */
+function runPrepared(db: Database, sql: string): void {
+  const statement = statementFor(db, sql);
+  try {
+    statement.step();
+  } finally {
+    statement.reset();
+  }
+}
+
 function rollBack(db: Database): void {
   try {
-    db.exec('ROLLBACK');
+    runPrepared(db, 'ROLLBACK');
   } catch {
     // SQLite already rolled the transaction back on its own (e.g. after SQLITE_FULL).
   }
@@ -138,13 +150,13 @@ export function createSqlJsConnection(
     transaction(statements) {
       if (closed) return hooks.settle(closedFailure());
       try {
-        db.exec('BEGIN');
+        runPrepared(db, 'BEGIN');
       } catch (error) {
         return hooks.settle(sqlFailure(error));
       }
       try {
         const results = statements.map((statement) => runStatement(db, statement));
-        db.exec('COMMIT');
+        runPrepared(db, 'COMMIT');
         hooks.onWrite();
         return hooks.settle(success('committed', { results }));
       } catch (error) {
