@@ -451,6 +451,15 @@ export async function updateDeviceUsersToCloud(
 }
 
 // ---------------------------------------------------------------------------------------------
+// Sign-out
+
+/** Ends the portal session; its answer (which may carry no token) is not waited for by the sign-out. */
+export async function logoutFromPortal(): Promise<SyncResult<undefined>> {
+  const outcome = await requestPortal({ endpoint: 'logoutUrl' });
+  return outcome.ok ? { ok: true, value: undefined } : failed(outcome);
+}
+
+// ---------------------------------------------------------------------------------------------
 // Log upload
 
 const LOGS_PATH = ENDPOINTS.sendLogToCloudUrl.path;

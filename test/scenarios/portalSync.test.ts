@@ -374,6 +374,22 @@ describe('the users requests', () => {
   });
 });
 
+describe('the sign-out', () => {
+  it('ends the session at the portal, and the answer without a token leaves none stored', async () => {
+    const stores = signedIn(PEOPLE.ada);
+    const page = await openList(stores);
+    const scans = await scanStarts();
+    await until(page, () => scans.length > 0, 'the signed-in fetch');
+    const token = stores.keyValue.get('X-XSRF-TOKEN');
+    expect(token).toBeTruthy();
+    portal.served.length = 0;
+    (await import('../../src/portal/account')).logOutUser();
+    await until(page, () => stores.keyValue.get('X-XSRF-TOKEN') === undefined, 'the sign-out answer');
+    expect(portal.served).toEqual([{ method: 'POST', path: '/v1/auth-service/logout-iot-user' }]);
+    expect(stores.keyValue.get('users_view')).toBe('3');
+  });
+});
+
 describe('the log upload', () => {
   async function withSink(): Promise<PageHandle> {
     const page = await openList(signedIn(PEOPLE.ada));
