@@ -5,6 +5,7 @@ import { runPortalBench } from './portal/throughput';
 import { linkDetails, linkRows, runLinkBench, DEFAULT_UNLOCKS } from './link';
 import { describeMachine } from './lib/machine';
 import { formatTable, type Row } from './lib/table';
+import { DEFAULT_REPLAY_OPTIONS, replayDetails, replayRows, runReplayBench } from './replay';
 import { DEFAULT_SCAN_OPTIONS, runScanBench, scanDetails, scanRows } from './scan';
 
 /**
@@ -12,14 +13,14 @@ import { DEFAULT_SCAN_OPTIONS, runScanBench, scanDetails, scanRows } from './sca
  * each measured in this run on this machine, then the details that explain them.
  *
  *   npm run bench                          every benchmark (the portal one takes a while)
- *   npm run bench -- --only scan           one of: scan, link, history, firmware, portal (comma-separated for several)
+ *   npm run bench -- --only scan           one of: scan, link, history, firmware, replay, portal (comma-separated for several)
  *   npm run bench -- --only scan --profile the scan path, with one more scan under the CPU profiler
  *   npm run bench -- --only link --unlocks 10
  *   npm run bench -- --only firmware --lines 600
  *   npm run bench -- --only history --records 2000
  */
 
-const BENCHES = ['scan', 'link', 'history', 'firmware', 'portal'] as const;
+const BENCHES = ['scan', 'link', 'history', 'firmware', 'replay', 'portal'] as const;
 type Bench = (typeof BENCHES)[number];
 
 const USAGE = `usage: npm run bench -- [--only ${BENCHES.join('|')}[,...]] [--scans N] [--unlocks N] [--records N] [--lines N] [--profile]`;
@@ -94,6 +95,13 @@ async function main(): Promise<void> {
       const result = await runHistoryBench({ records });
       rows.push(...historyRows(result));
       details.push(historyDetails(result));
+    } else if (bench === 'replay') {
+      log(
+        `replay: ${DEFAULT_REPLAY_OPTIONS.mappings} pending mappings against a bare fetch loop, 1 warm-up + ${DEFAULT_REPLAY_OPTIONS.rounds} rounds of each...`,
+      );
+      const result = await runReplayBench();
+      rows.push(...replayRows(result));
+      details.push(replayDetails(result));
     } else {
       log('portal: two endpoints for 10 s each...');
       const result = await runPortalBench({ log });

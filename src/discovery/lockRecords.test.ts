@@ -179,9 +179,7 @@ describe('the portal merge', () => {
 
   it('takes the credentials of the previous assignments away and sets the passcodes of the current ones', () => {
     records.updateLockInfo('AA', '12345', 'admin');
-    portalLocks.setPreviousPortalDevices([
-      { deviceMacId: '00:0B:57:00:00:01', passcode: '12345', role: 'ADMIN' },
-    ]);
+    portalLocks.setPreviousPortalDevices([{ deviceMacId: '00:0B:57:00:00:01' }]);
     records.updateOrderedLocksWithPortalLocks([
       { deviceMacId: '00:0B:57:00:00:02', passcode: '1234', role: 'USER' },
     ]);

@@ -289,7 +289,7 @@ function refusedRole(address: string): string {
 
 function onAuthenticationFail(address: string): void {
   const macId = getDeviceMacId(address) ?? '';
-  removeLockUserInfo(
+  void removeLockUserInfo(
     lockUserInfo(macId, getCurrentUserMailHash(), mAuthenticatepasscode, refusedRole(address)),
   );
   removePasswordFormLocalStorage(address);

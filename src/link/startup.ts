@@ -45,7 +45,7 @@ export function onDeviceReady(hooks: StartupHooks): Promise<void> {
 export async function afterDeviceReady(hooks: StartupHooks): Promise<void> {
   checkAndDisplayTestMode();
   if (mloggedInUserId)
-    storeUsersInDB({ emailHash: getMailHashInHex(mloggedInUserId), email: mloggedInUserId });
+    void storeUsersInDB({ emailHash: getMailHashInHex(mloggedInUserId), email: mloggedInUserId });
   await trackConnectivity(true);
   chooseWidgetBridge(platform().device.get().platform);
   mWidgets.initiateWatch();
@@ -80,6 +80,6 @@ export async function afterDeviceReady(hooks: StartupHooks): Promise<void> {
   }
   setLocalStorageValue('version', mAppVersion);
   setLocalStorageValue(USERS_VIEW, '0');
-  fetchUsersFromDB();
+  void fetchUsersFromDB();
   logger.info('Lock list page started');
 }

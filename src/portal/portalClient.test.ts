@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emailHash } from '../../peers/portal';
-import { PEOPLE, TWO_TENANTS } from '../../peers/portal/testSupport';
+import { emailHash, seedFromJson } from '../../peers/portal';
+import { PEOPLE, TEST_SCRYPT_COST, TWO_TENANTS } from '../../peers/portal/testSupport';
 import { startJourneyPortal, type JourneyPortal } from '../../test/harness/portal';
 import type { SimPlatform } from '../platform/sim';
 import type * as Client from './portalClient';
@@ -252,6 +252,33 @@ describe('the portal address', () => {
     expect(client.endpointUrl('resetPasswordUrl', email)).toBe(
       `${portal.url}/v1/iot_service/users/reset-password/${segment}`,
     );
+  });
+
+  it('reaches the endpoints of an account whose address holds "/", "?" and "#", and no other', async () => {
+    const hostile = { email: 'a/b?c#d@x.com', password: 'hostile-pass-1' };
+    await seedFromJson(
+      portal.store.db,
+      { accounts: [{ tenant: 'Acme', ...hostile, firstName: 'H', lastName: 'O' }] },
+      { scryptCost: TEST_SCRYPT_COST },
+      portal.clock.now,
+    );
+    await loadPage({ signedIn: hostile });
+    await client.authenticateUserFromPortal(hostile.email, hostile.password);
+    const mailed = portal.mails.length;
+    expect(await client.requestPortal({ endpoint: 'resetPasswordUrl', param: hostile.email })).toMatchObject({
+      ok: true,
+    });
+    expect(portal.mails.slice(mailed).map((mail) => mail.to)).toEqual([hostile.email]);
+
+    expect(await client.requestPortal({ endpoint: 'removeAccountUrl', param: hostile.email })).toMatchObject({
+      ok: true,
+    });
+    expect(portal.served.at(-1)).toEqual({
+      method: 'DELETE',
+      path: '/v1/iot_service/appusers/delete/account/a%2Fb%3Fc%23d@x.com',
+    });
+    expect(portal.store.accounts.accountByEmail(hostile.email)).toBeUndefined();
+    expect(portal.store.accounts.accountByEmail(PEOPLE.ada.email)).toBeDefined();
   });
 
   it.each(['', '.', '..'])('forms no address for the path parameter %j', async (param) => {

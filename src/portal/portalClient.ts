@@ -236,6 +236,18 @@ function portalOrigin(): string {
   return HOST ? new URL(HOST).origin : '';
 }
 
+/** True when the URL's origin is the portal's; an endpoint URL (formed from the bases) is one at sight. */
+function isPortalUrl(url: string): boolean {
+  if (!HOST) return false;
+  if (url.startsWith(`${HOST}/`) || (HOST_AUTH_SERVICE && url.startsWith(`${HOST_AUTH_SERVICE}/`)))
+    return true;
+  try {
+    return new URL(url).origin === portalOrigin();
+  } catch {
+    return false;
+  }
+}
+
 /** A path parameter as one segment: "/", "?", "#" and "%" are encoded; a dot segment is refused. */
 export function pathSegment(value: string): string | undefined {
   if (value === '' || value === '.' || value === '..') return undefined;
@@ -324,7 +336,7 @@ function prepare(request: PortalRequest): Prepared | PortalFailure {
 /** Adds the stored session token, to the portal's own origin only. */
 function decorate(http: HttpRequest): HttpRequest {
   const token = getCsrfToken();
-  if (!token || new URL(http.url).origin !== portalOrigin()) return http;
+  if (!token || !isPortalUrl(http.url)) return http;
   return { ...http, headers: { ...http.headers, [TOKEN_KEY]: token } };
 }
 

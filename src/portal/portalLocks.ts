@@ -3,7 +3,11 @@ import { keepSecret } from '../history/secrets';
 import { removeAllOccurrencesOfValue } from '../locklist/listOperations';
 import { getLocalStorageValue, setLocalStorageValue } from './storage';
 
-/** The account's lock assignments as the portal returned them, in memory and in the store. */
+/**
+ * The account's lock assignments as the portal returned them, in memory, and the locks of the
+ * last fetch in the store. The store keeps only which locks they were: the next fetch takes their
+ * passcode and role away, and a passcode never lies in the key-value store.
+ */
 
 export interface LockAssignment {
   readonly deviceMacId: string;
@@ -14,19 +18,28 @@ export interface LockAssignment {
 
 export const PREVIOUS_PORTAL_LOCKS = 'previousPortalLocks';
 
+/** What is kept of an assignment of the fetch before: its lock. */
+export interface PreviousLockAssignment {
+  readonly deviceMacId: string;
+}
+
 /** The assignments of the last successful fetch. */
 export let mPortalDevices: LockAssignment[] = [];
-/** The assignments of the fetch before. */
-export let mPreviousPortalDevices: LockAssignment[] = [];
+/** The locks of the fetch before. */
+export let mPreviousPortalDevices: PreviousLockAssignment[] = [];
 
 export function setPortalDevices(list: LockAssignment[]): void {
   for (const entry of list) keepSecret(entry.passcode);
   mPortalDevices = list;
 }
 
-export function setPreviousPortalDevices(list: LockAssignment[]): void {
-  mPreviousPortalDevices = list;
+export function setPreviousPortalDevices(list: readonly PreviousLockAssignment[]): void {
+  mPreviousPortalDevices = list.map(lockOnly);
 }
+
+const lockOnly = (entry: PreviousLockAssignment): PreviousLockAssignment => ({
+  deviceMacId: entry.deviceMacId,
+});
 
 function isAssignment(value: unknown): value is LockAssignment {
   if (typeof value !== 'object' || value === null) return false;
@@ -48,29 +61,34 @@ export function parseAssignments(value: unknown): LockAssignment[] {
   return list;
 }
 
-export function readPreviousPortalLocks(): LockAssignment[] | undefined {
+/**
+ * The locks of the last fetch. A list stored with more than the locks (passcodes, by an older
+ * version of the app) is rewritten with the locks only.
+ */
+export function readPreviousPortalLocks(): PreviousLockAssignment[] | undefined {
   const stored = getLocalStorageValue(PREVIOUS_PORTAL_LOCKS);
   if (stored === null) return undefined;
+  let parsed: unknown;
   try {
-    const list: unknown = JSON.parse(stored);
-    // Stored without passcodes, which live only in the secure store.
-    return parseAssignments(
-      Array.isArray(list)
-        ? list.map((entry: unknown) =>
-            typeof entry === 'object' && entry !== null ? { passcode: '', ...entry } : entry,
-          )
-        : list,
-    );
+    parsed = JSON.parse(stored);
   } catch {
     logger.error('previousPortalLocks is not JSON');
     return [];
   }
+  const list = (Array.isArray(parsed) ? (parsed as unknown[]) : [])
+    .filter(
+      (entry): entry is PreviousLockAssignment =>
+        typeof entry === 'object' &&
+        entry !== null &&
+        typeof (entry as Record<string, unknown>).deviceMacId === 'string',
+    )
+    .map(lockOnly);
+  if (JSON.stringify(list) !== stored) storePreviousPortalLocks(list);
+  return list;
 }
 
-/** Keeps which locks the portal assigned, never their passcodes. */
-export function storePreviousPortalLocks(list: readonly LockAssignment[]): void {
-  const withoutPasscodes = list.map(({ passcode: _passcode, ...entry }) => entry);
-  setLocalStorageValue(PREVIOUS_PORTAL_LOCKS, JSON.stringify(withoutPasscodes));
+export function storePreviousPortalLocks(list: readonly PreviousLockAssignment[]): void {
+  setLocalStorageValue(PREVIOUS_PORTAL_LOCKS, JSON.stringify(list.map(lockOnly)));
 }
 
 /** The portal name of the lock whose `deviceMacId` equals the identifier. */

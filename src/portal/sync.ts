@@ -1,19 +1,44 @@
 import {
+  getDeviceMacId,
+  NO_MAC_ID,
   noLockHasPasswordInLocalStorage,
   readOrderedLocks,
+  readRecord,
   resetDataOfDevicesInStorageBeforeScan,
   updateOrderedLocksWithPortalLocks,
 } from '../discovery/lockRecords';
 import { initializeAndScan, startScan } from '../discovery/scanner';
-import { logger } from '../history/logger';
-import { keepSecret } from '../history/secrets';
+import { logger, setLogUploader, type LogBody } from '../history/logger';
 import { updateStatus } from '../link/pageIndicators';
+import { isOldVersionLock, mConnectedDeviceAddress } from '../link/session';
 import { changeFilterAndRefreshList } from '../locklist/listHeader';
+import { getPortalLockType, mLockFwVersionWithoutParsing, mLockSerialNumber } from '../maintenance/statusTab';
+import type { Unsubscribe } from '../platform/result';
 import { t } from '../shell/localisation';
-import { getMailHashInHex } from '../users/mailHash';
+import { getMailHashInHex, ZERO_MAIL_HASH } from '../users/mailHash';
+import {
+  deleteUserFromMapingDB,
+  keepPasscode,
+  populateUserAndDeviceMap,
+  storeUsersInDB,
+  updateUserStatus,
+  type LockUserRecord,
+  type MappingRow,
+} from '../users/userDatabase';
+import { clearForbiddenUsers } from '../users/userManagement';
+import { mIsConnectivityAvailable } from './connectivity';
 import { hideSpinner, showSpinner } from './dialogs';
 import { isInTestMode } from './identity';
-import { sendPortalRequest } from './portalClient';
+import {
+  ENDPOINTS,
+  onReauthorisationFailed,
+  requestPortal,
+  sendPortalRequest,
+  type PortalFailure,
+  type PortalOutcome,
+  type PortalRequest,
+  type PortalSuccess,
+} from './portalClient';
 import {
   parseAssignments,
   readPreviousPortalLocks,
@@ -23,7 +48,17 @@ import {
   type LockAssignment,
 } from './portalLocks';
 
-/** Keeping the phone's locks in step with the account's assignments on the portal. */
+export { getLockNameFromPortalLocks } from './portalLocks';
+export { lockUserInfo, type LockUserRecord } from '../users/userDatabase';
+
+/**
+ * Keeping the phone and the portal in step: the account's locks before every scan, the connected
+ * lock's information, the user-to-lock mappings with their pending rows and their replay when the
+ * network returns, the portal's users and a lock's user list, and the log upload.
+ */
+
+// ---------------------------------------------------------------------------------------------
+// The account's locks
 
 /** What becomes of the lock-list request: each attempt's answer (a replay after a 401 answers again). */
 export interface AccountLocksHandlers {
@@ -66,6 +101,8 @@ export function fetchAndStartScan(userEmail: string): Promise<void> {
  */
 function fetchAccountLocks(userEmail: string, then: () => Promise<void> | void): Promise<void> {
   showSpinner(t('FETCHING_USER_DATA'));
+  // Rewrites a list that an older version stored with its passcodes.
+  readPreviousPortalLocks();
   return new Promise((resolve) => {
     const goOn = (): void => void Promise.resolve(then()).then(resolve);
     requestAccountLocks(getMailHashInHex(userEmail), {
@@ -99,41 +136,371 @@ export async function startInit(): Promise<void> {
   await initializeAndScan();
 }
 
-export interface LockUserRecord {
-  readonly deviceMacId: string;
+// ---------------------------------------------------------------------------------------------
+// The connected lock
+
+/** A portal operation's outcome: its value, or why it failed and the portal's answer if one came. */
+export type SyncResult<T> =
+  | { readonly ok: true; readonly value: T }
+  | { readonly ok: false; readonly error: string; readonly answer?: PortalFailure };
+
+/** The lock information the portal keeps of a lock; fields in the order sent. */
+export interface LockInformation {
+  readonly macId: string;
+  readonly name: string;
+  readonly batteryLevel: number;
+  readonly firmwareVersion: string;
+  readonly status: 'OPEN' | 'LOCKED';
+  readonly serialNumber: string;
+  readonly type: string;
+  readonly mode: 'residential' | 'shared';
+}
+
+/** An old-version lock is never reported: what waits for its report never runs. */
+const NEVER = new Promise<never>(() => undefined);
+
+function isOldVersionMacId(macId: string | undefined): boolean {
+  return !macId || macId.toUpperCase() === NO_MAC_ID;
+}
+
+function isConnectedLockOldVersion(): boolean {
+  const address = mConnectedDeviceAddress;
+  return isOldVersionLock || (address !== '' && isOldVersionMacId(getDeviceMacId(address)));
+}
+
+function connectedMacId(): string | undefined {
+  return mConnectedDeviceAddress ? getDeviceMacId(mConnectedDeviceAddress) : undefined;
+}
+
+/** The connected lock's information, built from its record and its configuration at this moment. */
+export function lockInformation(address: string): LockInformation | undefined {
+  const record = readRecord(address);
+  if (!record) return undefined;
+  return {
+    macId: record.macId,
+    name: record.lockName,
+    batteryLevel: record.batteryLevel,
+    firmwareVersion: mLockFwVersionWithoutParsing,
+    status: record.lockStatus ? 'OPEN' : 'LOCKED',
+    serialNumber: mLockSerialNumber,
+    type: getPortalLockType(),
+    mode: String(record.userMode) === '0' ? 'residential' : 'shared',
+  };
+}
+
+function failed(answer: PortalFailure): SyncResult<never> {
+  return { ok: false, error: answer.error, answer };
+}
+
+function fromOutcome(outcome: PortalOutcome): SyncResult<PortalSuccess> {
+  return outcome.ok ? { ok: true, value: outcome } : failed(outcome);
+}
+
+/**
+ * Reports the connected lock to the portal, once: a replay after a silent sign-in is not waited
+ * for. Offline it fails at once with "noConnectivity"; an old-version lock never completes.
+ */
+export async function updateLockInfoToCloud(): Promise<SyncResult<PortalSuccess>> {
+  const address = mConnectedDeviceAddress;
+  if (isConnectedLockOldVersion()) return NEVER;
+  if (!mIsConnectivityAvailable) return { ok: false, error: 'noConnectivity' };
+  const info = address ? lockInformation(address) : undefined;
+  if (!info) return { ok: false, error: 'noConnectedLock' };
+  return fromOutcome(await requestPortal({ endpoint: 'createLockInfoUrl', body: info }));
+}
+
+/**
+ * True when the portal refused the connected lock itself (403 about its mapping): it belongs to
+ * another tenant. A 403 about another lock is not remembered; its mapping is refused again later.
+ */
+export function handleForbiddenInstructionForAddUser(
+  answer: PortalFailure | undefined,
+  record: LockUserRecord,
+): boolean {
+  if (answer?.httpStatus !== 403) return false;
+  const macId = connectedMacId();
+  return macId !== undefined && macId === record.deviceMacId;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Mappings
+
+/**
+ * Sends a mapping request; `onAnswer` runs for each attempt's outcome, so that the replay after a
+ * silent sign-in is acted on. Resolves when the first outcome has been acted on.
+ */
+function sendMappingRequest(
+  request: PortalRequest,
+  onAnswer: (outcome: PortalOutcome) => Promise<void>,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const settle = (outcome: PortalOutcome): void => void onAnswer(outcome).then(() => resolve());
+    sendPortalRequest(request, { onSuccess: settle, onFailure: settle });
+  });
+}
+
+/**
+ * Maps a user to the connected lock (after a user was added or a passcode changed, and for each
+ * replayed "ADD_PENDING" row): the lock's information first, then the mapping. A mapping that
+ * cannot be sent stays as a pending row, unless the portal refused the connected lock.
+ */
+export async function sendLockInfoAndAddUserInfo(lockUser: LockUserRecord): Promise<void> {
+  keepPasscode(lockUser.passcode);
+  void storeUsersInDB(lockUser);
+  const reported = await updateLockInfoToCloud();
+  if (reported.ok) {
+    await sendMapping(lockUser, false);
+    return;
+  }
+  if (handleForbiddenInstructionForAddUser(reported.answer, lockUser)) {
+    logger.info(`The portal refused the lock ${lockUser.deviceMacId}: no mapping is kept`);
+    return;
+  }
+  await populateUserAndDeviceMap(lockUser);
+}
+
+/** Records the mapping as pending and sends it; the portal's acceptance, or its 409, settles it. */
+export function addLockUserMapping(lockUser: LockUserRecord): Promise<void> {
+  return sendMapping(lockUser, false);
+}
+
+/** `rowStored`: the mapping is a pending row already (a replay), so there is no row to insert. */
+async function sendMapping(lockUser: LockUserRecord, rowStored: boolean): Promise<void> {
+  keepPasscode(lockUser.passcode);
+  if (!rowStored) await populateUserAndDeviceMap(lockUser);
+  await sendMappingRequest({ endpoint: 'addLockUserUrl', body: lockUser }, async (outcome) => {
+    if (outcome.ok || outcome.httpStatus === 409) await updateUserStatus(lockUser, 'UPDATED');
+  });
+}
+
+/**
+ * Withdraws a mapping (a user removed from a lock, the old entry of a change, a refused passcode,
+ * each replayed "DEL_PENDING" row): the row turns "DEL_PENDING" and goes once the portal has no
+ * such mapping. Nothing is done for an old-version lock.
+ */
+export async function removeLockUserInfo(lockUser: LockUserRecord): Promise<void> {
+  keepPasscode(lockUser.passcode);
+  if (isOldVersionMacId(lockUser.deviceMacId)) return;
+  await updateUserStatus(lockUser, 'DEL_PENDING');
+  await sendMappingRequest({ endpoint: 'removeLockUserUrl', body: lockUser }, async (outcome) => {
+    if (outcome.ok || outcome.httpStatus === 404) await deleteUserFromMapingDB(lockUser);
+  });
+}
+
+/**
+ * A long queue is replayed in slices of about this much work: a slice of rows starts, then the
+ * page has its turn (taps, the answers of the rows started) before the next one. Each answer only
+ * settles its row; the rows' requests run side by side.
+ */
+const REPLAY_SLICE_MS = 8;
+/** Rows whose requests may be on their way at once; a slice waits below it. */
+export const REPLAY_IN_FLIGHT = 512;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+function recordOfRow(row: MappingRow): LockUserRecord {
+  return {
+    deviceMacId: row.deviceMacId,
+    emailHash: getMailHashInHex(row.email),
+    passcode: row.passcode,
+    role: row.role,
+    email: row.email,
+  };
+}
+
+/**
+ * Replays the pending rows as the network returns: every withdrawal, and the additions of the
+ * lock connected now (those of other locks wait for a later replay). The connected lock is
+ * reported once for all its additions, as they would each report the same information; when that
+ * report fails (offline, refused, no answer) the additions stay pending for the next replay.
+ */
+export async function updatePortalWithPendingRequest(rows: readonly MappingRow[]): Promise<void> {
+  clearForbiddenUsers();
+  const connected = connectedMacId();
+  const adds = (row: MappingRow): boolean =>
+    row.status === 'ADD_PENDING' && connected !== undefined && connected === row.deviceMacId;
+  // An old-version lock is never reported: its additions could never go on.
+  const due = rows.filter(
+    (row) => row.status === 'DEL_PENDING' || (adds(row) && !isConnectedLockOldVersion()),
+  );
+  logger.info(`Replaying ${due.length} of ${rows.length} pending portal requests`);
+  let report: Promise<boolean> | undefined;
+  const reported = (lockUser: LockUserRecord): Promise<boolean> =>
+    (report ??= updateLockInfoToCloud().then((result) => {
+      if (result.ok) return true;
+      if (handleForbiddenInstructionForAddUser(result.answer, lockUser))
+        logger.info(`The portal refused the lock ${lockUser.deviceMacId}: its mappings are not sent`);
+      else logger.info(`The lock was not reported (${result.error}): its mappings stay pending`);
+      return false;
+    }));
+  const replayRow = async (row: MappingRow): Promise<void> => {
+    const lockUser = recordOfRow(row);
+    keepPasscode(lockUser.passcode);
+    if (row.status === 'DEL_PENDING') await removeLockUserInfo(lockUser);
+    else if (await reported(lockUser)) {
+      void storeUsersInDB(lockUser);
+      await sendMapping(lockUser, true);
+    }
+  };
+  // The report goes first, so that the additions then start slice by slice, not all at its answer.
+  const firstAddition = due.find((row) => row.status === 'ADD_PENDING');
+  if (firstAddition) await reported(recordOfRow(firstAddition));
+  const replays: Promise<void>[] = [];
+  let inFlight = 0;
+  let next = 0;
+  let slice = 8;
+  while (next < due.length) {
+    const sliceStart = performance.now();
+    for (let started = 0; started < slice && next < due.length && inFlight < REPLAY_IN_FLIGHT; started++) {
+      inFlight += 1;
+      replays.push(replayRow(due[next++]!).finally(() => (inFlight -= 1)));
+    }
+    if (next >= due.length) break;
+    // The rows' first steps run on until the page's next turn, and the answers come in between:
+    // the time until then sizes the next slice.
+    await nextTurn();
+    const took = Math.max(performance.now() - sliceStart, 0.1);
+    slice = Math.max(1, Math.min(4 * slice, Math.floor((slice * REPLAY_SLICE_MS) / took)));
+  }
+  await Promise.all(replays);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Users
+
+/** A user the portal knows in the account's tenant. */
+export interface PortalUser {
   readonly emailHash: string;
-  readonly passcode: string;
-  readonly role: string;
-  readonly email?: string;
+  readonly email: string;
+  /** The card's serial number as hex digits, or null. */
+  readonly cardCSN: string | null;
 }
 
-/** Builds a lock user record; the role goes to the portal in upper case. */
-export function lockUserInfo(
-  deviceMacId: string,
-  emailHash: string,
-  passcode: string,
-  role: string,
-  email?: string,
-): LockUserRecord {
-  return email === undefined
-    ? { deviceMacId, emailHash, passcode, role: role.toUpperCase() }
-    : { deviceMacId, emailHash, passcode, role: role.toUpperCase(), email };
+/** One element of the answer to a lock's user list: `status` 403 marks a refused user. */
+export interface DeviceUserAnswer {
+  readonly status: number;
+  readonly deviceMacId?: string;
+  readonly emailHash?: string;
+  readonly role?: string;
 }
 
-/** The portal's withdrawal of a user-to-lock mapping; the portal client installs the real one. */
-export type MappingRemoval = (record: LockUserRecord) => void;
-
-let requestMappingRemoval: MappingRemoval = (record) =>
-  logger.info(`Withdrawing the mapping at ${record.deviceMacId} is not available yet`);
-
-export function setMappingRemovalRequest(request: MappingRemoval): void {
-  requestMappingRemoval = request;
+/** Creates or updates the user at the portal; a user without e-mail (the zero hash) needs nothing. */
+export async function createOrUpdateIotUser(
+  lockUser: LockUserRecord,
+): Promise<SyncResult<PortalSuccess | undefined>> {
+  keepPasscode(lockUser.passcode);
+  if (lockUser.emailHash === ZERO_MAIL_HASH) return { ok: true, value: undefined };
+  return fromOutcome(await requestPortal({ endpoint: 'iotUsersUrl', body: lockUser }));
 }
 
-/** Withdraws a user-to-lock mapping from the portal. */
-export function removeLockUserInfo(record: LockUserRecord): void {
-  keepSecret(record.passcode);
-  requestMappingRemoval(record);
+function isPortalUser(value: unknown): value is PortalUser {
+  if (typeof value !== 'object' || value === null) return false;
+  const user = value as Record<string, unknown>;
+  return (
+    typeof user.emailHash === 'string' &&
+    typeof user.email === 'string' &&
+    (user.cardCSN === null || user.cardCSN === undefined || typeof user.cardCSN === 'string')
+  );
+}
+
+/** The portal's users of the account's tenant; malformed entries are dropped and logged. */
+export async function getUsersInfo(): Promise<SyncResult<PortalUser[]>> {
+  const outcome = await requestPortal({ endpoint: 'iotUsersListUrl' });
+  if (!outcome.ok) return failed(outcome);
+  if (!Array.isArray(outcome.body)) {
+    logger.error('The portal answered the users request with something other than a list');
+    return { ok: false, error: 'invalidAnswer' };
+  }
+  const answer = outcome.body as unknown[];
+  const users = answer
+    .filter(isPortalUser)
+    .map((user) => ({ emailHash: user.emailHash, email: user.email, cardCSN: user.cardCSN ?? null }));
+  if (users.length !== answer.length)
+    logger.warn(`Dropped ${answer.length - users.length} malformed portal users`);
+  return { ok: true, value: users };
+}
+
+/**
+ * Sends a lock's whole user list (the four fields of each record) and answers the portal's
+ * element for each record, in the order sent.
+ */
+export async function updateDeviceUsersToCloud(
+  usersRecordsInLock: readonly LockUserRecord[],
+): Promise<SyncResult<DeviceUserAnswer[]>> {
+  const body = usersRecordsInLock.map(({ deviceMacId, emailHash, passcode, role }) => {
+    keepPasscode(passcode);
+    return { deviceMacId, emailHash, passcode, role };
+  });
+  const outcome = await requestPortal({ endpoint: 'updateDeviceUsersUrl', body });
+  if (!outcome.ok) return failed(outcome);
+  const answer: unknown = outcome.body;
+  const wellFormed =
+    Array.isArray(answer) &&
+    answer.length === body.length &&
+    answer.every(
+      (element: unknown) =>
+        typeof element === 'object' &&
+        element !== null &&
+        typeof (element as Record<string, unknown>).status === 'number',
+    );
+  if (!wellFormed) {
+    logger.error('The portal answered the user list with something other than one status a user');
+    return { ok: false, error: 'invalidAnswer' };
+  }
+  return { ok: true, value: answer as DeviceUserAnswer[] };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Log upload
+
+const LOGS_PATH = ENDPOINTS.sendLogToCloudUrl.path;
+/** Log uploads that met a 401 and wait for their replay after the silent sign-in. */
+let uploadsAwaitingReplay = 0;
+let uploading = false;
+
+/** Sends one log line's body to the portal; nothing is shown, whatever the outcome. */
+export function sendLogToCloud(logBody: LogBody): Promise<PortalOutcome> {
+  return new Promise((resolve) => {
+    let attempts = 0;
+    const answered = (outcome: PortalOutcome): void => {
+      attempts += 1;
+      if (attempts === 1) resolve(outcome);
+      if (attempts === 2) uploadsAwaitingReplay = Math.max(0, uploadsAwaitingReplay - 1);
+      // The client signs in again (and replays) only online and outside test mode.
+      else if (!outcome.ok && outcome.httpStatus === 401 && mIsConnectivityAvailable && !isInTestMode())
+        uploadsAwaitingReplay += 1;
+    };
+    uploading = true;
+    try {
+      sendPortalRequest(
+        { endpoint: 'sendLogToCloudUrl', body: logBody },
+        { onSuccess: answered, onFailure: answered },
+      );
+    } finally {
+      uploading = false;
+    }
+  });
+}
+
+/**
+ * Lines that an upload itself causes are not uploaded again: the client's notes about the logs
+ * request, and whatever is logged while an upload waits for its replay (the silent sign-in), so
+ * that a portal refusing the logs cannot start an endless round of uploads.
+ */
+function uploadsItself(message: string): boolean {
+  return uploading || uploadsAwaitingReplay > 0 || message.includes(LOGS_PATH);
+}
+
+/** Makes the portal the logger's sink (it sends only once the sink is switched on). */
+export function installLogUpload(): Unsubscribe {
+  setLogUploader((body) => {
+    if (!uploadsItself(body.message)) void sendLogToCloud(body);
+  });
+  const stop = onReauthorisationFailed(() => (uploadsAwaitingReplay = 0));
+  return () => {
+    setLogUploader(null);
+    stop();
+  };
 }
 
 /** Clears the lists of users fetched from the portal for the connected lock. */

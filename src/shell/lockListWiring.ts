@@ -48,6 +48,7 @@ import { forgetLock, setOpeningAppAfterCallFromWatch } from '../locklist/lockLis
 import { followLinkForWatch, followRecordsForWatch, followScanForWidget } from '../widgets/widgetBridge';
 import { onWidgetLockFailed, routeToggleRequests, type ToggleRequest } from '../widgets/widgetLock';
 import { wireWidgetLockScreen } from '../widgets/widgetLockScreen';
+import { wirePortalSync } from './portalSyncWiring';
 
 /**
  * A toggle request of the watch is a tap on the lock's tile. The session it starts is marked as
@@ -79,6 +80,7 @@ function showPage(): void {
 export function wireLockListPage(): Unsubscribe {
   keepStoredSecrets();
   const wires: Unsubscribe[] = [
+    wirePortalSync(),
     // The record store.
     onRecordChanged(followRecords),
     onRecordChanged(followRecordsForWatch),

@@ -5,12 +5,22 @@ import { utf8ToBytes } from '@noble/hashes/utils.js';
 
 export const ZERO_MAIL_HASH = '3030303030303030';
 
+/** Hashes formed on this page; a page meets few addresses, but each many times (a replay, a user list). */
+const hashes = new Map<string, string>();
+const REMEMBERED_HASHES = 4096;
+
 /** The hex form: 16 upper-case hex digits. */
 export function getMailHashInHex(email: string): string {
-  const digest = md5(utf8ToBytes(email));
-  return Array.from(digest.subarray(8, 16), (byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join(
-    '',
-  );
+  let hash = hashes.get(email);
+  if (hash === undefined) {
+    const digest = md5(utf8ToBytes(email));
+    hash = Array.from(digest.subarray(8, 16), (byte) =>
+      byte.toString(16).toUpperCase().padStart(2, '0'),
+    ).join('');
+    if (hashes.size >= REMEMBERED_HASHES) hashes.clear();
+    hashes.set(email, hash);
+  }
+  return hash;
 }
 
 /** The lock form: each pair of hex digits as one byte (one character per byte). */

@@ -1,21 +1,357 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { dropLocalTable, openLocalDatabase } from '../history/databases';
 import { logger } from '../history/logger';
+import { keepSecret, readSecret, removeSecret, storeSecret } from '../history/secrets';
+import { isFailure } from '../platform/result';
+import type { SqlRow } from '../platform/sql';
+import { ZERO_MAIL_HASH } from './mailHash';
 
-/** The e-mail hash to address table and the pending mappings (the databases come later). */
+/**
+ * The two user databases: `usersDB` turns the e-mail hash a lock stores back into an address, and
+ * `deviceUserMapDB` records each user-to-lock mapping reported, or still to be reported, to the
+ * portal. Its pending rows are the offline queue, replayed when the network returns.
+ *
+ * A mapping row names its passcode by a keyed digest: the passcode itself lives in the secure
+ * store (under the digest), so the database file holds no secret. Equal passcodes give equal
+ * digests, which keeps the row unique per e-mail, lock and passcode.
+ *
+ * Every database failure is logged and changes nothing else. A pair or a mapping stored already
+ * is not a failure: the insert leaves the stored row as it is (a replay meets that for every row).
+ */
 
 export interface UserPair {
-  readonly emailHash: string;
-  readonly email: string;
+  readonly emailHash?: string;
+  readonly email?: string;
 }
 
-/** E-mail hash to e-mail, as known on this page. */
+/** One user of one lock as the app names it to the portal. */
+export interface LockUserRecord {
+  readonly deviceMacId: string;
+  /** 16 upper-case hex digits; the zero hash for a user without e-mail. */
+  readonly emailHash: string;
+  readonly passcode: string;
+  /** "ADMIN", "USER" or "CARD_USER". */
+  readonly role: string;
+  /** Completed from `usersDB` when a record arrives without it. */
+  email?: string;
+}
+
+/** The passcode of a self-activating card user, which is no secret. */
+export const SELF_ACTIVATION_PASSCODE = 'SELF';
+
+/** A record's passcode is kept out of the log (except the mark of a self-activating card user). */
+export function keepPasscode(passcode: string): void {
+  if (passcode !== SELF_ACTIVATION_PASSCODE) keepSecret(passcode);
+}
+
+/** Builds a lock user record; the role goes to the portal in upper case. */
+export function lockUserInfo(
+  deviceMacId: string,
+  emailHash: string,
+  passcode: string,
+  role: string,
+  email?: string,
+): LockUserRecord {
+  keepPasscode(passcode);
+  const record: LockUserRecord = { deviceMacId, emailHash, passcode, role: role.toUpperCase() };
+  if (email !== undefined) record.email = email;
+  return record;
+}
+
+export type MappingStatus = 'ADD_PENDING' | 'UPDATED' | 'DEL_PENDING';
+
+/** A row of `deviceUserMapDB`, its passcode read back from the secure store. */
+export interface MappingRow {
+  readonly email: string;
+  readonly deviceMacId: string;
+  readonly passcode: string;
+  readonly role: string;
+  readonly status: MappingStatus;
+}
+
+// ---------------------------------------------------------------------------------------------
+// usersDB
+
+/** E-mail hash to e-mail: every pair read from or written to `usersDB` on this page. */
 export const mUsersFromDB = new Map<string, string>();
 
-export function storeUsersInDB(user: UserPair): void {
-  if (!user.emailHash || !user.email) return;
-  mUsersFromDB.set(user.emailHash, user.email);
-  logger.debug('The user database is not available yet: the pair is kept for this page only');
+const CREATE_USERS = 'CREATE TABLE IF NOT EXISTS usersDB (emailHash, email, UNIQUE (emailHash))';
+
+/**
+ * Caches the pair and inserts it. A hash stored already keeps its first e-mail in the table,
+ * while the cache holds the newer one for the rest of the page.
+ */
+export async function storeUsersInDB(user: UserPair): Promise<void> {
+  const { emailHash, email } = user;
+  if (!emailHash || !email) {
+    logger.debug('storeUsersInDB: a user without e-mail hash or e-mail is not stored');
+    return;
+  }
+  // A pair this page read or wrote already is in the table: nothing to insert.
+  if (mUsersFromDB.get(emailHash) === email) return;
+  mUsersFromDB.set(emailHash, email);
+  const db = await openLocalDatabase('usersDB');
+  if (!db) return;
+  // A hash stored already keeps its row: the insert leaves it alone.
+  const stored = await db.transaction([
+    { sql: CREATE_USERS },
+    { sql: 'INSERT OR IGNORE INTO usersDB (emailHash, email) VALUES (?, ?)', params: [emailHash, email] },
+  ]);
+  if (isFailure(stored)) logger.warn(`storeUsersInDB: ${emailHash} not stored (${stored.message})`);
 }
 
-export function fetchUsersFromDB(): void {
-  logger.debug('The user database is not available yet');
+/** Loads every stored pair into the cache; without a table the cache stays as it was. */
+export async function fetchUsersFromDB(): Promise<void> {
+  const db = await openLocalDatabase('usersDB');
+  if (!db) return;
+  const read = await db.execute({ sql: 'SELECT emailHash, email FROM usersDB' });
+  if (isFailure(read)) {
+    logger.warn(`fetchUsersFromDB: ${read.message}`);
+    return;
+  }
+  for (const row of read.rows)
+    if (typeof row.emailHash === 'string' && typeof row.email === 'string')
+      mUsersFromDB.set(row.emailHash, row.email);
+}
+
+/**
+ * Completes a record's e-mail from `usersDB`, writing it into the record itself, then calls back.
+ * The zero hash calls back at once with the record unchanged; an unknown hash does not call back.
+ */
+export async function getMaiIdFromUsersTableAndUpdateStatus(
+  record: LockUserRecord,
+  callback: (record: LockUserRecord) => void | Promise<void>,
+): Promise<void> {
+  if (record.emailHash === ZERO_MAIL_HASH) {
+    await callback(record);
+    return;
+  }
+  const db = await openLocalDatabase('usersDB');
+  if (!db) return;
+  const read = await db.execute({
+    sql: 'SELECT email FROM usersDB WHERE emailHash = ?',
+    params: [record.emailHash],
+  });
+  if (isFailure(read)) {
+    logger.warn(`No e-mail could be looked up for ${record.emailHash}: ${read.message}`);
+    return;
+  }
+  const email = read.rows[0]?.email;
+  if (typeof email !== 'string' || email === '') {
+    logger.info(`No e-mail is known for ${record.emailHash}`);
+    return;
+  }
+  record.email = email;
+  await callback(record);
+}
+
+/** Drops `usersDB` (the local reset); the page's cache goes with it. */
+export async function removeUsersDB(): Promise<void> {
+  mUsersFromDB.clear();
+  await dropLocalTable('usersDB');
+}
+
+// ---------------------------------------------------------------------------------------------
+// deviceUserMapDB
+
+const CREATE_MAP =
+  'CREATE TABLE IF NOT EXISTS deviceUserMapDB (email, deviceMacId, passcode, role, status, UNIQUE (email, deviceMacId, passcode))';
+/** The rows a record names: e-mail, lock, passcode digest and role all equal. */
+const MATCHING = 'email = ? AND deviceMacId = ? AND passcode = ? AND role = ?';
+
+const MAPPING_KEY = 'deviceUserMapKey';
+const passcodeEntry = (digest: string): string => `mappingPasscode:${digest}`;
+
+/** The key of the passcode digests, made on first use and kept in the secure store. */
+let mappingKeyHex: string | undefined;
+let mappingKeyBytes = new Uint8Array();
+/** The digests formed under that key on this page, by passcode. */
+const digests = new Map<string, string>();
+
+function mappingKey(): Uint8Array {
+  let key = readSecret(MAPPING_KEY);
+  if (key === null) {
+    key = bytesToHex(crypto.getRandomValues(new Uint8Array(32)));
+    storeSecret(MAPPING_KEY, key);
+  }
+  if (key !== mappingKeyHex) {
+    mappingKeyHex = key;
+    mappingKeyBytes = hexToBytes(key);
+    digests.clear();
+  }
+  return mappingKeyBytes;
+}
+
+function passcodeDigest(passcode: string): string {
+  const key = mappingKey();
+  let digest = digests.get(passcode);
+  if (digest === undefined) {
+    digest = bytesToHex(hmac(sha256, key, utf8ToBytes(passcode)));
+    digests.set(passcode, digest);
+  }
+  return digest;
+}
+
+/**
+ * The mapping table's work runs one statement group after another, so that a passcode's secure
+ * entry is never removed between another row's insert and its reading.
+ */
+let mappingWork: Promise<unknown> = Promise.resolve();
+
+function inMappingOrder<T>(work: () => Promise<T>): Promise<T> {
+  const next = mappingWork.then(work);
+  mappingWork = next.catch(() => undefined);
+  return next;
+}
+
+/**
+ * True when the record has (or gets from `usersDB`) an e-mail. The zero hash never has one:
+ * users without e-mail get no mapping rows.
+ */
+async function withEmail(record: LockUserRecord): Promise<boolean> {
+  if (record.emailHash === ZERO_MAIL_HASH) return false;
+  if (record.email) return true;
+  let found = false;
+  await getMaiIdFromUsersTableAndUpdateStatus(record, (completed) => {
+    found = Boolean(completed.email);
+  });
+  return found;
+}
+
+function matchParams(record: LockUserRecord, digest: string): string[] {
+  return [record.email ?? '', record.deviceMacId, digest, record.role];
+}
+
+/**
+ * Inserts the mapping with status "ADD_PENDING". A row of the same e-mail, lock and passcode keeps
+ * its status, unless its withdrawal is still pending: then the person wants the mapping again, and
+ * the row is pending to be added once more.
+ */
+export async function populateUserAndDeviceMap(record: LockUserRecord): Promise<void> {
+  keepPasscode(record.passcode);
+  if (!(await withEmail(record))) return;
+  const db = await openLocalDatabase('deviceUserMapDB');
+  if (!db) return;
+  await inMappingOrder(async () => {
+    const digest = passcodeDigest(record.passcode);
+    const inserted = await db.transaction([
+      { sql: CREATE_MAP },
+      {
+        sql: `INSERT INTO deviceUserMapDB (email, deviceMacId, passcode, role, status) VALUES (?, ?, ?, ?, ?)
+          ON CONFLICT (email, deviceMacId, passcode) DO UPDATE SET status = excluded.status, role = excluded.role
+          WHERE status = ?`,
+        params: [record.email ?? '', record.deviceMacId, digest, record.role, 'ADD_PENDING', 'DEL_PENDING'],
+      },
+    ]);
+    if (isFailure(inserted)) {
+      logger.error(`The mapping at ${record.deviceMacId} was not stored: ${inserted.message}`);
+      return;
+    }
+    const entry = passcodeEntry(digest);
+    if (readSecret(entry) !== record.passcode) storeSecret(entry, record.passcode);
+  });
+}
+
+/** Sets the status of the rows the record names; a record without e-mail is completed first. */
+export async function updateUserStatus(record: LockUserRecord, status: MappingStatus): Promise<void> {
+  if (!(await withEmail(record))) return;
+  const db = await openLocalDatabase('deviceUserMapDB');
+  if (!db) return;
+  await inMappingOrder(async () => {
+    const updated = await db.execute({
+      sql: `UPDATE deviceUserMapDB SET status = ? WHERE ${MATCHING}`,
+      params: [status, ...matchParams(record, passcodeDigest(record.passcode))],
+    });
+    if (isFailure(updated))
+      logger.warn(`The mapping at ${record.deviceMacId} kept its status: ${updated.message}`);
+  });
+}
+
+/** Deletes the rows the record names, with its e-mail as it stands (no completion). */
+export async function deleteUserFromMapingDB(record: LockUserRecord): Promise<void> {
+  if (record.emailHash === ZERO_MAIL_HASH || !record.email) return;
+  const db = await openLocalDatabase('deviceUserMapDB');
+  if (!db) return;
+  await inMappingOrder(async () => {
+    const digest = passcodeDigest(record.passcode);
+    const deleted = await db.execute({
+      sql: `DELETE FROM deviceUserMapDB WHERE ${MATCHING}`,
+      params: matchParams(record, digest),
+    });
+    if (isFailure(deleted)) {
+      logger.warn(`The mapping at ${record.deviceMacId} was not deleted: ${deleted.message}`);
+      return;
+    }
+    const still = await db.execute({
+      sql: 'SELECT 1 FROM deviceUserMapDB WHERE passcode = ? LIMIT 1',
+      params: [digest],
+    });
+    if (!isFailure(still) && still.rows.length === 0) removeSecret(passcodeEntry(digest));
+  });
+}
+
+function isPendingStatus(value: unknown): value is MappingStatus {
+  return value === 'ADD_PENDING' || value === 'DEL_PENDING';
+}
+
+function mappingRow(row: SqlRow): MappingRow | undefined {
+  const { email, deviceMacId, passcode: digest, role, status } = row;
+  if (
+    typeof email !== 'string' ||
+    typeof deviceMacId !== 'string' ||
+    typeof digest !== 'string' ||
+    typeof role !== 'string' ||
+    !isPendingStatus(status)
+  )
+    return undefined;
+  const passcode = readSecret(passcodeEntry(digest));
+  if (passcode === null) return undefined;
+  return { email, deviceMacId, passcode, role, status };
+}
+
+/**
+ * Reads the rows still to be sent ("ADD_PENDING", "DEL_PENDING") and, if there are any, hands them
+ * in the database's order to the replay. Without a table there is nothing to replay.
+ */
+export async function fetchPendingRequestFromDB(
+  replay: (rows: MappingRow[]) => void | Promise<void>,
+): Promise<void> {
+  const db = await openLocalDatabase('deviceUserMapDB');
+  if (!db) return;
+  const read = await inMappingOrder(() =>
+    db.execute({
+      sql: 'SELECT email, deviceMacId, passcode, role, status FROM deviceUserMapDB WHERE status = ? OR status = ?',
+      params: ['ADD_PENDING', 'DEL_PENDING'],
+    }),
+  );
+  if (isFailure(read)) {
+    logger.warn(`No pending portal requests could be read: ${read.message}`);
+    return;
+  }
+  const rows: MappingRow[] = [];
+  for (const row of read.rows) {
+    const pending = mappingRow(row);
+    if (pending) rows.push(pending);
+    else logger.error(`A pending mapping at ${String(row.deviceMacId)} cannot be read; it stays`);
+  }
+  if (rows.length === 0) {
+    logger.info('No pending portal requests');
+    return;
+  }
+  await replay(rows);
+}
+
+/** Drops `deviceUserMapDB` (the local reset), with the passcodes its rows named. */
+export async function removeDeviceUserMapDB(): Promise<void> {
+  const db = await openLocalDatabase('deviceUserMapDB');
+  if (!db) return;
+  await inMappingOrder(async () => {
+    const read = await db.execute({ sql: 'SELECT DISTINCT passcode FROM deviceUserMapDB' });
+    if (!isFailure(read))
+      for (const { passcode } of read.rows)
+        if (typeof passcode === 'string') removeSecret(passcodeEntry(passcode));
+    await dropLocalTable('deviceUserMapDB');
+  });
 }

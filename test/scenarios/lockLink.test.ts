@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZERO_LATENCY, type LockDescription, type LockTiming } from '../../peers/lock';
 import type { PlatformName } from '../../src/platform/device';
+import { success } from '../../src/platform/result';
 import { createSimStores, type SimStores } from '../../src/platform/sim/stores';
 import { formSessionKey, bytesToText } from '../../src/link/framing';
 import { passwordDigest } from '../../src/shell/buildSettings';
@@ -734,7 +735,11 @@ describe('the role withdrawn at the portal after a refused passcode', () => {
       assignments: [assigned(2, '1111'), assigned(1, passcode, assignedRole)],
     });
     const removals: { role: string; deviceMacId: string }[] = [];
-    (await import('../../src/portal/sync')).setMappingRemovalRequest((record) => removals.push(record));
+    page.control.http.setHandler((request) => {
+      if (request.url.endsWith('/remove-user-device-mapping'))
+        removals.push(JSON.parse(request.body ?? '{}') as { role: string; deviceMacId: string });
+      return Promise.resolve(success('answered', { httpStatus: 200, headers: {}, body: '{}' }));
+    });
     page.tap('Shed');
     await page.advance(SESSION);
     expect(peer(page, 'Shed').isLocked).toBe(false);

@@ -38,22 +38,23 @@ export function expireScriptCookies(doc: Document): void {
 export function createFetchHttp(fetcher: () => typeof fetch, doc: () => Document | undefined): HttpClient {
   return {
     async request(request): Promise<HttpResult> {
-      const controller = new AbortController();
+      // Only a request with a time-out needs a way to abort it.
+      const controller =
+        request.timeoutMs !== undefined && request.timeoutMs > 0 ? new AbortController() : undefined;
       let timedOut = false;
-      const timer =
-        request.timeoutMs !== undefined && request.timeoutMs > 0
-          ? setTimeout(() => {
-              timedOut = true;
-              controller.abort();
-            }, request.timeoutMs)
-          : undefined;
+      const timer = controller
+        ? setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, request.timeoutMs)
+        : undefined;
       try {
         const response = await fetcher()(request.url, {
           method: request.method,
           headers: { ...request.headers },
           body: request.method === 'GET' ? undefined : request.body,
           credentials: 'include',
-          signal: controller.signal,
+          ...(controller ? { signal: controller.signal } : {}),
         });
         const body = await response.text();
         return success('answered', {
