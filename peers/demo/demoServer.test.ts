@@ -142,6 +142,34 @@ describe('the demo server', () => {
     expect((await state()).locks[0]).toMatchObject({ battery: 65, inRange: true });
   });
 
+  it("shows a lock's users without their passcodes, and a card add waiting for the card shown", async () => {
+    const index = demo.fleet.locks.findIndex((lock) => lock.state.rfid);
+    const office = demo.fleet.locks[index]!;
+    const before = (await state()).locks[index]!;
+    expect(before.waitingForCard).toBe(false);
+    expect(before.users).toEqual(
+      office.users.map(({ hash, role, passcode }) => ({
+        hash,
+        role,
+        selfActivating: role === 'user' && passcode === 'SELF',
+      })),
+    );
+    expect(JSON.stringify(before.users)).not.toMatch(/passcode/);
+
+    const hash = Uint8Array.from(Buffer.from('1122334455667788', 'hex'));
+    const added = office.awaitCard(hash, '12341');
+    expect((await state()).locks[index]!.waitingForCard).toBe(true);
+    const shown = (await (await post(`/fleet/${index}/card`, { csn: '0102030405' })).json()) as ActionAnswer;
+    expect(shown.result).toBe('registered');
+    expect(shown.lock.waitingForCard).toBe(false);
+    expect(shown.lock.users).toContainEqual({
+      hash: '1122334455667788',
+      role: 'card',
+      selfActivating: false,
+    });
+    await added;
+  });
+
   it('shows the settings that the app changes on a lock', async () => {
     const [door, office] = demo.fleet.locks;
     door!.state.highSecurity = true;

@@ -169,6 +169,12 @@ export async function registerFleetControl(
       lockout: s.lockout,
       sharedUse: s.isShared,
       rfid: s.rfid,
+      waitingForCard: lock.isWaitingForCard,
+      users: lock.users.map(({ hash, role, passcode }) => ({
+        hash,
+        role,
+        selfActivating: role === 'user' && passcode === 'SELF',
+      })),
       settings: {
         firmware: s.firmwareVersion,
         highSecurity: s.highSecurity,

@@ -22,8 +22,19 @@ export interface LockView {
   readonly lockout: boolean;
   readonly sharedUse: boolean;
   readonly rfid: boolean;
+  /** A card add waits for a card to be shown ("Show card"). */
+  readonly waitingForCard: boolean;
+  /** The lock's user table, by e-mail hash (16 hex digits) and role; passcodes are not shown. */
+  readonly users: readonly LockUserView[];
   /** What the app's STATUS tab shows and changes. */
   readonly settings: LockSettingsView;
+}
+
+export interface LockUserView {
+  readonly hash: string;
+  readonly role: 'admin' | 'user' | 'card';
+  /** A self-activating card user, who still has to register his card. */
+  readonly selfActivating: boolean;
 }
 
 export interface LockSettingsView {

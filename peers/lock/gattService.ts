@@ -18,6 +18,7 @@ import { parseTimeStamp } from './history';
 import type { LockState, LockTiming, UserMode } from './lockState';
 import {
   AuthCode,
+  AuthLevel,
   BOOT_LOADER_AREA,
   FirmwareFeature,
   GENERIC_INSTRUCTIONS,
@@ -443,8 +444,12 @@ export class GattSession {
     }
     const entry = this.#parseAddValue(key, padded ? stripPadding(plain) : plain, plain);
     if (typeof entry === 'string') return fail(`Value rejected: ${entry}`);
-    // A user may add himself back with a new passcode; administrators anyone.
-    const own = grant.role === 'user' && entry.role === 'user' && bytesEqual(entry.hash, grant.hash);
+    // A user may add himself back with a new passcode; administrators anyone. An entry of the zero
+    // hash names nobody, so a user signed in on it adds himself under the hash he gives.
+    const own =
+      grant.role === 'user' &&
+      entry.role === 'user' &&
+      (bytesEqual(entry.hash, grant.hash) || grant.level === AuthLevel.ZERO_HASH);
     if (grant.role !== 'admin' && !own) return fail(NOT_AUTHORISED);
     this.#userAnswer(this.host.addUser(entry, actorOf(grant)));
     return { ok: true, plain };

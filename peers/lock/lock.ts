@@ -28,6 +28,7 @@ import { AuthCode, AuthLevel, FirmwareFeature, Result, UpgradeStatus } from './p
 import {
   CSN_SIZE,
   ROLE_CHAR,
+  SELF_PASSCODE,
   ZERO_HASH,
   describeEntry,
   isZeroHash,
@@ -396,10 +397,13 @@ export class LockPeer implements LockHost {
     const clashesWithDefault =
       (entry.role === 'user' && text === s.defaultUserPasscode) ||
       (entry.role === 'admin' && text === s.defaultAdminPasscode);
+    // A keypad code is known by its digits alone: the keypad cannot tell two users of one code
+    // apart. "SELF" is no keypad code; its users are told apart by their e-mail hash.
+    const keypadCode = entry.role !== 'card' && text !== SELF_PASSCODE;
     const exists = s.users.find(
       (e) =>
         e.role === entry.role &&
-        (bytesEqual(e.passcode, entry.passcode) ||
+        ((keypadCode && bytesEqual(e.passcode, entry.passcode)) ||
           (!isZeroHash(entry.hash) && entry.role !== 'card' && bytesEqual(e.hash, entry.hash))),
     );
     if (exists || clashesWithDefault) return Result.USER_EXISTS;

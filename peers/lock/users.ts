@@ -8,6 +8,9 @@ export type UserRole = 'admin' | 'user' | 'card';
 
 export const ROLE_CHAR: Readonly<Record<UserRole, string>> = { admin: 'M', user: 'U', card: 'C' };
 
+/** The passcode of a self-activating card user: no keypad code. */
+export const SELF_PASSCODE = 'SELF';
+
 export const HASH_SIZE = 8;
 export const CSN_SIZE = 5;
 

@@ -159,6 +159,14 @@ function addRow(body: HTMLElement, lock: LockView): void {
   update(row, lock);
 }
 
+/** "3 users: 1 admin, 1 user, 1 card" */
+function usersSummary(lock: LockView): string {
+  const count = (role: string): number => lock.users.filter((user) => user.role === role).length;
+  const parts = (['admin', 'user', 'card'] as const).map((role) => `${count(role)} ${role}`);
+  const self = lock.users.filter((user) => user.selfActivating).length;
+  return `${lock.users.length} users: ${parts.join(', ')}${self > 0 ? ` (${self} self-activating)` : ''}`;
+}
+
 function update(row: Row, lock: LockView): void {
   row.lock = lock;
   row.name.textContent = lock.name;
@@ -188,6 +196,8 @@ function update(row: Row, lock: LockView): void {
     lock.fault ? `fault: ${lock.fault}` : '',
     lock.findMe ? 'find-me on' : '',
     lock.sharedUse ? 'shared use' : '',
+    lock.waitingForCard ? 'waiting for a card: show one' : '',
+    usersSummary(lock),
   ]
     .filter(Boolean)
     .join(' · ');

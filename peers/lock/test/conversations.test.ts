@@ -354,6 +354,49 @@ describe('users', () => {
   });
 
   it.each([
+    ['with his own e-mail hash', emailHash('eve@example.com')],
+    ['with the zero hash (no e-mail on the phone)', ZERO],
+  ])(
+    'lets a user signed in on the zero-hash default code replace it by his own entry, %s',
+    async (_case, sent) => {
+      const eve = emailHash('eve@example.com');
+      const phone = await phoneFor('Door');
+      const auth = await phone.authenticate(userValue(sent, 'U', '1234'), '1234');
+      expect([auth.code, auth.answer[11]]).toEqual([1, 255]);
+      await phone.write('REMOVE_USER_WRITE', userValue(ZERO, 'U', '1234'));
+      expect((await phone.read('ADD_REMOVE_USER_RESPONSE'))[0]).toBe(3);
+      expect(await phone.write('ADD_NEW_ADMIN_USER_WRITE', userValue(eve, 'U', '3434'))).toBeUndefined();
+      expect((await phone.read('ADD_REMOVE_USER_RESPONSE'))[0]).toBe(3);
+      expect(fleet.lock('Door').users).toContainEqual({
+        hash: eve.toString('hex').toUpperCase(),
+        role: 'user',
+        passcode: '3434',
+      });
+      // An administrator's entry stays out of his reach.
+      expect(await phone.write('ADD_NEW_ADMIN_USER_WRITE', userValue(eve, 'M', '34343'))).toBe(
+        'Insufficient authorization',
+      );
+    },
+  );
+
+  it('tells "SELF" users apart by their e-mail hash, keypad codes by their digits alone', async () => {
+    const phone = await asAdmin('Office');
+    const steps = [
+      [userValue(emailHash('gina@example.com'), 'U', 'SELF'), 3],
+      [userValue(emailHash('frank@example.com'), 'U', 'SELF'), 251],
+      [userValue(emailHash('hal@example.com'), 'U', '1212'), 3],
+      [userValue(emailHash('ivy@example.com'), 'U', '1212'), 251],
+      [userValue(ZERO, 'U', '1212'), 251],
+    ] as const;
+    const codes: number[] = [];
+    for (const [value] of steps) {
+      await phone.write('ADD_NEW_ADMIN_USER_WRITE', value);
+      codes.push((await phone.read('ADD_REMOVE_USER_RESPONSE'))[0]!);
+    }
+    expect(codes).toEqual(steps.map((step) => step[1]));
+  });
+
+  it.each([
     ['a new card', 3, '0A0B0C0D0E', 0],
     ['a card of another user', 203, '04A1B2C3D4', 0],
     ['a card of the other technology', 202, '0A0B0C0D0E', 1],
