@@ -23,7 +23,8 @@ import { isErrorResponse } from '../portal/responseCheck';
 import { getLocalStorageValue, isDefaultAdminModeEnabled, isSGmodeEnabled } from '../portal/storage';
 import { lockUserInfo, removeLockUserInfo } from '../portal/sync';
 import { t } from '../shell/localisation';
-import { incrementNoOfRetriesAttemped, isSelfActivationOffered } from '../users/selfActivation';
+import { startSelfActivation } from '../users/cardUsers';
+import { isSelfActivationOffered } from '../users/selfActivation';
 import { readConfigDataForUserMode } from '../users/userManagement';
 import { mWidgets, WIDGET_LOCK_ID } from '../widgets/widgetBridge';
 import {
@@ -254,9 +255,7 @@ function onUserLogin(address: string): void {
         void disconnectSession();
         return;
       }
-      incrementNoOfRetriesAttemped(address);
-      logger.info('Card self-activation is not available yet');
-      void disconnectSession();
+      startSelfActivation(address);
     });
     return;
   }

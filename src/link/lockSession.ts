@@ -12,9 +12,16 @@ import {
   type InstructionResult,
 } from './instructionQueue';
 import {
+  isOldVersionLock,
   isSessionUnderWay,
   isSuperAdmin,
   isToggleLockFromWatch,
+  mAuthenticatepasscode,
+  mAuthenticationLevel,
+  mChangeGeneralUserAuthPasscode,
+  mOperationType,
+  setOperationType,
+  type OperationType,
   mConnectedDeviceAddress,
   mCurrentDeviceAddress,
   mGroupRunUnderWay,
@@ -39,7 +46,7 @@ import {
  * administrator's session starts and when a session ends, and end the session.
  */
 
-export type { InstructionResult, LinkNotice };
+export type { InstructionResult, LinkNotice, OperationType };
 export {
   isSessionUnderWay,
   isSuperAdmin,
@@ -48,7 +55,38 @@ export {
   registerResetStep,
   registerServedLockStep,
 };
-export { setGroupLockUnlock, setGroupRunUnderWay };
+export { setGroupLockUnlock, setGroupRunUnderWay, setOperationType };
+
+/** The passcode the session authenticated with (empty without a session). */
+export function sessionPasscode(): string {
+  return mAuthenticatepasscode;
+}
+
+/** The person's own entry changed its passcode: the session goes on under the new one. */
+export function setSessionPasscode(passcode: string): void {
+  keepSecret(passcode);
+  setAuthenticatePasscode(passcode);
+}
+
+/** The authentication level the lock answered: 255 for an entry of the zero hash. */
+export function authenticationLevel(): number {
+  return mAuthenticationLevel;
+}
+
+/** What the session's current operation is (see `OperationType`). */
+export function operationType(): OperationType {
+  return mOperationType;
+}
+
+/** The passcode a person who is not an administrator authenticated with for his own passcode change. */
+export function changePasscodeAuthPasscode(): string {
+  return mChangeGeneralUserAuthPasscode;
+}
+
+/** The session's lock is of the old version (no mac id): values travel unencrypted, no hashes. */
+export function isOldVersionSession(): boolean {
+  return isOldVersionLock;
+}
 
 /** The operation of the latest group run, or false (see `setGroupLockUnlock`). */
 export function groupOperation(): false | 'groupLock' | 'groupUnlock' {

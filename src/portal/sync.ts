@@ -25,7 +25,7 @@ import {
   type LockUserRecord,
   type MappingRow,
 } from '../users/userDatabase';
-import { clearForbiddenUsers } from '../users/userManagement';
+import { clearForbiddenUsers } from '../users/forbiddenUsers';
 import { mIsConnectivityAvailable } from './connectivity';
 import { hideSpinner, showSpinner } from './dialogs';
 import { isInTestMode } from './identity';

@@ -40,8 +40,17 @@ import { reactToReauthorisationFailure, signOutAfterLoginFailure } from '../port
 import { onReauthorisationFailed } from '../portal/portalClient';
 import { suppressUnsupportedNoteWhile } from '../portal/responseCheck';
 import { clearUsersFetchedFromPortal } from '../portal/sync';
-import { isFetchingUsers, resetUserListState } from '../users/userList';
-import { clearForbiddenUsers } from '../users/userManagement';
+import { clearForbiddenUsers, queueForbiddenUsers } from '../users/forbiddenUsers';
+import { wireUsersTab } from '../users/userDialog';
+import {
+  checkAndUpdateUsers,
+  fetchAllUsers,
+  isFetchingUsers,
+  onHighSecurityChanged,
+  onUserListNotice,
+  resetUserListState,
+} from '../users/userList';
+import { checkAndRemoveForbiddenUsers, resetUserManagementState } from '../users/userManagement';
 import { onLockUnlockIconClick } from '../link/passcodeDialogs';
 import { isSessionUnderWay, isToggleLockFromWatch, setToggleLockFromWatch } from '../link/session';
 import { forgetLock, setOpeningAppAfterCallFromWatch } from '../locklist/lockList';
@@ -115,13 +124,24 @@ export function wireLockListPage(): Unsubscribe {
     wireFirmwareUpgrade(),
     onAdminSessionStart(resetUpgradeProgress),
     onStatusNotice((notice) => {
-      if (notice.kind === 'configurationRead' && mCurrentTab !== 'STATUS') onTabSelected('USERS');
+      if (notice.kind === 'configurationRead') {
+        if (mCurrentTab !== 'STATUS') onTabSelected('USERS');
+        void fetchAllUsers();
+      } else if (notice.kind === 'userModeChanged') checkAndUpdateUsers(notice.mode);
+      else if (notice.kind === 'highSecurityChanged') onHighSecurityChanged(notice.on);
+    }),
+    // The USERS tab: its controls; the users the portal refuses are removed from the lock.
+    wireUsersTab(),
+    onUserListNotice((notice) => {
+      queueForbiddenUsers(notice.users);
+      void checkAndRemoveForbiddenUsers();
     }),
     // The link reset.
     registerServedLockStep(deleteHistoryOfOldFirmwareLock),
     registerResetStep(resetUserListState),
     registerResetStep(clearStatusSession),
     registerResetStep(clearForbiddenUsers),
+    registerResetStep(resetUserManagementState),
     registerResetStep(clearUsersFetchedFromPortal),
     registerResetStep(resetHistoryFlags),
   ];

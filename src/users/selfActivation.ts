@@ -19,7 +19,12 @@ export function incrementNoOfRetriesAttemped(address: string): void {
   setLocalStorageValue(`retry_${address}`, String(getNoOfRetriesAttempted(address) + 1));
 }
 
-/** The person may still try to register a card at this lock. */
-export function isSelfActivationOffered(address: string): boolean {
-  return isSelfActivatedUser(address) && getNoOfRetriesAttempted(address) < SELF_ACTIVATION_ATTEMPTS;
+/** The person may still try to register a card at this lock (fewer attempts than `limit` recorded). */
+export function isSelfActivationOffered(address: string, limit = SELF_ACTIVATION_ATTEMPTS): boolean {
+  return isSelfActivatedUser(address) && getNoOfRetriesAttempted(address) < limit;
+}
+
+/** A card was registered: the count starts again. */
+export function resetNoOfRetriesAttempted(address: string): void {
+  setLocalStorageValue(`retry_${address}`, '0');
 }

@@ -1,0 +1,325 @@
+import { isRFIDLock } from '../discovery/lockRecords';
+import { logger } from '../history/logger';
+import { keepSecret } from '../history/secrets';
+import { isSuperAdmin, sessionLock, setOperationType } from '../link/lockSession';
+import { checkAndShowMessageOnErrorResponse, showMessage } from '../link/messages';
+import { isPasswordInvalid } from '../link/passcodeRules';
+import { SINGLE_USER_MODE } from '../maintenance/configRecord';
+import { mCurrentUserMode } from '../maintenance/statusTab';
+import { isAndroid } from '../platform/registry';
+import type { Unsubscribe } from '../platform/result';
+import { getPositiveButton, t } from '../shell/localisation';
+import { showConfirmMessage, showSpinner } from '../portal/dialogs';
+import { convertToLowerAndTrim, validateEmail } from '../portal/emailAddress';
+import { addCardUser, addCardUserWithStoredCsn } from './cardUsers';
+import { getMailHashInHex, ZERO_MAIL_HASH } from './mailHash';
+import { mCloudUsersObjects, mUsersInfoFromCloud, isAuthenticatedUserCredentials } from './userList';
+import {
+  addUserToCloudThenToLock,
+  disableRemoveButtons,
+  hideAddUpdateUserDialog,
+  mOldPasscode,
+  mOldRole,
+  mCurrentRowMailHash,
+  noteRowToUpdate,
+  OPERATION_REMOVE,
+  removePassword,
+  updateUser,
+} from './userManagement';
+import {
+  ADMIN_USER_STRING,
+  CARD_USER_SELF_ACTIVATE_STRING,
+  CARD_USER_STRING,
+  GENERAL_USER_STRING,
+  SELF_PASSCODE,
+} from './userRecords';
+
+/**
+ * The USERS tab's controls: the add/update dialog with its suggestion list of known e-mail
+ * addresses, a touch on a passcode to update it, and the remove buttons with their confirmation.
+ */
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+  document.getElementById(id) as T | null;
+const field = (id: string): HTMLInputElement | null => byId<HTMLInputElement>(id);
+const roleChoice = (): HTMLSelectElement | null => byId<HTMLSelectElement>('select_role');
+
+let mode: 'create' | 'update' = 'create';
+
+const isSharedUse = (): boolean => mCurrentUserMode === SINGLE_USER_MODE;
+
+function setError(id: string, text: string | null): void {
+  const line = byId(id);
+  if (!line) return;
+  line.hidden = text === null;
+  line.textContent = text ?? '';
+}
+
+function hideErrors(): void {
+  for (const id of ['no_user_type_selected', 'email_invalid', 'adduser_invalid']) {
+    const line = byId(id);
+    if (line) line.hidden = true;
+  }
+}
+
+function setOptionShown(value: string, shown: boolean): void {
+  const option = roleChoice()?.querySelector<HTMLOptionElement>(`option[value="${value}"]`);
+  if (option) {
+    option.hidden = !shown;
+    option.disabled = !shown;
+  }
+}
+
+function showDialog(): void {
+  const dialog = byId<HTMLDialogElement>('add_update_user');
+  if (dialog instanceof HTMLDialogElement && !dialog.open) dialog.showModal();
+}
+
+/** Fills the suggestions with the portal's e-mail addresses (as option values, never as markup). */
+function fillSuggestions(): void {
+  const list = byId('user_email_suggestions');
+  if (!list) return;
+  list.replaceChildren(
+    ...[...new Set(mUsersInfoFromCloud.values())].sort().map((email) => {
+      const option = document.createElement('option');
+      option.value = email;
+      return option;
+    }),
+  );
+}
+
+/** The passcode field follows the role: a card role has none. */
+function applyRole(): void {
+  const role = roleChoice()?.value ?? '';
+  setError('no_user_type_selected', null);
+  const card = role === CARD_USER_STRING || role === CARD_USER_SELF_ACTIVATE_STRING;
+  const passcode = field('new_password');
+  if (passcode) passcode.hidden = card;
+  (mode === 'create' ? field('User_email') : passcode)?.focus();
+}
+
+/** The add button. */
+export function onAddButtonClick(): void {
+  const superAdmin = isSuperAdmin();
+  if (isSharedUse() && !superAdmin) {
+    void showMessage(t('CAN_NOT_CREATE'));
+    return;
+  }
+  mode = 'create';
+  fillSuggestions();
+  const title = byId('userInformation');
+  if (title) title.textContent = t('NEW_USER_INFO');
+  const action = byId('create-update-user');
+  if (action) action.textContent = t('CREATE');
+  const rfid = isRFIDLock(sessionLock());
+  setOptionShown(ADMIN_USER_STRING, superAdmin);
+  setOptionShown(GENERAL_USER_STRING, !isSharedUse());
+  setOptionShown(CARD_USER_STRING, rfid);
+  setOptionShown(CARD_USER_SELF_ACTIVATE_STRING, rfid);
+  const choice = roleChoice();
+  if (choice) {
+    choice.hidden = false;
+    choice.value = isSharedUse() ? ADMIN_USER_STRING : GENERAL_USER_STRING;
+  }
+  const passcode = field('new_password');
+  if (passcode) {
+    passcode.hidden = false;
+    passcode.value = '';
+  }
+  const email = field('User_email');
+  if (email) {
+    email.hidden = false;
+    email.value = '';
+  }
+  hideErrors();
+  showDialog();
+  email?.focus();
+}
+
+/** A touch on a passcode cell: the update dialog for that row. */
+export function onTouchPasswordToUpdate(cell: HTMLElement): void {
+  const row = cell.closest<HTMLElement>('tr.user_row');
+  if (!row) return;
+  const role = row.dataset.role ?? '';
+  noteRowToUpdate(row.dataset.emailHash ?? '', cell.dataset.passcode ?? '', role);
+  if (role === CARD_USER_STRING) {
+    logger.info('A card user cannot be updated');
+    return;
+  }
+  if (role === GENERAL_USER_STRING && isSharedUse()) {
+    void showMessage(t('CANNOT_UPDATE_IN_SHARED_MODE'));
+    return;
+  }
+  mode = 'update';
+  const title = byId('userInformation');
+  if (title) title.textContent = t('UPDATE_USER_INFO');
+  const action = byId('create-update-user');
+  if (action) action.textContent = t('UPDATE');
+  const choice = roleChoice();
+  if (choice) {
+    choice.hidden = !isSuperAdmin();
+    setOptionShown(ADMIN_USER_STRING, true);
+    setOptionShown(GENERAL_USER_STRING, !isSharedUse());
+    setOptionShown(CARD_USER_STRING, false);
+    setOptionShown(CARD_USER_SELF_ACTIVATE_STRING, false);
+    choice.value = role;
+  }
+  const email = field('User_email');
+  if (email) email.hidden = true;
+  hideErrors();
+  const passcode = field('new_password');
+  if (passcode) {
+    passcode.hidden = false;
+    passcode.value = mOldPasscode;
+  }
+  showDialog();
+  passcode?.focus();
+}
+
+/** The e-mail of the dialog is valid, else its error shows and it takes the focus. */
+export function isValidEmail(email: string): boolean {
+  if (validateEmail(email)) return true;
+  setError('email_invalid', t('INVALID_EMAIL'));
+  field('User_email')?.focus();
+  return false;
+}
+
+/** The action button, and Enter in the passcode field. */
+export async function onCreateOrUpdateUser(): Promise<void> {
+  checkAndShowMessageOnErrorResponse();
+  const role = roleChoice()?.value ?? '';
+  const emailField = field('User_email');
+  const email = convertToLowerAndTrim(emailField?.value ?? '');
+  if (emailField) emailField.value = email;
+  const passcodeField = field('new_password');
+  const passcode = passcodeField?.value ?? '';
+  keepSecret(passcode);
+  const operation = mode === 'create' ? t('CREATE') : t('UPDATE');
+  if (!role) {
+    setError('no_user_type_selected', 'select the user type');
+    return;
+  }
+  if (role === CARD_USER_STRING) {
+    if (!isValidEmail(email)) return;
+    setOperationType(operation);
+    const stored = mCloudUsersObjects.find((user) => user.email === email && user.cardCSN !== null);
+    if (stored?.cardCSN) await addCardUserWithStoredCsn(email, stored.cardCSN);
+    else await addCardUser(email, passcode);
+    return;
+  }
+  if (role === CARD_USER_SELF_ACTIVATE_STRING) {
+    if (!isValidEmail(email)) return;
+    hideAddUpdateUserDialog();
+    setOperationType(operation);
+    showSpinner(t('CREATE_USER_LOADER'));
+    await addUserToCloudThenToLock(SELF_PASSCODE, GENERAL_USER_STRING, getMailHashInHex(email), email);
+    return;
+  }
+  if (isPasswordInvalid(passcode, role, sessionLock())) {
+    if (passcodeField) passcodeField.value = '';
+    return;
+  }
+  if (mode === 'update') {
+    if (Number(passcode) === Number(mOldPasscode) && role === mOldRole) {
+      setError('adduser_invalid', t('PASSCODE_NOT_CHANGED'));
+      passcodeField?.focus();
+      return;
+    }
+    const own = isAuthenticatedUserCredentials(mCurrentRowMailHash, mOldPasscode);
+    showSpinner(t('UPDATING_USER_PASSCODE_LOADER'));
+    setError('adduser_invalid', null);
+    hideAddUpdateUserDialog();
+    await updateUser(passcode, role, own);
+    return;
+  }
+  setOperationType(operation);
+  showSpinner(t('CREATE_USER_LOADER'));
+  setError('adduser_invalid', null);
+  hideAddUpdateUserDialog();
+  if (role === ADMIN_USER_STRING && email === '')
+    await addUserToCloudThenToLock(passcode, role, ZERO_MAIL_HASH, undefined);
+  else await addUserToCloudThenToLock(passcode, role, getMailHashInHex(email), email);
+}
+
+/** A row's remove button: asks, then removes. */
+export async function onRemoveButtonClick(row: HTMLElement): Promise<void> {
+  const cell = row.querySelector<HTMLElement>('.passcode_cell');
+  const passcode = cell?.dataset.passcode ?? '';
+  const answer = await showConfirmMessage(`${t('CONFIRM_DELETE')}${passcode} ?`);
+  if (answer !== getPositiveButton()) return;
+  checkAndShowMessageOnErrorResponse();
+  setOperationType(OPERATION_REMOVE);
+  disableRemoveButtons();
+  await removePassword(passcode, row.dataset.emailHash ?? '', row.dataset.role ?? '');
+}
+
+/** When the passcode field takes the focus during a create, the e-mail is checked (not for an admin). */
+function onPasscodeFocus(): void {
+  if (mode !== 'create' || roleChoice()?.value === ADMIN_USER_STRING) return;
+  const email = field('User_email');
+  const value = convertToLowerAndTrim(email?.value ?? '');
+  if (value !== '' && validateEmail(value)) {
+    setError('email_invalid', null);
+    return;
+  }
+  setError('email_invalid', t('INVALID_EMAIL'));
+  email?.focus();
+}
+
+/** Wires the tab's controls; returns the unwiring. */
+export function wireUsersTab(): Unsubscribe {
+  const undo: Unsubscribe[] = [];
+  const on = <K extends keyof HTMLElementEventMap>(
+    id: string,
+    type: K,
+    listener: (event: HTMLElementEventMap[K]) => void,
+  ): void => {
+    const element = byId(id);
+    if (!element) return;
+    element.addEventListener(type, listener);
+    undo.push(() => element.removeEventListener(type, listener));
+  };
+  on('add_btn', 'click', onAddButtonClick);
+  on('add_update_user_cancel', 'click', hideAddUpdateUserDialog);
+  on('create-update-user', 'click', () => void onCreateOrUpdateUser());
+  on('select_role', 'change', applyRole);
+  on('new_password', 'focus', onPasscodeFocus);
+  on('User_email', 'blur', () => {
+    const email = field('User_email');
+    if (email) email.value = convertToLowerAndTrim(email.value);
+  });
+  on('User_email', 'input', () => {
+    const email = field('User_email');
+    const value = email?.value ?? '';
+    // Choosing a suggestion moves on to the passcode.
+    if ([...mUsersInfoFromCloud.values()].includes(value) && !field('new_password')?.hidden)
+      field('new_password')?.focus();
+  });
+  on('User_email', 'keydown', (event) => {
+    if (event.key !== 'Enter' && !(event.key === 'Tab' && isAndroid())) return;
+    event.preventDefault();
+    const passcode = field('new_password');
+    if (passcode && !passcode.hidden) passcode.focus();
+    else void onCreateOrUpdateUser();
+  });
+  on('new_password', 'keydown', (event) => {
+    if (event.key !== 'Enter' && !(event.key === 'Tab' && isAndroid())) return;
+    event.preventDefault();
+    field('new_password')?.blur();
+    void onCreateOrUpdateUser();
+  });
+  on('user_list_row', 'click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const remove = target?.closest<HTMLButtonElement>('.remove_user_btn');
+    if (remove && !remove.disabled) {
+      const row = remove.closest<HTMLElement>('tr.user_row');
+      if (row) void onRemoveButtonClick(row);
+      return;
+    }
+    const cell = target?.closest<HTMLElement>('.passcode_cell');
+    if (cell) onTouchPasswordToUpdate(cell);
+  });
+  return () => {
+    for (const unwire of undo.splice(0)) unwire();
+  };
+}
