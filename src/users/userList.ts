@@ -34,7 +34,7 @@ import {
   type PortalUser,
 } from '../portal/sync';
 import { t } from '../shell/localisation';
-import { takeForbiddenUsersTexts } from './forbiddenUsers';
+import { mIsForbiddenUsersDeletionIsInProcess, takeForbiddenUsersTexts } from './forbiddenUsers';
 import { ZERO_MAIL_HASH } from './mailHash';
 import {
   keepPasscode,
@@ -395,6 +395,8 @@ export function displayUsers(): void {
   }
   displayUsersOfRole('USER');
   displayUsersOfRole('CARD_USER');
+  // The refused users are named once their removal is over.
+  if (mIsForbiddenUsersDeletionIsInProcess) return;
   const { removed, notRemoved } = takeForbiddenUsersTexts();
   if (removed || notRemoved) {
     const parts = [

@@ -410,8 +410,8 @@ export function disableRemoveButtons(): void {
 export async function checkAndRemoveForbiddenUsers(): Promise<void> {
   const entry = nextForbiddenUser();
   if (!entry) {
-    displayUsers();
     setForbiddenUsersDeletionInProcess(false);
+    displayUsers();
     return;
   }
   setForbiddenUsersDeletionInProcess(true);

@@ -247,7 +247,9 @@ describe('the USERS tab', () => {
       '3030303030303030 USER',
       `${hashOf('ed.with.a.rather.long.name@acme.test')} USER`,
       `${hashOf('nobody@nowhere.test')} USER`,
+      // The lock's default user and administrator codes, in resident mode.
       '3030303030303030 USER',
+      '3030303030303030 ADMIN',
     ]);
     expect(portal.served.map((r) => `${r.method} ${r.path}`)).toEqual(
       expect.arrayContaining([
@@ -272,5 +274,229 @@ describe('the USERS tab', () => {
       ['No Mail', '12341', 'A', 'removable'],
       ['Unknown', '04A1B2C3D4', 'C', 'removable'],
     ]);
+  });
+});
+
+describe('adding, updating and removing', () => {
+  it('adds a user with an e-mail: portal user first, then the lock, then the mapping', async () => {
+    const { page, lock } = await adminAt(door());
+    portal.served.length = 0;
+    addUser(page, 'user', ' Carl@Acme.test ', '4141');
+    await until(page, () => rows(page).some((row) => row[1] === '4141'), 'the new row');
+    await until(page, () => mappings().includes(`${DOOR} ${CARL} 4141 USER`), 'the mapping');
+    expect(lockUsers(lock)).toContain(`${hashOf(CARL)} user 4141`);
+    expect(rows(page)).toContainEqual(['carl', '4141', 'U', 'removable']);
+    expect(portal.served.map((r) => `${r.method} ${r.path}`).slice(0, 1)).toEqual([
+      'PUT /v1/iot_service/users',
+    ]);
+    expect(page.element<HTMLDialogElement>('add_update_user')!.open).toBe(false);
+  });
+
+  it('offers the portal e-mails as suggestions and checks the e-mail when the passcode field takes the focus', async () => {
+    const { page } = await adminAt(door());
+    page.click('add_btn');
+    const suggestions = [
+      ...document.querySelectorAll<HTMLOptionElement>('#user_email_suggestions option'),
+    ].map((option) => option.value);
+    expect(suggestions).toEqual(expect.arrayContaining([CARL, BOB.email, ADA.email]));
+    expect(suggestions).not.toContain(GINA);
+    page.type('User_email', 'not-an-address');
+    page.element('new_password')!.focus();
+    expect([page.isShown('email_invalid'), page.element('email_invalid')!.textContent]).toEqual([
+      true,
+      'Invalid email address',
+    ]);
+  });
+
+  it('adds an administrator without e-mail (zero hash): nothing goes to the portal, "No Mail" in the list', async () => {
+    const { page, lock } = await adminAt(door(), { passcode: SUPER });
+    portal.served.length = 0;
+    addUser(page, 'admin', '', '43214');
+    await until(page, () => rows(page).some((row) => row[1] === '43214'), 'the new row');
+    await quietly(page);
+    expect(rows(page)).toContainEqual(['No Mail', '43214', 'A', 'removable']);
+    expect(lockUsers(lock)).toContain(`3030303030303030 admin 43214`);
+    expect(portal.served).toEqual([]);
+  });
+
+  it('updates a passcode: the old entry goes, the new one comes; the same passcode keeps the dialog open', async () => {
+    const { page, lock } = await adminAt(door());
+    const cell = [...document.querySelectorAll<HTMLElement>('.passcode_cell')].find(
+      (c) => c.textContent === '2222',
+    )!;
+    cell.click();
+    expect(page.element('userInformation')!.textContent).toBe('Update User Information');
+    page.type('new_password', '2222');
+    page.click('create-update-user');
+    expect(page.isShown('adduser_invalid')).toBe(true);
+    expect(page.element('adduser_invalid')!.textContent).toBe('Passcode not changed');
+    expect(page.element<HTMLDialogElement>('add_update_user')!.open).toBe(true);
+
+    page.type('new_password', '2323');
+    page.click('create-update-user');
+    await until(page, () => lockUsers(lock).includes(`${hashOf(BOB.email)} user 2323`), 'the new entry');
+    await until(page, () => rows(page).some((row) => row[1] === '2323'), 'the new row');
+    expect(lockUsers(lock)).not.toContain(`${hashOf(BOB.email)} user 2222`);
+    expect(rows(page).map((row) => row[1])).not.toContain('2222');
+  });
+
+  it('removes a user after the confirmation, and withdraws the mapping', async () => {
+    portal.store.locks.addAssignment(
+      {
+        tenantId: portal.store.accounts.accountByEmail(BOB.email)!.tenantId,
+        macId: DOOR,
+        emailHash: hashOf(BOB.email),
+        email: BOB.email,
+        name: null,
+        passcode: '2222',
+        role: 'USER',
+      },
+      portal.clock.now,
+    );
+    const { page, lock } = await adminAt(door());
+    page.control.dialogs.queue('confirm', 'Yes');
+    const row = [...document.querySelectorAll<HTMLElement>('tr.user_row')].find((r) =>
+      r.textContent?.includes('2222'),
+    )!;
+    row.querySelector<HTMLButtonElement>('.remove_user_btn')!.click();
+    await until(page, () => !lockUsers(lock).some((u) => u.endsWith(' 2222')), 'the removal');
+    await until(page, () => !mappings().includes(`${DOOR} ${BOB.email} 2222 USER`), 'the withdrawal');
+    expect(page.control.dialogs.messages('confirm')).toEqual(['Do you want to delete 2222 ?']);
+    await until(page, () => !rows(page).some((r) => r[1] === '2222'), 'the row gone');
+  });
+
+  it('tells a full lock: "Reached max user count", no spinner', async () => {
+    const { page } = await adminAt(door({ capacity: 3 }));
+    addUser(page, 'user', CARL, '4141');
+    await until(page, () => page.status() === 'Reached max user count', 'the answer');
+    expect(page.control.dialogs.spinnerMessage()).toBeNull();
+    expect(rows(page).map((row) => row[1])).not.toContain('4141');
+  });
+
+  it('tells a user who is registered already (251) and keeps the list', async () => {
+    const { page } = await adminAt(door());
+    addUser(page, 'user', CARL, '2222');
+    await until(page, () => page.status() === 'Duplicate user', 'the answer');
+    expect(page.messages()).toContain('User is already registered. Please update passcode in users tab.');
+  });
+
+  it("refuses a user of another tenant with the portal's answer and writes nothing to the lock", async () => {
+    const { page, lock, fleet } = await adminAt(door());
+    const before = lockUsers(lock);
+    fleet.radio.clearTrace();
+    addUser(page, 'user', GINA, '4141');
+    await until(page, () => page.messages().length > 0, 'the message');
+    expect(page.messages()).toEqual([
+      `The user ${GINA} is currently assigned to another tenant and cannot be added to this lock.`,
+    ]);
+    expect(lockUsers(lock)).toEqual(before);
+    expect(fleet.radio.trace.filter((entry) => entry.direction === 'write')).toEqual([]);
+  });
+});
+
+describe('users of another tenant', () => {
+  it('are removed from the lock after the portal refuses them in the list, and named in a message', async () => {
+    const { page, lock } = await adminAt(
+      door({
+        users: [
+          { role: 'admin', email: ADA.email, passcode: ADMIN },
+          { role: 'user', email: GINA, passcode: '2121' },
+          { role: 'user', email: BOB.email, passcode: '2222' },
+          { role: 'admin', email: PEOPLE.gus.email, passcode: '32132' },
+        ],
+      }),
+    );
+    await until(page, () => page.messages().length > 0, 'the message');
+    expect(lockUsers(lock)).toEqual([
+      `${hashOf(ADA.email)} admin ${ADMIN}`,
+      `${hashOf(BOB.email)} user 2222`,
+    ]);
+    expect(page.messages()[0]).toMatch(
+      /^Following user\(s\) have been removed as they do not belong to your organization\.\n2121( \[ gina \])?\n32132( \[ gus \])?\n$/,
+    );
+    expect(rows(page).map((row) => row[1])).toEqual([ADMIN, '2222', '1234']);
+  });
+
+  it('whose removal fails are named, and the next one is removed all the same', async () => {
+    const description = door({
+      users: [
+        { role: 'admin', email: ADA.email, passcode: ADMIN },
+        { role: 'user', email: GINA, passcode: '2121' },
+        { role: 'admin', email: PEOPLE.gus.email, passcode: '32132' },
+      ],
+    });
+    const { page, fleet } = await openList([description]);
+    const lock = fleet.lock('Door');
+    page.tapMenuIcon('Door');
+    // Gina leaves the lock between the read of the list and the portal's answer: her removal answers 252.
+    await until(page, () => page.status() === 'Updating users to cloud...', 'the report');
+    lock.state.users.remove((entry) => entry.passcode.length === 4);
+    await until(page, () => page.messages().length > 0, 'the message');
+    expect(page.messages()[0]).toContain('32132');
+    expect(page.messages()[0]).toMatch(/could not be removed from the lock:\n2121/);
+    expect(lockUsers(lock)).toEqual([`${hashOf(ADA.email)} admin ${ADMIN}`]);
+  });
+});
+
+const USER_LIST = 'FB9A323E-62FA-4BB3-94D8-E7CA48278158';
+
+/** The second read of the user list answers this Base64 value instead of the lock. */
+function scriptListRead(fleet: Fleet, value: string): void {
+  let reads = 0;
+  const real = fleet.radio.read.bind(fleet.radio);
+  fleet.radio.read = async (address, service, characteristic) => {
+    const answer = await real(address, service, characteristic);
+    if (characteristic.toUpperCase() !== USER_LIST || ++reads !== 2) return answer;
+    return { status: 'read', address, characteristic, value };
+  };
+}
+
+describe('the user list read', () => {
+  it('that loses the link half way shows the communication error and leaves the lock view', async () => {
+    const fleet = fleetOf({ locks: [door()] }, 'Android', { timing: { idleMs: 3_600_000 } });
+    let reads = 0;
+    const real = fleet.radio.read.bind(fleet.radio);
+    fleet.radio.read = (address, service, characteristic) => {
+      if (characteristic.toUpperCase() === USER_LIST && ++reads === 2) fleet.radio.dropLink(address);
+      return real(address, service, characteristic);
+    };
+    const { page } = await openList([door()], ADA, signedIn(ADA), fleet);
+    page.control.dialogs.setDefault('alert', (await import('../../src/platform/sim/dialogs')).HOLD);
+    page.tapMenuIcon('Door');
+    await until(page, () => page.messages().length > 0, 'the message', 50);
+    expect(page.messages()).toEqual(['Error communicating with Vantel, please try again.']);
+    await until(
+      page,
+      () => page.status() === 'Device is disconnected, updated Lock UI',
+      'the link closed',
+      50,
+    );
+    // The person closes the message: without a link the lock view is left.
+    page.control.dialogs.answer(1);
+    await until(page, () => !page.isShown('lock_view'), 'the lock list', 50);
+    expect(page.isShown('locks_list_view')).toBe(true);
+    expect(document.querySelectorAll('#user_list_row tr')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a record of 9 bytes', (fleet: Fleet) => scriptListRead(fleet, btoa('0000000U1'))],
+    [
+      'an administrator whose passcode is not digits',
+      (fleet: Fleet) =>
+        fleet.lock('Door').state.users.add({
+          hash: new TextEncoder().encode('00000000'),
+          role: 'admin',
+          passcode: new TextEncoder().encode('12a44'),
+        }),
+    ],
+  ])('that meets %s shows the communication error and draws no half list', async (_case, spoil) => {
+    const fleet = fleetOf({ locks: [door()] }, 'Android', { timing: { idleMs: 3_600_000 } });
+    spoil(fleet);
+    const { page } = await openList([door()], ADA, signedIn(ADA), fleet);
+    page.tapMenuIcon('Door');
+    await until(page, () => page.messages().length > 0, 'the message', 50);
+    expect(page.messages()).toEqual(['Error communicating with Vantel, please try again.']);
+    expect(document.querySelectorAll('#user_list_row tr')).toHaveLength(0);
+    expect(page.logText()).toMatch(/Unusable answer from the lock: /);
   });
 });
