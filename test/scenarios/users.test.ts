@@ -500,3 +500,209 @@ describe('the user list read', () => {
     expect(page.logText()).toMatch(/Unusable answer from the lock: /);
   });
 });
+
+describe('card users', () => {
+  it.each([
+    ['10 hex digits', CARL, '0A1B2C3D4E'],
+    ['14 and more hex digits, cut to the first 10', DORA, '0102030405'],
+  ])('are added with the card number the portal holds (%s)', async (_case, email, csn) => {
+    const { page, lock } = await adminAt(cardDoor());
+    addUser(page, 'card_user', email);
+    await until(page, () => rows(page).some((row) => row[1] === csn), 'the card row');
+    expect(page.messages()[0]).toBe('Adding user with stored card information');
+    expect(lockUsers(lock)).toContain(`${hashOf(email)} card ${csn}`);
+    expect(rows(page)).toContainEqual([email.split('@')[0], csn, 'C', 'removable']);
+  });
+
+  it('with a portal card number shorter than 10 hex digits are refused with a clear message', async () => {
+    const { page, lock } = await adminAt(cardDoor());
+    const before = lockUsers(lock);
+    addUser(page, 'card_user', 'fay@acme.test');
+    await until(page, () => page.messages().length > 1, 'the refusal');
+    expect(page.messages()[1]).toMatch(/shorter than 10 hex digits, so it cannot be written to the lock/);
+    expect(lockUsers(lock)).toEqual(before);
+  });
+
+  it.each([
+    ['a new card', '0A0B0C0D0E', 'User has been associated with card successfully.'],
+    [
+      'a card of another user',
+      '04A1B2C3D4',
+      'Card has been associated with other user, please remove and try adding again.',
+    ],
+    ['no card in time', null, 'Card not shown, please try again.'],
+  ])('are added by showing the card to the lock: %s', async (_case, csn, message) => {
+    const { page, lock } = await adminAt(cardDoor());
+    addUser(page, 'card_user', 'hal@acme.test');
+    await until(page, () => lock.isWaitingForCard, 'the lock waiting for the card');
+    expect(page.messages()).toEqual([
+      'Please press Ok to continue, then press the button on the Vantel and show RFID card to Vantel antenna symbol.',
+    ]);
+    expect(page.control.dialogs.spinnerMessage()).toBe('Waiting for the card...');
+    if (csn) lock.showCard(csn);
+    else await page.advance(30_000);
+    await until(page, () => page.messages().length > 1, 'the answer');
+    expect(page.messages()[1]).toBe(message);
+    expect(page.control.dialogs.spinnerMessage()).toBeNull();
+    const added = lockUsers(lock).filter((u) => u.startsWith(hashOf('hal@acme.test')));
+    expect(added).toEqual(csn === '0A0B0C0D0E' ? [`${hashOf('hal@acme.test')} card 0A0B0C0D0E`] : []);
+    if (added.length) expect(rows(page).map((row) => row[1])).toContain('0A0B0C0D0E');
+  });
+
+  it('removing a card user writes its 5 bytes after "C"', async () => {
+    const { page, lock, fleet } = await adminAt(cardDoor());
+    fleet.radio.clearTrace();
+    page.control.dialogs.queue('confirm', 'Yes');
+    const row = [...document.querySelectorAll<HTMLElement>('tr.user_row')].find((r) =>
+      r.textContent?.includes('04A1B2C3D4'),
+    )!;
+    row.querySelector<HTMLButtonElement>('.remove_user_btn')!.click();
+    await until(page, () => !lockUsers(lock).some((u) => u.includes(' card ')), 'the removal');
+    const removal = fleet.radio.trace.find((entry) => entry.characteristic === 'REMOVE_USER_WRITE')!;
+    expect(removal.plain).toBe(
+      `${String.fromCharCode(...Buffer.from(hashOf('erin@acme.test'), 'hex'))}C\x04\xa1\xb2\xc3\xd4P\n`,
+    );
+  });
+});
+
+describe('self-activating card users', () => {
+  const GUS_SELF = 'gil@acme.test';
+
+  it('are added as "SELF" users, told apart by their e-mail hash', async () => {
+    const { page, lock } = await adminAt(
+      cardDoor({
+        users: [...cardDoor().users!, { role: 'user', email: 'frank@acme.test', passcode: 'SELF' }],
+      }),
+    );
+    addUser(page, 'card_user_self_activate', GUS_SELF);
+    await until(page, () => lockUsers(lock).includes(`${hashOf(GUS_SELF)} user SELF`), 'the SELF entry');
+    await until(page, () => rows(page).filter((row) => row[1] === 'SELF').length === 2, 'the SELF rows');
+    await until(page, () => mappings().includes(`${CARD_DOOR} ${GUS_SELF} SELF USER`), 'the mapping');
+  });
+
+  /** Bob's phone at the card door, where an administrator added him as "SELF". */
+  async function bobAtCardDoor(): Promise<{
+    page: PageHandle;
+    lock: LockPeer;
+    stores: SimStores;
+    address: string;
+  }> {
+    portal.store.locks.addAssignment(
+      {
+        tenantId: portal.store.accounts.accountByEmail(BOB.email)!.tenantId,
+        macId: CARD_DOOR,
+        emailHash: hashOf(BOB.email),
+        email: BOB.email,
+        name: null,
+        passcode: 'SELF',
+        role: 'USER',
+      },
+      portal.clock.now,
+    );
+    const stores = signedIn(BOB);
+    const { page, fleet } = await openList(
+      [cardDoor({ users: [...cardDoor().users!, { role: 'user', email: BOB.email, passcode: 'SELF' }] })],
+      BOB,
+      stores,
+    );
+    page.click('my_locks_id');
+    return { page, lock: fleet.lock('Card door'), stores, address: page.tile('Card door').address };
+  }
+
+  const ACTIVATE =
+    'You are setup as a Self Activation Card user. Please press Ok to continue, then press the power button on the Vantel and tap RFID card to Vantel antenna symbol. This mode will be active for 30 seconds.';
+  const RETRY =
+    'Card registration failed. Press Ok to retry, then press the button on the Vantel and show RFID card to Vantel antenna symbol. This mode will be active for 30 seconds.';
+  const REACH =
+    'Card activation not completed, please see administrator to have RFID card assigned to your Vantel.';
+
+  it('register their card on their own phone after a failed attempt', async () => {
+    const { page, lock, stores, address } = await bobAtCardDoor();
+    page.tapMenuIcon('Card door');
+    await until(page, () => lock.isWaitingForCard, 'the first attempt', 50);
+    expect(stores.keyValue.get(`retry_${address}`)).toBe('1');
+    await page.advance(30_000);
+    await until(page, () => lock.isWaitingForCard, 'the second attempt', 50);
+    expect(page.messages()).toEqual([ACTIVATE, RETRY]);
+    expect(stores.keyValue.get(`retry_${address}`)).toBe('2');
+    lock.showCard('5544332211');
+    await until(page, () => !lock.isLinked, 'the end of the session', 50);
+    expect(lockUsers(lock).filter((u) => u.startsWith(hashOf(BOB.email)))).toEqual([
+      `${hashOf(BOB.email)} card 5544332211`,
+    ]);
+    expect(page.messages()).toContain('User has been associated with card successfully.');
+    expect(stores.keyValue.get(`retry_${address}`)).toBe('0');
+    expect(JSON.parse(stores.keyValue.get(address)!)).toMatchObject({ role: 'card_user' });
+    expect(stores.secure.get(`lockPasscode:${address}`)).toBe('\x55\x44\x33\x22\x11');
+  });
+
+  it('are sent to their administrator after three failed attempts, and not asked again', async () => {
+    const { page, lock, stores, address } = await bobAtCardDoor();
+    page.tapMenuIcon('Card door');
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await until(page, () => lock.isWaitingForCard, `attempt ${attempt}`, 50);
+      await page.advance(30_000);
+    }
+    await until(page, () => !lock.isLinked, 'the end of the session', 50);
+    expect(page.messages()).toEqual([ACTIVATE, RETRY, RETRY, REACH]);
+    expect(stores.keyValue.get(`retry_${address}`)).toBe('3');
+    expect(lockUsers(lock)).toContain(`${hashOf(BOB.email)} user SELF`);
+    page.tapMenuIcon('Card door');
+    await quietly(page);
+    await page.advance(1000);
+    expect(page.messages()).toHaveLength(4);
+  });
+});
+
+describe("a person's own passcode", () => {
+  it.each([
+    ['a user with his own entry', [{ role: 'user', email: BOB.email, passcode: '2222' }], '2222'],
+    ['a resident employee on the default code', [], '1234'],
+  ] as const)('is changed by %s from the change-passcode dialog', async (_case, users, passcode) => {
+    portal.store.locks.addAssignment(
+      {
+        tenantId: portal.store.accounts.accountByEmail(BOB.email)!.tenantId,
+        macId: DOOR,
+        emailHash: hashOf(BOB.email),
+        email: BOB.email,
+        name: null,
+        passcode,
+        role: 'USER',
+      },
+      portal.clock.now,
+    );
+    const stores = signedIn(BOB);
+    const { page, fleet } = await openList(
+      [door({ users: [{ role: 'admin', email: ADA.email, passcode: ADMIN }, ...users] })],
+      BOB,
+      stores,
+    );
+    const lock = fleet.lock('Door');
+    const address = page.tile('Door').address;
+    page.tapMenuIcon('Door');
+    await until(
+      page,
+      () => page.element<HTMLDialogElement>('change_passcode_dialog')!.open,
+      'the dialog',
+      50,
+    );
+    page.type('new_passcode', '4321');
+    page.type('confirm_new_passcode', '4321');
+    page.click('change_passcode_ok');
+    await until(page, () => page.messages().includes('Passcode changed successfully.'), 'the change', 50);
+    await until(page, () => !lock.isLinked, 'the end of the session', 50);
+    expect(lockUsers(lock).filter((u) => u.includes(' user '))).toEqual([`${hashOf(BOB.email)} user 4321`]);
+    expect(stores.secure.get(`lockPasscode:${address}`)).toBe('4321');
+    // The lock's information of a session without the configuration read (a user's) is not taken
+    // by the portal; the mapping waits as a pending row unless the portal has it.
+    await quietly(page);
+    const rows = (await page.control.sql.query(
+      'deviceUserMapDB.db',
+      'SELECT email, deviceMacId, role, status FROM deviceUserMapDB',
+    )) as Record<string, unknown>[];
+    expect(
+      mappings().includes(`${DOOR} ${BOB.email} 4321 USER`) ||
+        rows.some((row) => row.email === BOB.email && row.status === 'ADD_PENDING'),
+    ).toBe(true);
+  });
+});
