@@ -19,7 +19,9 @@ import {
   mCurrentDeviceAddress,
   mGroupRunUnderWay,
   mIsGroupLockUnlock,
+  mOperationType,
   setGroupLockUnlock,
+  setOperationType,
   setGroupRunUnderWay,
   mCurrentDeviceBleMacId,
   setAuthenticatePasscode,
@@ -136,6 +138,8 @@ export function openSession(address: string, passcode: string): Promise<boolean>
   keepSecret(passcode);
   setOldVersionLock(getDeviceMacId(address) === NO_MAC_ID);
   setAuthenticatePasscode(passcode);
+  // A session opened without a tap's operation locks or unlocks, as a tile tap does.
+  if (mOperationType === '') setOperationType('lockOrUnlock');
   return connect(address);
 }
 
