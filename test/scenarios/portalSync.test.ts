@@ -274,6 +274,23 @@ describe('the mappings of the connected lock', () => {
     expect(page.messages()).toEqual([]);
   });
 
+  // A user's session reads no configuration: the type is the one the authentication stored.
+  it.each([
+    ['LO0', false, 'LO_SL'],
+    ['FM3', true, 'RFID_FM'],
+    ['SM1', false, 'SM'],
+  ])(
+    'report a lock of type %s (RFID %s) as %s without a configuration read',
+    async (lockType, rfid, type) => {
+      const { sync } = await connectedTo('Front door', [
+        // FM and SM keypads take the digits 1 to 4.
+        lock('Front door', ACME_LOCK, { lockType, rfid, users: [{ role: 'admin', passcode: '12341' }] }),
+      ]);
+      expect(await sync.updateLockInfoToCloud()).toMatchObject({ ok: true });
+      expect(portal.store.locks.device(ACME_LOCK)).toMatchObject({ type });
+    },
+  );
+
   it('made offline in numbers are replayed after one report of the lock, slice by slice, none left behind', async () => {
     const { page, sync } = await connectedTo('Front door');
     page.control.network.set(false);
