@@ -118,11 +118,10 @@ export async function groupPage(options: GroupBenchOptions): Promise<GroupBenchR
     stores: { keyValue: { username: USER_EMAIL } },
     before: async () => {
       const { setAccountLocksRequest } = await import('../src/portal/sync');
-      setAccountLocksRequest(() =>
-        Promise.resolve({
-          ok: true,
-          body: names.map((_, i) => ({ deviceMacId: macOf(i + 1), passcode: PASSCODE, role: 'USER' })),
-        }),
+      setAccountLocksRequest((_, handlers) =>
+        handlers.onAnswer(
+          names.map((_, i) => ({ deviceMacId: macOf(i + 1), passcode: PASSCODE, role: 'USER' })),
+        ),
       );
     },
   });

@@ -1,6 +1,7 @@
 import { CREATE_GROUPS, CREATE_MEMBERSHIPS } from '../locklist/groupStore';
 import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from '../platform/sql';
 import { isAndroid, platform } from '../platform/registry';
+import { CREATE_MAPPING_TABLE, CREATE_USERS_TABLE, copiedMappingInsert } from '../users/userDatabase';
 import { isFailure } from '../platform/result';
 import { openLocalDatabase, type LocalDatabase } from './databases';
 import { CREATE_HISTORY_TABLE, historyMacId, INSERT_RECORD } from './historyDatabase';
@@ -24,15 +25,6 @@ const CREATE_MARK: SqlStatement = {
   sql: `CREATE TABLE IF NOT EXISTS ${MIGRATION_MARK} (tableName, copiedRows)`,
 };
 
-const CREATE_USERS: SqlStatement = {
-  sql: 'CREATE TABLE IF NOT EXISTS usersDB (emailHash UNIQUE, email)',
-};
-const CREATE_USER_MAP: SqlStatement = {
-  sql:
-    'CREATE TABLE IF NOT EXISTS deviceUserMapDB (email, deviceMacId, passcode, role, status, ' +
-    'UNIQUE (email, deviceMacId, passcode))',
-};
-
 interface TableCopy {
   readonly table: LocalDatabase;
   /** The table's name in the old database. */
@@ -48,7 +40,7 @@ const COPIES: readonly TableCopy[] = [
   {
     table: 'usersDB',
     oldTable: 'usersDB',
-    create: CREATE_USERS,
+    create: CREATE_USERS_TABLE,
     insert: (row) => ({
       sql: 'INSERT OR IGNORE INTO usersDB (emailHash, email) VALUES (?, ?)',
       params: [text(row.emailHash), text(row.email)],
@@ -57,13 +49,8 @@ const COPIES: readonly TableCopy[] = [
   {
     table: 'deviceUserMapDB',
     oldTable: 'deviceUserMapDB',
-    create: CREATE_USER_MAP,
-    insert: (row) => ({
-      sql:
-        'INSERT OR IGNORE INTO deviceUserMapDB (email, deviceMacId, passcode, role, status) ' +
-        'VALUES (?, ?, ?, ?, ?)',
-      params: [row.email, row.deviceMacId, row.passcode, row.role, row.status].map(text),
-    }),
+    create: CREATE_MAPPING_TABLE,
+    insert: copiedMappingInsert,
   },
   {
     table: 'historyDB',

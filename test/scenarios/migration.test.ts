@@ -92,7 +92,16 @@ function rows(stores: SimStores, table: string, columns: string): unknown[][] {
 /** What the five new tables hold, as the app reads them. */
 const newTables = (stores: SimStores) => ({
   users: rows(stores, 'usersDB', 'emailHash, email'),
-  mappings: rows(stores, 'deviceUserMapDB', 'email, deviceMacId, passcode, role, status'),
+  // A mapping row names its passcode by a digest; the passcode itself is in the secure store.
+  mappings: rows(stores, 'deviceUserMapDB', 'email, deviceMacId, passcode, role, status').map(
+    ([email, macId, digest, role, status]) => [
+      email,
+      macId,
+      stores.secure.get(`mappingPasscode:${String(digest)}`),
+      role,
+      status,
+    ],
+  ),
   history: rows(stores, 'historyDB', 'id, macId, date, time, passcode, event, result'),
   groups: rows(stores, 'groupLocksDB', 'id, groupName'),
   members: rows(stores, 'groupLocksMapDB', 'groupId, deviceId'),
@@ -120,6 +129,8 @@ describe('the migration of the old database', () => {
     const stores = createSimStores({ legacyAvailable: true });
     let page = await start(stores, OLD_TABLES);
     expect(newTables(stores)).toEqual(MIGRATED);
+    const mappingFile = new TextDecoder().decode(stores.databases.get('deviceUserMapDB.db')!.export());
+    expect(['1234', '5678'].filter((passcode) => mappingFile.includes(passcode))).toEqual([]);
     expect(await oldTableNames(page)).toEqual([...OLD_NAMES].sort());
 
     page = await start(stores);
