@@ -103,6 +103,8 @@ let nameConfigured = false;
  */
 let configurationRead: 'none' | 'reading' | 'read' | 'failed' = 'none';
 const configurationWaiters: ((known: boolean) => void)[] = [];
+/** Each configuration read has its own number: a read cut short by a link reset settles nothing later. */
+let configurationReadNumber = 0;
 
 export type StatusNotice =
   /** The configuration read is over (the users are read next). */
@@ -273,9 +275,11 @@ export function deleteHistoryOfOldFirmwareLock(servedAddress: string): boolean {
 export async function getDeviceConfigDetails(address: string): Promise<void> {
   if (configurationRead === 'reading') settleConfigurationRead('failed');
   configurationRead = 'reading';
+  const number = ++configurationReadNumber;
   const read = await readConfiguration(address);
-  // A link reset meanwhile has settled it already.
-  if (configurationRead === 'reading') settleConfigurationRead(read ? 'read' : 'failed');
+  // A link reset meanwhile has settled it already (and a later session may be reading anew).
+  if (number === configurationReadNumber && configurationRead === 'reading')
+    settleConfigurationRead(read ? 'read' : 'failed');
   if (!read) return;
   hideSpinner();
   notices.emit({ kind: 'configurationRead', address });
