@@ -1,5 +1,11 @@
 import { parseArgs } from 'node:util';
-import { DEFAULT_FIRMWARE_LINES, firmwareDetails, firmwareRows, runFirmwareBench } from './firmware';
+import {
+  DEFAULT_FIRMWARE_LINES,
+  firmwareDetails,
+  firmwareRows,
+  runFirmwareBench,
+  WRITE_MS,
+} from './firmware';
 import { DEFAULT_GROUP_OPTIONS, groupDetails, groupRows, runGroupBench } from './groups';
 import { DEFAULT_HISTORY_OPTIONS, historyDetails, historyRows, runHistoryBench } from './history';
 import { runPortalBench } from './portal/throughput';
@@ -92,7 +98,9 @@ async function main(): Promise<void> {
       rows.push(...groupRows(result));
       details.push(groupDetails(result));
     } else if (bench === 'firmware') {
-      log(`firmware: Android and iOS side by side, a boot loader and a main image of ${lines} lines each...`);
+      log(
+        `firmware: Android and iOS side by side, a boot loader of ${Math.round(lines / 15)} lines and a main image of ${lines} lines at ${WRITE_MS} ms a write (about ${Math.round((lines * (16 / 15) * WRITE_MS) / 1000 + 25)} s)...`,
+      );
       const result = await runFirmwareBench({ lines });
       rows.push(...firmwareRows(result));
       details.push(firmwareDetails(result));

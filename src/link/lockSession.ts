@@ -9,6 +9,7 @@ import {
   executeReadInstruction,
   executeWriteInstruction,
   setApplicationState,
+  type InstructionBundle,
   type InstructionResult,
 } from './instructionQueue';
 import {
@@ -41,7 +42,7 @@ import {
  * administrator's session starts and when a session ends, and end the session.
  */
 
-export type { InstructionResult, LinkNotice };
+export type { InstructionBundle, InstructionResult, LinkNotice };
 export {
   isSessionUnderWay,
   isSuperAdmin,
@@ -67,6 +68,19 @@ export function writeValue(characteristic: string, value: string): Promise<Instr
   return new Promise((resolve) =>
     executeWriteInstruction(createInstructionBundle(characteristic, value), resolve),
   );
+}
+
+/**
+ * A value framed now for a write later in the same session: a run of writes frames the next value
+ * while the radio carries the one before.
+ */
+export function frameWrite(characteristic: string, value: string): InstructionBundle {
+  return createInstructionBundle(characteristic, value);
+}
+
+/** Queues the write of a value framed by `frameWrite`. */
+export function writeFramed(bundle: InstructionBundle): Promise<InstructionResult> {
+  return new Promise((resolve) => executeWriteInstruction(bundle, resolve));
 }
 
 /** Queues a read of the characteristic; a successful read carries the unframed value. */
