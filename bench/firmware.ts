@@ -12,20 +12,26 @@ import type { Row } from './lib/table';
 /**
  * The pace of a firmware transfer over the lock link: the app sends one GATT write a data line,
  * the next queued from the completion of the one before, and waits only where the main image
- * jumps an address. On images without gaps the transfer should thus take the radio's own time
- * for its writes and no more. Measured on the lock list page with a phone's radio timing: both
+ * jumps an address (a line after an extended address record waits about a second). The transfer
+ * should thus take the radio's own time for its writes, plus those prescribed waits, and no more.
+ * Measured on the lock list page at the shortest connection interval Bluetooth LE allows (7.5 ms
+ * a write, where the app's own share of the time weighs most), with images of a lock module's
+ * size: a boot loader of 8 KiB and a main image of 120 KiB across two 64 KiB segments. Both
  * images are kept on the phone already, so the portal is asked only for their links.
  */
 
 export interface FirmwarePageOptions {
   readonly platform: PlatformName;
-  /** Data lines of 16 bytes in each image. */
+  /** Data lines of 16 bytes in the main image; the boot loader has a fifteenth of them. */
   readonly lines: number;
 }
 
-export const DEFAULT_FIRMWARE_LINES = 300;
-/** The transfer's time over the sum of its writes' radio times. */
-export const PACE_TARGET = 1.05;
+/** 120 KiB of 16-byte lines. */
+export const DEFAULT_FIRMWARE_LINES = 7680;
+/** The radio's time for one write: 7.5 ms, the shortest connection interval. */
+export const WRITE_MS = 7.5;
+/** The transfer's time, less the waits the address gaps prescribe, over its writes' radio times. */
+export const PACE_TARGET = 1.01;
 
 export interface ImageTransfer {
   readonly image: 'boot loader' | 'main image';
@@ -34,6 +40,8 @@ export interface ImageTransfer {
   readonly spanMs: number;
   /** The radio's own time for those writes, summed. */
   readonly radioMs: number;
+  /** The waits the image's address gaps prescribe between its lines. */
+  readonly prescribedMs: number;
 }
 
 export interface FirmwarePageResult {
@@ -53,20 +61,53 @@ function record(type: number, address: number, data: readonly number[]): string 
   return `:${[...bytes, checksum].map((byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join('')}`;
 }
 
-/** An image of `lines` consecutive 16-byte data lines: no address gap, so no wait. */
-function gaplessImage(lines: number, seed: number): string {
-  const records = Array.from({ length: lines }, (_, i) =>
-    record(
-      0,
-      i * 16,
-      Array.from({ length: 16 }, (_, j) => (seed + i + j) & 0xff),
-    ),
-  );
+/**
+ * An image as a linker writes it: an extended address record before each 64 KiB segment, then
+ * `lines` consecutive 16-byte data lines from 0x08000000 on, then the end record.
+ */
+function moduleImage(lines: number, seed: number): string {
+  const records: string[] = [];
+  for (let i = 0; i < lines; i++) {
+    const offset = i * 16;
+    if (offset % 0x10000 === 0) records.push(record(4, 0, [0x08, offset >> 16]));
+    records.push(
+      record(
+        0,
+        offset & 0xffff,
+        Array.from({ length: 16 }, (_, j) => (seed + i + j) & 0xff),
+      ),
+    );
+  }
   return [...records, ':00000001FF'].join('\n');
 }
 
+const hexField = (line: string, from: number, length: number): number =>
+  Number.parseInt(line.slice(from, from + length), 16);
+
+/**
+ * What the upload must send of an image and the waits its lines prescribe: every data line but
+ * those whose address high byte is 0xFF; after a main image line whose address does not follow
+ * from the line before it in the file, 1000 ms plus a fifth of the gap (none when not above 0).
+ */
+function transferPlan(image: string, main: boolean): { readonly sent: number; readonly waitsMs: number } {
+  const lines = image.split('\n');
+  const waits: number[] = [];
+  lines.forEach((line, i) => {
+    if (line.slice(7, 9) !== '00' || hexField(line, 1, 2) === 0 || hexField(line, 3, 2) === 0xff) return;
+    const before = lines[i - 1];
+    const gap =
+      before === undefined ? 0 : hexField(line, 3, 4) - (hexField(before, 3, 4) + hexField(before, 1, 2));
+    waits.push(main && gap !== 0 ? Math.max(0, Math.floor(1000 + gap / 5)) : 0);
+  });
+  // The wait after the last line falls outside the transfer.
+  return { sent: waits.length, waitsMs: waits.slice(0, -1).reduce((sum, ms) => sum + ms, 0) };
+}
+
 export async function firmwarePage(options: FirmwarePageOptions): Promise<FirmwarePageResult> {
-  const { createFleet } = await import('../peers/lock');
+  const { createFleet, LATENCY_PRESETS } = await import('../peers/lock');
+  const boot = moduleImage(Math.round(options.lines / 15), 1);
+  const main = moduleImage(options.lines, 2);
+  const plans = { 5: transferPlan(boot, false), 6: transferPlan(main, true) };
   const { UUIDS } = await import('../src/link/gattProfile');
   const fleet = createFleet(
     {
@@ -82,7 +123,12 @@ export async function firmwarePage(options: FirmwarePageOptions): Promise<Firmwa
         },
       ],
     },
-    { platform: options.platform, latency: 'phone', seed: 5, timing: { idleMs: 3_600_000 } },
+    {
+      platform: options.platform,
+      latency: { ...LATENCY_PRESETS.phone(options.platform), operationMs: WRITE_MS },
+      seed: 5,
+      timing: { idleMs: 3_600_000 },
+    },
   );
   const radio = fleet.radio;
 
@@ -120,8 +166,8 @@ export async function firmwarePage(options: FirmwarePageOptions): Promise<Firmwa
     stores: {
       keyValue: {
         username: EMAIL,
-        BOOT: JSON.stringify({ version: VERSION, image: gaplessImage(options.lines, 1) }),
-        BGM: JSON.stringify({ version: VERSION, image: gaplessImage(options.lines, 2) }),
+        BOOT: JSON.stringify({ version: VERSION, image: boot }),
+        BGM: JSON.stringify({ version: VERSION, image: main }),
       },
     },
     before: async () => {
@@ -158,13 +204,12 @@ export async function firmwarePage(options: FirmwarePageOptions): Promise<Firmwa
   await sleep(2000);
   document.getElementById('status_tab_btn')?.click();
   document.getElementById('fw_upload_btn')?.click();
-  const done = (code: number): boolean => writes.filter((w) => w.code === code).length >= options.lines;
-  await waitFor(() => done(5) && done(6), 'both images sent', 30_000 + options.lines * 2 * 200).catch(
-    (error: unknown) => {
-      const shown = opened.sim.control.dialogs.messages().join(' | ');
-      throw new Error(`${String(error)}; ${writes.length} lines written; messages: ${shown}`);
-    },
-  );
+  const done = (code: 5 | 6): boolean => writes.filter((w) => w.code === code).length >= plans[code].sent;
+  const allowedMs = 60_000 + (plans[5].sent + plans[6].sent) * WRITE_MS * 3 + plans[6].waitsMs;
+  await waitFor(() => done(5) && done(6), 'both images sent', allowedMs).catch((error: unknown) => {
+    const shown = opened.sim.control.dialogs.messages().join(' | ');
+    throw new Error(`${String(error)}; ${writes.length} lines written; messages: ${shown}`);
+  });
 
   const transfers = ([5, 6] as const).map((code): ImageTransfer => {
     const lines = writes.filter((w) => w.code === code);
@@ -173,6 +218,7 @@ export async function firmwarePage(options: FirmwarePageOptions): Promise<Firmwa
       lines: lines.length,
       spanMs: lines.at(-1)!.end - lines[0]!.start,
       radioMs: lines.reduce((sum, w) => sum + (w.end - w.start), 0),
+      prescribedMs: plans[code].waitsMs,
     };
   });
   return { platform: options.platform, latency: radio.latency, transfers };
@@ -197,20 +243,20 @@ export function firmwareRows(result: FirmwareBenchResult): Row[] {
   for (const page of result.pages) {
     for (const transfer of page.transfers) {
       const label = `${page.platform}, ${transfer.image}`;
-      const ratio = transfer.spanMs / transfer.radioMs;
+      const ratio = (transfer.spanMs - transfer.prescribedMs) / transfer.radioMs;
       const bytesPerSecond = (transfer.lines * 16 * 1000) / transfer.spanMs;
       rows.push(
         {
           bench: 'firmware',
-          figure: `${label}: ${transfer.lines} lines`,
+          figure: `${label}: ${transfer.lines} lines (${fmt((transfer.lines * 16) / 1024)} KiB)`,
           value: `${fmt(transfer.spanMs, 4)} ms, ${fmt((transfer.lines * 1000) / transfer.spanMs)} lines/s, ${fmt(bytesPerSecond, 4)} data bytes/s`,
         },
         {
           bench: 'firmware',
-          figure: `${label}: transfer / radio time`,
-          value: `${ratio.toFixed(4)} (radio ${fmt(transfer.radioMs, 4)} ms)`,
-          target: `< ${PACE_TARGET}`,
-          met: ratio < PACE_TARGET,
+          figure: `${label}: (transfer − prescribed waits) / radio time`,
+          value: `${ratio.toFixed(4)} (radio ${fmt(transfer.radioMs, 4)} ms, waits ${fmt(transfer.prescribedMs, 4)} ms)`,
+          target: `≤ ${PACE_TARGET}`,
+          met: ratio <= PACE_TARGET,
         },
       );
     }
@@ -222,7 +268,7 @@ export function firmwareDetails(result: FirmwareBenchResult): string {
   return result.pages
     .map(
       (page) =>
-        `${page.platform} latency model: GATT operation ${page.latency.operationMs} ms; each image of 16-byte lines without address gaps, sent from the phone's copy.`,
+        `${page.platform}: GATT operation ${page.latency.operationMs} ms; images of 16-byte lines with an extended address record before each 64 KiB segment (the line after one waits about a second, as the upload prescribes), sent from the phone's copy.`,
     )
     .join('\n');
 }

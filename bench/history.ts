@@ -153,8 +153,14 @@ export async function historyPage(options: HistoryPageOptions): Promise<HistoryP
   lockList.paintedTile(address)!.querySelector<HTMLElement>('.menu_icon')!.click();
   const view = document.getElementById('lock_view')!;
   await waitFor(() => !view.hidden, 'the lock view');
-  await sleep(500);
-  status.takeFirmwareVersion(FIRMWARE);
+  // The HISTORY tab is offered once the configuration read has dated the lock.
+  const version = document.getElementById('fw_lock_version_value')!;
+  await waitFor(
+    () => version.textContent === FIRMWARE && status.mLockFWVersionNumber !== '',
+    'the configuration read',
+    30_000,
+  );
+  await sleep(50);
 
   const body = document.getElementById('history_table_body')!;
   const click = (id: string): void => document.getElementById(id)!.click();
@@ -335,7 +341,8 @@ function totals(visits: readonly Visit[]): Totals {
 export function historyRows(result: HistoryBenchResult): Row[] {
   const { page, sql } = result;
   const t = totals(page.visits);
-  const allowed = HISTORY_RATIO_TARGET * (t.radioMs + t.pauseMs) + HISTORY_SLACK_MS;
+  // The protocol's pauses are the app's own time: the radio is idle meanwhile.
+  const allowed = HISTORY_RATIO_TARGET * t.radioMs + HISTORY_SLACK_MS;
   const s = (ms: number): string => `${fmt(ms / 1000, 4)} s`;
   return [
     {
@@ -345,8 +352,8 @@ export function historyRows(result: HistoryBenchResult): Row[] {
     },
     {
       bench: 'history',
-      figure: 'read-store-show over radio + pauses',
-      value: `${(t.totalMs / (t.radioMs + t.pauseMs)).toFixed(4)}; over the model ${(t.totalMs / (t.nominalMs + t.pauseMs)).toFixed(4)}; allowed ${s(allowed)}`,
+      figure: 'read-store-show against the radio',
+      value: `${s(t.totalMs)} over radio ${(t.totalMs / t.radioMs).toFixed(4)}; over the model ${(t.totalMs / t.nominalMs).toFixed(4)}; allowed ${s(allowed)}`,
       target: `≤ ${HISTORY_RATIO_TARGET} × radio + ${HISTORY_SLACK_MS / 1000} s`,
       met: t.totalMs <= allowed && page.storedRecords >= page.options.records,
     },

@@ -166,8 +166,8 @@ export async function linkPage(options: LinkPageOptions): Promise<LinkPageResult
     stores: { keyValue: { username: USER_EMAIL } },
     before: async () => {
       const { setAccountLocksRequest } = await import('../src/portal/sync');
-      setAccountLocksRequest(() =>
-        Promise.resolve({ ok: true, body: [{ deviceMacId: MAC_ID, passcode: PASSCODE, role: 'USER' }] }),
+      setAccountLocksRequest((_, handlers) =>
+        handlers.onAnswer([{ deviceMacId: MAC_ID, passcode: PASSCODE, role: 'USER' }]),
       );
     },
   });

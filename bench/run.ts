@@ -1,5 +1,12 @@
 import { parseArgs } from 'node:util';
-import { DEFAULT_FIRMWARE_LINES, firmwareDetails, firmwareRows, runFirmwareBench } from './firmware';
+import {
+  DEFAULT_FIRMWARE_LINES,
+  firmwareDetails,
+  firmwareRows,
+  runFirmwareBench,
+  WRITE_MS,
+} from './firmware';
+import { DEFAULT_GROUP_OPTIONS, groupDetails, groupRows, runGroupBench } from './groups';
 import { DEFAULT_HISTORY_OPTIONS, historyDetails, historyRows, runHistoryBench } from './history';
 import { runPortalBench } from './portal/throughput';
 import { linkDetails, linkRows, runLinkBench, DEFAULT_UNLOCKS } from './link';
@@ -13,14 +20,14 @@ import { DEFAULT_SCAN_OPTIONS, runScanBench, scanDetails, scanRows } from './sca
  * each measured in this run on this machine, then the details that explain them.
  *
  *   npm run bench                          every benchmark (the portal one takes a while)
- *   npm run bench -- --only scan           one of: scan, link, history, firmware, replay, portal (comma-separated for several)
+ *   npm run bench -- --only scan           one of: scan, link, groups, history, firmware, replay, portal (comma-separated for several)
  *   npm run bench -- --only scan --profile the scan path, with one more scan under the CPU profiler
  *   npm run bench -- --only link --unlocks 10
  *   npm run bench -- --only firmware --lines 600
  *   npm run bench -- --only history --records 2000
  */
 
-const BENCHES = ['scan', 'link', 'history', 'firmware', 'replay', 'portal'] as const;
+const BENCHES = ['scan', 'link', 'groups', 'history', 'firmware', 'replay', 'portal'] as const;
 type Bench = (typeof BENCHES)[number];
 
 const USAGE = `usage: npm run bench -- [--only ${BENCHES.join('|')}[,...]] [--scans N] [--unlocks N] [--records N] [--lines N] [--profile]`;
@@ -83,8 +90,17 @@ async function main(): Promise<void> {
       const result = await runLinkBench({ unlocks });
       rows.push(...linkRows(result));
       details.push(linkDetails(result));
+    } else if (bench === 'groups') {
+      log(
+        `groups: a group unlock over ${DEFAULT_GROUP_OPTIONS.locks} locks on ${DEFAULT_GROUP_OPTIONS.platform} at phone latencies (about a second a lock)...`,
+      );
+      const result = await runGroupBench();
+      rows.push(...groupRows(result));
+      details.push(groupDetails(result));
     } else if (bench === 'firmware') {
-      log(`firmware: Android and iOS side by side, a boot loader and a main image of ${lines} lines each...`);
+      log(
+        `firmware: Android and iOS side by side, a boot loader of ${Math.round(lines / 15)} lines and a main image of ${lines} lines at ${WRITE_MS} ms a write (about ${Math.round((lines * (16 / 15) * WRITE_MS) / 1000 + 25)} s)...`,
+      );
       const result = await runFirmwareBench({ lines });
       rows.push(...firmwareRows(result));
       details.push(firmwareDetails(result));

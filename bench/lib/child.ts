@@ -1,6 +1,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { FirmwarePageOptions, FirmwarePageResult } from '../firmware';
+import type { GroupBenchOptions, GroupBenchResult } from '../groups';
 import type { BrowserSqlOptions, BrowserSqlResult, HistoryPageOptions, HistoryPageResult } from '../history';
 import type { FramingOptions, FramingResult, LinkPageOptions, LinkPageResult } from '../link';
 import type { ScanPageOptions, ScanPageResult } from '../scan';
@@ -18,6 +19,7 @@ interface Jobs {
   framing: { options: FramingOptions; result: FramingResult };
   firmware: { options: FirmwarePageOptions; result: FirmwarePageResult };
   history: { options: HistoryPageOptions; result: HistoryPageResult };
+  groups: { options: GroupBenchOptions; result: GroupBenchResult };
   historySql: { options: BrowserSqlOptions; result: BrowserSqlResult };
 }
 type JobName = keyof Jobs;
@@ -28,6 +30,7 @@ const JOBS: { [K in JobName]: (options: Jobs[K]['options']) => Promise<Jobs[K]['
   framing: async (options) => (await import('../link')).runFramingBench(options),
   firmware: async (options) => (await import('../firmware')).firmwarePage(options),
   history: async (options) => (await import('../history')).historyPage(options),
+  groups: async (options) => (await import('../groups')).groupPage(options),
   historySql: async (options) => (await import('../history')).browserSqlCost(options),
 };
 

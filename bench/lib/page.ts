@@ -53,6 +53,11 @@ export async function openDevicesList(options: OpenListOptions): Promise<OpenedL
   installPlatform(platform);
   await platform.keyValue.load();
   await platform.secureStore.load();
+  // A build always names its portal (a benchmark's `before` may name another).
+  (await import('../../src/shell/buildSettings')).configureBuildSettings({
+    productionPortalBaseUrl: 'https://portal.bench',
+    stagingPortalBaseUrl: 'https://portal.bench',
+  });
   await options.before?.();
   const { startDevicesListPage } = await import('../../src/shell/devicesListPage');
   const started = startDevicesListPage();

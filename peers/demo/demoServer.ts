@@ -10,6 +10,7 @@ import {
   createFleet,
   demoFleet,
   LATENCY_PRESETS,
+  Result,
   SimulatedRadio,
   type Fleet,
   type FleetDescription,
@@ -20,6 +21,14 @@ import type { OutgoingMail } from '../portal/settings';
 import { APP_PAGE_PATH, buildDemoApp, DEFAULT_OUT_DIR, REPOSITORY } from './appBuild';
 import { serveBleCentral } from './bleBridge';
 import { compileBrowserScript } from './browserScript';
+import { registerCompanionPanel } from './companionControl';
+import {
+  COMPANION_BRIDGE_PATH,
+  COMPANION_ROLES,
+  createCompanionRelay,
+  type CompanionRelay,
+  type CompanionRole,
+} from './companionRelay';
 import { demoCredentials, demoPortalSeed, type DemoCredentials } from './demoPortal';
 import { registerFleetControl } from './fleetControl';
 import { createPhoneGate, PHONE_GATE_PATH, PHONE_GATE_SCRIPT, TAB_ID } from './phoneGate';
@@ -27,7 +36,8 @@ import { createPhoneGate, PHONE_GATE_PATH, PHONE_GATE_SCRIPT, TAB_ID } from './p
 /**
  * The demo: one server on the loopback interface that serves the built app, the reference portal
  * (same origin, so neither needs CORS), the Bluetooth bridge over one simulated fleet that lives as
- * long as the server, the gate that lets one page at a time play each phone, and the fleet panel.
+ * long as the server, the gate that lets one page at a time play each phone, the fleet panel, and
+ * the companion panel (each phone's home-screen widget and watch) with its relay to the app.
  */
 
 export const DEFAULT_PORT = 8642;
@@ -80,6 +90,8 @@ export interface Demo {
   readonly platform: PlatformName;
   readonly fleet: Fleet;
   readonly fleetDescription: FleetDescription;
+  /** The phones' widget stores and the relay between the app and the companion panel. */
+  readonly companions: CompanionRelay;
   readonly credentials: DemoCredentials;
   readonly seed: PortalSeed;
   readonly databaseFile: string;
@@ -201,9 +213,27 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const gate = createPhoneGate();
+  const companions = createCompanionRelay({
+    lockNamed(wanted, identifier) {
+      const radio = radioFor(wanted);
+      const lock =
+        fleet.locks.find((known) => known.macId === identifier.toUpperCase()) ?? radio.lockAt(identifier);
+      if (!lock) return undefined;
+      return {
+        operate(done) {
+          lock.operate('WIDGET', (result) =>
+            done(
+              result.code === Result.SUCCESS ? null : `The lock refused (code ${result.code})`,
+              result.unlocked,
+            ),
+          );
+        },
+      };
+    },
+  });
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://demo.invalid');
-    if (url.pathname !== BLE_BRIDGE_PATH && url.pathname !== PHONE_GATE_PATH)
+    if (![BLE_BRIDGE_PATH, PHONE_GATE_PATH, COMPANION_BRIDGE_PATH].includes(url.pathname))
       return refuseUpgrade(socket, '404 Not Found');
     if (!ready) return refuseUpgrade(socket, '503 Service Unavailable');
     if (!isSameOrigin(request)) return refuseUpgrade(socket, '403 Forbidden');
@@ -218,6 +248,15 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       });
       return;
     }
+    if (url.pathname === COMPANION_BRIDGE_PATH) {
+      const role = COMPANION_ROLES.find((known) => known === url.searchParams.get('role'));
+      if (!role) return refuseUpgrade(socket, '400 Bad Request');
+      sockets.handleUpgrade(request, socket, head, (page: WebSocket) => {
+        page.on('error', () => page.terminate());
+        companions.admit(wanted, role satisfies CompanionRole, page);
+      });
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (page: WebSocket) => {
       page.on('error', () => page.terminate());
       serveBleCentral(radioFor(wanted), page);
@@ -227,6 +266,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   try {
     await app.register(fastifyStatic, { root: outDir, prefix: '/', wildcard: true, index: 'index.html' });
     await registerFleetControl(app, { fleet, platform, radios: () => radios });
+    await registerCompanionPanel(app);
     const gateScript = await compileBrowserScript(resolve(import.meta.dirname, 'gate/phoneGatePage.ts'));
     app.get(PHONE_GATE_SCRIPT, (_request, reply) =>
       reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(gateScript),
@@ -281,6 +321,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       platform,
       fleet,
       fleetDescription,
+      companions,
       credentials,
       seed,
       databaseFile,

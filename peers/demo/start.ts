@@ -78,6 +78,7 @@ function banner(demo: Demo): string[] {
     `  App (sign-in)    ${url}/index.html  (the what's-new guide first, then the sign-in form)`,
     `  Lock list        ${url}/devices_list.html  (once signed in)`,
     `  Fleet panel      ${url}/fleet  (act on the locks: keypad, card, find-me, faults, battery, range)`,
+    `  Companions       ${url}/companions  (the phone's home-screen widget and watch: choose "Widget lock" in the app's menu)`,
     `  Portal           ${url}  (database ${relative(REPOSITORY, demo.databaseFile)})`,
     `  Add ?platform=${other} to a page's address to play an ${other} phone over the same locks.`,
     '',

@@ -316,8 +316,8 @@ describe('card serial numbers', () => {
   it.each([
     {
       who: 'ada',
-      case: 'an administrator sees the cards of people mapped to her lock only',
-      seen: { 'carl@acme.test': CARL_CARD, 'dora@acme.test': null },
+      case: "an administrator sees the tenant's cards, of people not at her locks too",
+      seen: { 'carl@acme.test': CARL_CARD, 'dora@acme.test': DORA_CARD },
     },
     {
       who: 'bob',
@@ -331,30 +331,33 @@ describe('card serial numbers', () => {
     },
     {
       who: 'cid',
-      case: 'an administrator of a lock the holder is not mapped to sees none',
+      case: 'a person who administers no lock sees none',
       seen: { 'carl@acme.test': null, 'dora@acme.test': null },
-      before: () => send('cid', SIDE, userList),
     },
-  ] as { who: Who; case: string; seen: Record<string, string | null>; before?: () => Promise<unknown> }[])(
-    '$case',
-    async ({ who, seen, before }) => {
-      await before?.();
-      expect(await cards(who)).toMatchObject(seen);
+    {
+      who: 'gus',
+      case: "an administrator of another tenant sees none of this tenant's people",
+      seen: {},
     },
-  );
-
-  it('follow the mapping: once carl is mapped to a lock, its administrator sees his card', async () => {
-    await send('cid', SIDE, userList);
-    expect(await cards('cid')).toMatchObject({ 'carl@acme.test': null });
-    await send('cid', SIDE, map('carl', 'CARD_USER', card(CARL_CARD)));
-    expect(await cards('cid')).toMatchObject({ 'carl@acme.test': CARL_CARD });
+  ] as { who: Who; case: string; seen: Record<string, string | null> }[])('$case', async ({ who, seen }) => {
+    const visible = await cards(who);
+    expect(visible).toMatchObject(seen);
+    if (who === 'gus') expect(Object.keys(visible)).not.toContain('carl@acme.test');
   });
 
-  it('are hidden the same way in the answer to a user record', async () => {
+  it('follow the administration: once cid claims a lock, he sees the cards he may add to it', async () => {
+    expect(await cards('cid')).toMatchObject({ 'carl@acme.test': null, 'dora@acme.test': null });
+    await send('cid', SIDE, userList);
+    expect(await cards('cid')).toMatchObject({ 'carl@acme.test': CARL_CARD, 'dora@acme.test': DORA_CARD });
+  });
+
+  it('are shown the same way in the answer to a user record', async () => {
     const { email: _email, ...byHash } = record(FRONT, 'dora', 'USER', '3333');
     const dora = await portal.call('PUT', USERS, { token: await tokenOf('ada'), body: byHash });
-    expect(dora.json()).toMatchObject({ email: 'dora@acme.test', cardCSN: null });
+    expect(dora.json()).toMatchObject({ email: 'dora@acme.test', cardCSN: DORA_CARD });
     const carl = await send('ada', FRONT, enter('carl', 'USER', '3333'));
     expect(carl.json()).toMatchObject({ email: 'carl@acme.test', cardCSN: CARL_CARD });
+    const own = await send('bob', FRONT, enter('bob', 'USER', '1111'));
+    expect(own.json()).toMatchObject({ email: 'bob@acme.test', cardCSN: null });
   });
 });

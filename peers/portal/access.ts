@@ -161,10 +161,11 @@ export function ownHashRight(session: SessionAccount, emailHash: string): void {
 }
 
 /**
- * Card serial numbers are seen by the card's holder, and by administrators of a lock the holder
- * is mapped to.
+ * Card serial numbers are seen by the card's holder, and by the administrators of the tenant's
+ * locks: an administrator adds a card user with the card the portal stores for him, before that
+ * person holds any of his locks.
  */
 export function cardVisibility(store: PortalStore, session: SessionAccount): (user: PortalUser) => boolean {
-  const holders = store.locks.cardHoldersVisibleTo(session.emailHash);
-  return (user) => user.emailHash === session.emailHash || holders.has(user.emailHash);
+  if (store.locks.administersAnyLock(session.emailHash, session.tenantId)) return () => true;
+  return (user) => user.emailHash === session.emailHash;
 }

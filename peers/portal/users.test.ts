@@ -31,15 +31,21 @@ beforeEach(async () => {
 afterEach(() => portal.close());
 
 describe('portal users', () => {
-  it("lists exactly the caller's tenant with e-mail hash and e-mail, hiding cards of people not at the caller's locks", async () => {
+  it("lists exactly the caller's tenant with e-mail hash and e-mail, cards to administrators only", async () => {
     const acme = await portal.call('GET', USERS, { token: ada });
     expect(acme.statusCode).toBe(200);
+    const tenant = ['ada@acme.test', 'bob@acme.test', 'carl@acme.test', 'una@acme.test'];
     expect(acme.json()).toEqual(
-      ['ada@acme.test', 'bob@acme.test', 'carl@acme.test', 'una@acme.test'].map((email) => ({
+      tenant.map((email) => ({
         emailHash: emailHash(email),
         email,
-        cardCSN: null,
+        cardCSN: email === 'carl@acme.test' ? '0A1B2C3D4E' : null,
       })),
+    );
+    const bob = await portal.signIn(PEOPLE.bob);
+    const asBob = await portal.call('GET', USERS, { token: bob });
+    expect(asBob.json()).toEqual(
+      tenant.map((email) => ({ emailHash: emailHash(email), email, cardCSN: null })),
     );
     const globex = await portal.call('GET', USERS, { token: gus });
     expect(globex.json<{ email: string }[]>().map((u) => u.email)).toEqual([
@@ -76,7 +82,7 @@ describe('portal users', () => {
     const { email: _email, ...byHash } = record('carl@acme.test', 'ADMIN', '13579');
     const answer = await portal.call('PUT', USERS, { token: ada, body: byHash });
     expect(answer.statusCode).toBe(200);
-    expect(answer.json()).toMatchObject({ email: 'carl@acme.test', cardCSN: null });
+    expect(answer.json()).toMatchObject({ email: 'carl@acme.test', cardCSN: '0A1B2C3D4E' });
     expect(portal.store.users.byEmail('carl@acme.test')?.cardCSN).toBe('0A1B2C3D4E');
   });
 

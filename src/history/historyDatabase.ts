@@ -19,7 +19,7 @@ import { logger } from './logger';
 
 const TABLE = 'historyDB';
 
-const CREATE_TABLE: SqlStatement = {
+export const CREATE_HISTORY_TABLE: SqlStatement = {
   sql:
     `CREATE TABLE IF NOT EXISTS ${TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, macId, date, time, ` +
     'passcode, event, result, UNIQUE (macId, date, time, passcode, event))',
@@ -29,7 +29,7 @@ const CREATE_TABLE: SqlStatement = {
  * SQLite lets a UNIQUE key repeat when one of its columns is NULL, so the insert also looks for
  * the same record first ("IS" compares NULL as a value): a short record read twice is stored once.
  */
-const INSERT_RECORD =
+export const INSERT_RECORD =
   `INSERT INTO ${TABLE} (macId, date, time, passcode, event, result) SELECT ?, ?, ?, ?, ?, ? ` +
   `WHERE NOT EXISTS (SELECT 1 FROM ${TABLE} WHERE macId = ? AND date = ? AND time = ? ` +
   'AND passcode IS ? AND event IS ?)';
@@ -54,7 +54,7 @@ export async function storeHistoryInDB(macId: string, record: HistoryRecord): Pr
   const key = historyMacId(macId);
   const { date, time, passcode, event, result } = record;
   const done = await db.transaction([
-    CREATE_TABLE,
+    CREATE_HISTORY_TABLE,
     {
       sql: INSERT_RECORD,
       params: [key, date, time, passcode, event, result, key, date, time, passcode, event],

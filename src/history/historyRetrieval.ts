@@ -6,6 +6,7 @@ import {
   INCREMENTAL_HISTORY_FW,
   mAdminModeConnectedAddress,
   mLockFWVersionNumber,
+  whenConfigurationRead,
 } from '../maintenance/statusTab';
 import type { Unsubscribe } from '../platform/result';
 import { hideSpinner, setShown, showSpinner } from '../portal/dialogs';
@@ -113,12 +114,29 @@ export function onHistoryShown(): void {
   resetScrollGuard();
   setSortArrow(null);
   setOldestFirst();
+  void startFetch(fetch);
+}
+
+/**
+ * How the log is read depends on the firmware date, which the configuration read gives: the
+ * fetch waits for that read, so that it neither treats a lock it cannot date yet as old (and
+ * drops its stored history) nor reads between the configuration's blocks.
+ */
+async function startFetch(fetch: number): Promise<void> {
+  const dated = await whenConfigurationRead();
+  if (isStale(fetch)) return;
+  if (!dated) {
+    logger.warn('The configuration was not read: the history is not read without the firmware date');
+    failFetch();
+    return;
+  }
   if (firmwareDate() >= INCREMENTAL_HISTORY_FW) {
-    void fetchHistoryFromDB(false, fetch);
+    await fetchHistoryFromDB(false, fetch);
     return;
   }
   showHistorySpinner();
-  void deleteStoredHistory(visitMacId).then(() => readHistorySize(fetch));
+  await deleteStoredHistory(visitMacId);
+  await readHistorySize(fetch);
 }
 
 /**

@@ -181,7 +181,7 @@ export function onAuthResponse(result: InstructionResult): void {
       storeLockType(address, response.lockType);
       onAuthenticated(address);
       if (isSGmodeEnabled() && response.lockoutActive) {
-        void clearLockoutStatus(() => onUserMode(address));
+        void clearLockoutStatus(() => onAdminLogin(address));
       } else {
         onAdminLogin(address);
       }
@@ -274,11 +274,27 @@ function onUserLogin(address: string): void {
   onUserMode(address);
 }
 
-/** After the role is known: lock or unlock (during a group run, the run's turn at this lock). */
+/** Operations of a session started to lock or unlock. */
+const TOGGLING_OPERATIONS: readonly string[] = [
+  'onLockUnlockIconClick',
+  'singleUserAddAndLock',
+  'lockOrUnlock',
+];
+
+/**
+ * After the role is known: lock or unlock (during a group run, the run's turn at this lock). Only
+ * a session started to lock or unlock does so: any other that gets here (a menu tap, a passcode
+ * change, or one whose operation was lost) ends without touching the lock.
+ */
 export function onUserMode(address: string): void {
   if (mGroupRunUnderWay) void mLockUnlock.goForLockOrUnlockOfGroupLock(address);
   else if (mOperationType === 'onLockUnlockIconClick') void toggleLockAndShowResponse(address);
-  else void legacyToggleLock(address);
+  else if (isTestRunActive() || TOGGLING_OPERATIONS.includes(mOperationType)) void legacyToggleLock(address);
+  else {
+    logger.error(`onUserMode: the session was not started to lock or unlock (${mOperationType || 'none'})`);
+    void showMessage(t('UNABLE_TO_CONNECT_TRY_AGAIN'));
+    void disconnectSession();
+  }
 }
 
 /** The role the portal withdraws after a refusal: "user", or the record's role for a longer passcode. */

@@ -19,7 +19,7 @@ import {
   stopConnectionReports,
   withOutcomeHeld,
 } from './attempt';
-import { cancelCommandTimer, close, disconnect, resetFlags } from './disconnection';
+import { cancelCommandTimer, close, disconnect, linkReleased, resetFlags } from './disconnection';
 import { VELMORA_SERVICE } from './gattProfile';
 import { constructKeyFogEncryption } from './instructionQueue';
 import { showMessage } from './messages';
@@ -32,6 +32,8 @@ import {
   mDeviceAllreadyConnected,
   mNoOfRetrysInTestMode,
   mOperationType,
+  nextConnectionSerial,
+  type OperationType,
   setCurrentDeviceAddress,
   setCurrentDeviceName,
   setDeviceAlreadyConnected,
@@ -50,6 +52,8 @@ export const MAX_NO_OF_RETRYS = 2;
 export const CONNECTION_TIMEOUT = 25000;
 
 let connectionTimer: ReturnType<typeof setTimeout> | undefined;
+/** What the session was started for: a retry after a time-out serves the same operation. */
+let sessionOperation: OperationType = '';
 
 /**
  * Connects with the session passcode and authenticates. Resolves true when the link has been
@@ -61,6 +65,7 @@ export function connect(address: string): Promise<boolean> {
     return Promise.resolve(false);
   }
   setReconnector(connect);
+  sessionOperation = mOperationType;
   const outcome = awaitSessionOutcome();
   void beginConnection(address);
   return outcome;
@@ -72,9 +77,11 @@ async function beginConnection(address: string): Promise<void> {
     return;
   }
   setDeviceAlreadyConnected(1);
+  nextConnectionSerial();
   setCurrentDeviceAddress(address);
   setCurrentDeviceName(getDeviceLockName(address) ?? '');
   if (mScanning) await stopScan();
+  await linkReleased();
   updateConnectingState();
   cancelConnectionTimer();
   connectionTimer = setTimeout(() => void onConnectionTimeout(address), CONNECTION_TIMEOUT);
@@ -183,15 +190,14 @@ async function onConnectionTimeout(address: string): Promise<void> {
   connectionTimer = undefined;
   setRetryCount(mNoOfRetrysInTestMode + 1);
   if (mOperationType === 'changeUserPassword') void showMessage(t('UNABLE_TO_CONNECT_TRY_AGAIN'));
-  // The link reset between the attempts clears the operation; the retry serves the same one.
-  const operation = mOperationType;
   await withOutcomeHeld(() => disconnect(address));
   if (
     mNoOfRetrysInTestMode === 1 &&
     mNoOfRetrysInTestMode < MAX_NO_OF_RETRYS &&
     !isScanForParticularLockRequired
   ) {
-    setOperationType(operation);
+    // The link reset between the attempts clears the operation; the retry serves the one tapped for.
+    setOperationType(sessionOperation);
     void beginConnection(mCurrentDeviceAddress || address);
   } else {
     settleSession(false);

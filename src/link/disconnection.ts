@@ -18,6 +18,7 @@ import {
   isTestRunActive,
   mConnectedDeviceAddress,
   mCurrentDeviceAddress,
+  mConnectionSerial,
   mCurrentDeviceName,
   mDeviceAllreadyConnected,
   mGoForReAuthentication,
@@ -43,6 +44,37 @@ import { announceLink, runResetSteps, runServedLockSteps } from './sessionEvents
 export const DISCONNECT_FALLBACK_DELAY = 500;
 
 let timerForCommand: ReturnType<typeof setTimeout> | undefined;
+/** The platform's disconnects and closes still under way. */
+const releasing = new Set<Promise<unknown>>();
+
+function released<T>(request: Promise<T>): Promise<T> {
+  const settled: Promise<void> = request.then(
+    () => void releasing.delete(settled),
+    () => void releasing.delete(settled),
+  );
+  releasing.add(settled);
+  return request;
+}
+
+/** The longest a new connection waits for the platform to release earlier links. */
+export const RELEASE_WAIT = 3000;
+
+/**
+ * Resolves once the platform has answered every disconnect and close asked for so far (or after
+ * `RELEASE_WAIT`): a new connection starts after them, so that ending an earlier link cannot take
+ * the new one down.
+ */
+export async function linkReleased(): Promise<void> {
+  if (releasing.size === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), RELEASE_WAIT)));
+  const drained = (async () => {
+    while (releasing.size > 0) await Promise.all(releasing);
+  })();
+  if ((await Promise.race([drained, waited])) === 'late')
+    logger.warn('The platform is slow to release a link');
+  clearTimeout(timer);
+}
 
 export function cancelCommandTimer(): void {
   if (timerForCommand !== undefined) clearTimeout(timerForCommand);
@@ -64,17 +96,32 @@ export function goForDisconnectAfterTimeOut(delayMs: number): Promise<boolean> {
 
 /** Asks the lock to end the link, and ends it from the app's side if the lock does not. */
 export function writeToLockForDisconnection(): void {
+  // A link that ended already has been closed and reset: there is nothing left to end, and an
+  // address kept past the reset belongs to no session.
+  if (mDeviceAllreadyConnected !== 1) {
+    logger.info('writeToLockForDisconnection: no session under way');
+    return;
+  }
+  const serial = mConnectionSerial;
   const value = String.fromCharCode(bleWriteInstructions.DISCONNECT_FROM_LOCK);
   executeWriteInstruction(createInstructionBundle(UUIDS.BLE_WRITE_INSTRUCTION, value), (result) => {
+    if (serial !== mConnectionSerial) return;
     if (result.error !== undefined) {
       void disconnect(sessionAddress());
       return;
     }
     setOperationType('');
     setTimeout(() => {
-      if (mDeviceAllreadyConnected === 1) void disconnect(sessionAddress());
+      if (mDeviceAllreadyConnected === 1 && serial === mConnectionSerial) void disconnect(sessionAddress());
     }, DISCONNECT_FALLBACK_DELAY);
   });
+}
+
+/** A newer connection attempt began while this end of a link was under way: it is not this one's to reset. */
+function supersededSince(serial: number, step: string): boolean {
+  if (serial === mConnectionSerial) return false;
+  logger.info(`${step}: a newer connection attempt began meanwhile; it is left alone`);
+  return true;
 }
 
 /** Ends the session's link from the app's side. */
@@ -92,8 +139,10 @@ export function disconnect(address: string): Promise<boolean> {
 }
 
 async function disconnectAndClose(address: string, again: boolean): Promise<boolean> {
+  const serial = mConnectionSerial;
   stopConnectionReports();
-  const result = await platform().ble.disconnect(address);
+  const result = await released(platform().ble.disconnect(address));
+  if (supersededSince(serial, 'disconnect')) return false;
   if (isFailure(result)) {
     // Typically the lock ended the link first; the connection object is released all the same.
     logger.error(`Disconnect failed: ${result.message}`);
@@ -115,7 +164,9 @@ export function close(address: string): Promise<boolean> {
 }
 
 async function closeLink(address: string, afterSecondDisconnect: boolean): Promise<boolean> {
-  const result = await platform().ble.close(address);
+  const serial = mConnectionSerial;
+  const result = await released(platform().ble.close(address));
+  if (supersededSince(serial, 'close')) return false;
   if (isFailure(result)) {
     const stillUp = result.error === BLE_IS_NOT_DISCONNECTED || result.message === BLE_IS_NOT_DISCONNECTED;
     // The platform keeps a link it was asked twice to end: the session ends on the app's side.

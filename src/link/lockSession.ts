@@ -9,6 +9,7 @@ import {
   executeReadInstruction,
   executeWriteInstruction,
   setApplicationState,
+  type InstructionBundle,
   type InstructionResult,
 } from './instructionQueue';
 import {
@@ -26,7 +27,9 @@ import {
   mCurrentDeviceAddress,
   mGroupRunUnderWay,
   mIsGroupLockUnlock,
+  mOperationType,
   setGroupLockUnlock,
+  setOperationType,
   setGroupRunUnderWay,
   mCurrentDeviceBleMacId,
   setAuthenticatePasscode,
@@ -46,7 +49,7 @@ import {
  * administrator's session starts and when a session ends, and end the session.
  */
 
-export type { InstructionResult, LinkNotice, OperationType };
+export type { InstructionBundle, InstructionResult, LinkNotice, OperationType };
 export {
   isSessionUnderWay,
   isSuperAdmin,
@@ -103,6 +106,19 @@ export function writeValue(characteristic: string, value: string): Promise<Instr
   return new Promise((resolve) =>
     executeWriteInstruction(createInstructionBundle(characteristic, value), resolve),
   );
+}
+
+/**
+ * A value framed now for a write later in the same session: a run of writes frames the next value
+ * while the radio carries the one before.
+ */
+export function frameWrite(characteristic: string, value: string): InstructionBundle {
+  return createInstructionBundle(characteristic, value);
+}
+
+/** Queues the write of a value framed by `frameWrite`. */
+export function writeFramed(bundle: InstructionBundle): Promise<InstructionResult> {
+  return new Promise((resolve) => executeWriteInstruction(bundle, resolve));
 }
 
 /** Queues a read of the characteristic; a successful read carries the unframed value. */
@@ -174,6 +190,8 @@ export function openSession(address: string, passcode: string): Promise<boolean>
   keepSecret(passcode);
   setOldVersionLock(getDeviceMacId(address) === NO_MAC_ID);
   setAuthenticatePasscode(passcode);
+  // A session opened without a tap's operation locks or unlocks, as a tile tap does.
+  if (mOperationType === '') setOperationType('lockOrUnlock');
   return connect(address);
 }
 

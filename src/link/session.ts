@@ -9,6 +9,8 @@ export type OperationType =
   | 'onLockMenuIconClick'
   | 'changeUserPassword'
   | 'singleUserAddAndLock'
+  /** A session opened through the lock-session interface (a group step): lock or unlock. */
+  | 'lockOrUnlock'
   | 'appLoginFailed'
   | 'Remove'
   | 'addInUpdate'
@@ -42,6 +44,12 @@ export let isToggleLockFromWatch = false;
 /** The lock of a test run (repeated lock/unlock sessions in test mode); empty when no run is active. */
 export let mTestDeviceAddress = '';
 
+/**
+ * Counts the connection attempts. The end of a link belongs to the attempt that was current when
+ * it began: a disconnect or close that finishes after a newer attempt started leaves that one alone.
+ */
+export let mConnectionSerial = 0;
+
 /** The operation of the latest group run; false until a run starts and after a switch to a lock list page. */
 export let mIsGroupLockUnlock: false | 'groupLock' | 'groupUnlock' = false;
 /** True from the start of a group run until its summary: the run visits its locks one session at a time. */
@@ -64,6 +72,11 @@ export function isSuperAdmin(): boolean {
 
 export function isTestRunActive(): boolean {
   return mTestDeviceAddress !== '';
+}
+
+/** A new connection attempt begins; answers its number. */
+export function nextConnectionSerial(): number {
+  return ++mConnectionSerial;
 }
 
 export function setOperationType(value: OperationType): void {

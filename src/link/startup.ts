@@ -36,7 +36,7 @@ export interface StartupHooks {
 export function onDeviceReady(hooks: StartupHooks): Promise<void> {
   hideSpinner();
   if (isLegacyDatabaseOffered()) {
-    migrateWebSqlDbToSqliteDB();
+    void migrateWebSqlDbToSqliteDB();
     return new Promise((resolve) => setTimeout(() => resolve(afterDeviceReady(hooks)), MIGRATION_WAIT));
   }
   return afterDeviceReady(hooks);

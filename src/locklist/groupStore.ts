@@ -20,10 +20,10 @@ export interface MembershipRow {
   readonly deviceId: string;
 }
 
-const CREATE_GROUPS: SqlStatement = {
+export const CREATE_GROUPS: SqlStatement = {
   sql: 'CREATE TABLE IF NOT EXISTS groupLocksDB (id INTEGER PRIMARY KEY AUTOINCREMENT, groupName)',
 };
-const CREATE_MEMBERSHIPS: SqlStatement = {
+export const CREATE_MEMBERSHIPS: SqlStatement = {
   sql: 'CREATE TABLE IF NOT EXISTS groupLocksMapDB (groupId, deviceId)',
 };
 

@@ -17,6 +17,15 @@ const GROUP_TEMPLATE = 'views/groupLocks.html';
 const LONG_PRESS_MS = 500;
 export const MAX_GROUP_NAME_LENGTH = 10;
 
+/**
+ * The name as the field holds it: at most its length in UTF-16 units, as the input counts them,
+ * without the half of a character (an emoji) that the limit would cut.
+ */
+function fieldText(typed: string): string {
+  const kept = typed.slice(0, MAX_GROUP_NAME_LENGTH);
+  return /[\uD800-\uDBFF]$/.test(kept) ? kept.slice(0, -1) : kept;
+}
+
 let template: Promise<HTMLElement | undefined> | undefined;
 /** The first showing of the page reads the table; until it is painted, a second showing waits for it. */
 let painting: Promise<void> | undefined;
@@ -155,7 +164,7 @@ export const mGrouping = {
 
   /** Validates the typed name and adds the group; the dialog stays open on a refused name. */
   async addGroup(): Promise<void> {
-    const groupName = (nameField()?.value ?? '').trim().slice(0, MAX_GROUP_NAME_LENGTH);
+    const groupName = fieldText(nameField()?.value ?? '').trim();
     if (groupName === '') {
       showNameError('INVALID_GROUP_NAME');
       return;

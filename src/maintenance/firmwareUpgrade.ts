@@ -3,9 +3,12 @@ import { logger } from '../history/logger';
 import { UUIDS } from '../link/gattProfile';
 import {
   endSessionAfter,
+  frameWrite,
   holdSessionForFirmwareUpgrade,
   onSessionEnd,
+  writeFramed,
   writeValue,
+  type InstructionBundle,
   type InstructionResult,
 } from '../link/lockSession';
 import { showMessage } from '../link/messages';
@@ -388,20 +391,42 @@ export function uploadMainImageToLock(): Promise<void> {
   return uploadLines(MAIN_AREA);
 }
 
+/** The next line from `from` on that goes to the lock (skipped lines passed over), or an invalid one. */
+function nextLineToSend(
+  code: number,
+  lines: readonly string[],
+  from: number,
+): { readonly index: number; readonly value: InstructionBundle | typeof INVALID_LINE } | undefined {
+  for (let index = from; index < lines.length; index++) {
+    const value = uploadValueOf(code, lines[index]!);
+    if (value === SKIP_LINE) continue;
+    return { index, value: value === INVALID_LINE ? value : frameWrite(UUIDS.BLE_WRITE_INSTRUCTION, value) };
+  }
+  return undefined;
+}
+
+/**
+ * Sends the lines one write at a time, each queued from the completion of the one before. While
+ * the radio carries a line, the progress is shown and the next line's value is made, so that the
+ * link waits for nothing but the radio (and the address gaps' waits).
+ */
 async function uploadLines(area: ImageArea): Promise<void> {
   const started = run;
   const code = area === BLDR_AREA ? UPLOAD_BOOT_LOADER_TO_LOCK : UPLOAD_BOOT_MAIN_IMAGE_TO_LOCK;
   const lines = mHexFileToUpload;
-  for (; writeOffsetOfHex < lines.length; writeOffsetOfHex++) {
-    const index = writeOffsetOfHex;
-    updateProgressStatus((index / lines.length) * 100);
-    const value = uploadValueOf(code, lines[index]!);
-    if (value === SKIP_LINE) continue;
+  let line = nextLineToSend(code, lines, writeOffsetOfHex);
+  while (line) {
+    const { index, value } = line;
+    writeOffsetOfHex = index;
     if (value === INVALID_LINE) {
+      updateProgressStatus((index / lines.length) * 100);
       await stopOnTheLock(`line ${index + 1} is not a record`);
       return;
     }
-    const written = await writeToLock(value);
+    const writing = writeFramed(value);
+    updateProgressStatus((index / lines.length) * 100);
+    const following = nextLineToSend(code, lines, index + 1);
+    const written = await writing;
     if (started !== run) return;
     if (written.error !== undefined) {
       await stopOnTheLock(`line ${index + 1} was not written (${written.message})`);
@@ -412,7 +437,9 @@ async function uploadLines(area: ImageArea): Promise<void> {
       await wait(delay);
       if (started !== run) return;
     }
+    line = following;
   }
+  writeOffsetOfHex = lines.length;
   updateProgressStatus(100);
   await onImageUploadComplete(area);
 }

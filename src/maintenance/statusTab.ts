@@ -97,6 +97,14 @@ let mConfigLockType = '';
 let forgetWhenLinkEnds = false;
 /** The name in the field was handed to the rename: leaving the field keeps it. */
 let nameConfigured = false;
+/**
+ * Where the session's configuration read stands: under way, over (the record, or an old-version
+ * lock's status value, was read) or failed. Without a session nothing is read and nothing waits.
+ */
+let configurationRead: 'none' | 'reading' | 'read' | 'failed' = 'none';
+const configurationWaiters: ((known: boolean) => void)[] = [];
+/** Each configuration read has its own number: a read cut short by a link reset settles nothing later. */
+let configurationReadNumber = 0;
 
 export type StatusNotice =
   /** The configuration read is over (the users are read next). */
@@ -161,6 +169,21 @@ export function takeFirmwareVersion(version: string): void {
   mLockFWVersionNumber = firmwareDateOf(version);
 }
 
+/** The configuration read ended (or was cut short by the link reset): whoever waits for it goes on. */
+function settleConfigurationRead(outcome: 'read' | 'failed'): void {
+  configurationRead = outcome;
+  for (const waiter of configurationWaiters.splice(0)) waiter(outcome === 'read');
+}
+
+/**
+ * Resolves once the session's configuration read is over: true when the firmware date is as the
+ * lock gave it (empty for an old-version lock, which has no record), false when the read failed.
+ */
+export function whenConfigurationRead(): Promise<boolean> {
+  if (configurationRead !== 'reading') return Promise.resolve(configurationRead !== 'failed');
+  return new Promise((resolve) => configurationWaiters.push(resolve));
+}
+
 /** The current user mode, as the user list takes it after rebuilding itself for a new mode. */
 export function setCurrentUserMode(mode: UserMode): void {
   mCurrentUserMode = mode;
@@ -212,6 +235,7 @@ function forgetRecordValues(): void {
  * firmware date stays until the lock view is left: the reset's step for the lock just served needs it.
  */
 export function clearStatusSession(): void {
+  if (configurationRead === 'reading') settleConfigurationRead('failed');
   resetStatusFlags();
   mLockFwVersionWithoutParsing = '';
   mLockSerialNumber = '';
@@ -249,6 +273,20 @@ export function deleteHistoryOfOldFirmwareLock(servedAddress: string): boolean {
 
 /** Reads the status value and the configuration record, each read queued from the previous one. */
 export async function getDeviceConfigDetails(address: string): Promise<void> {
+  if (configurationRead === 'reading') settleConfigurationRead('failed');
+  configurationRead = 'reading';
+  const number = ++configurationReadNumber;
+  const read = await readConfiguration(address);
+  // A link reset meanwhile has settled it already (and a later session may be reading anew).
+  if (number === configurationReadNumber && configurationRead === 'reading')
+    settleConfigurationRead(read ? 'read' : 'failed');
+  if (!read) return;
+  hideSpinner();
+  notices.emit({ kind: 'configurationRead', address });
+}
+
+/** The read itself; false when it failed (the person is told). */
+async function readConfiguration(address: string): Promise<boolean> {
   const reader = new ConfigurationReader(getDeviceMacId(address) === NO_MAC_ID);
   let last = { kind: 'more' } as ConfigurationStep;
   const outcome = await readRepeatedly(UUIDS.BATTERY_AND_CONFIG_FILE, {
@@ -267,14 +305,13 @@ export async function getDeviceConfigDetails(address: string): Promise<void> {
         UUIDS.BATTERY_AND_CONFIG_FILE,
         `no end of the configuration after ${outcome.reads} reads`,
       );
-    return;
+    return false;
   }
   if (last.kind === 'failed') {
     reportBadAnswer(UUIDS.BATTERY_AND_CONFIG_FILE, last.problem);
-    return;
+    return false;
   }
-  hideSpinner();
-  notices.emit({ kind: 'configurationRead', address });
+  return true;
 }
 
 /** Takes one step of the configuration read; answers true to read again. */

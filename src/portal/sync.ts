@@ -1,5 +1,7 @@
 import {
+  getDeviceLockType,
   getDeviceMacId,
+  isRFIDLock,
   NO_MAC_ID,
   noLockHasPasswordInLocalStorage,
   readOrderedLocks,
@@ -12,7 +14,13 @@ import { logger, setLogUploader, type LogBody } from '../history/logger';
 import { updateStatus } from '../link/pageIndicators';
 import { isOldVersionLock, mConnectedDeviceAddress } from '../link/session';
 import { changeFilterAndRefreshList } from '../locklist/listHeader';
-import { getPortalLockType, mLockFwVersionWithoutParsing, mLockSerialNumber } from '../maintenance/statusTab';
+import { portalLockType } from '../maintenance/configRecord';
+import {
+  getPortalLockType,
+  mAdminModeConnectedAddress,
+  mLockFwVersionWithoutParsing,
+  mLockSerialNumber,
+} from '../maintenance/statusTab';
 import type { Unsubscribe } from '../platform/result';
 import { t } from '../shell/localisation';
 import { getMailHashInHex, ZERO_MAIL_HASH } from '../users/mailHash';
@@ -172,6 +180,20 @@ function connectedMacId(): string | undefined {
   return mConnectedDeviceAddress ? getDeviceMacId(mConnectedDeviceAddress) : undefined;
 }
 
+/**
+ * The portal type of the lock: from its configuration when an administrator's session read it,
+ * else from the type its authentication answer stored in its record (a user's session reads no
+ * configuration). Empty for a type the portal does not know.
+ */
+function portalTypeOf(address: string): string {
+  const configured = address === mAdminModeConnectedAddress ? getPortalLockType() : '';
+  if (configured) return configured;
+  const code = getDeviceLockType(address) ?? '';
+  const type = portalLockType(code, isRFIDLock(address));
+  if (type === undefined) logger.warn(`No portal type for the lock type ${code}`);
+  return type ?? '';
+}
+
 /** The connected lock's information, built from its record and its configuration at this moment. */
 export function lockInformation(address: string): LockInformation | undefined {
   const record = readRecord(address);
@@ -183,7 +205,7 @@ export function lockInformation(address: string): LockInformation | undefined {
     firmwareVersion: mLockFwVersionWithoutParsing,
     status: record.lockStatus ? 'OPEN' : 'LOCKED',
     serialNumber: mLockSerialNumber,
-    type: getPortalLockType(),
+    type: portalTypeOf(address),
     mode: String(record.userMode) === '0' ? 'residential' : 'shared',
   };
 }

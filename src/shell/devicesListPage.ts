@@ -140,9 +140,43 @@ function wireDialogs(): void {
     if (mOperationType === '' && mDeviceAllreadyConnected === 1 && mConnectedDeviceAddress)
       writeToLockForDisconnection();
   });
-  for (const dialog of document.querySelectorAll('dialog')) {
-    dialog.addEventListener('close', () => document.body.classList.remove('dialog_open'));
+}
+
+/**
+ * While a dialog of the page is shown the page behind it does not scroll: every touch move is
+ * cancelled and, on Android, the body is fixed in place at full width with its overflow hidden.
+ * Whatever opens a dialog, its `open` attribute tells.
+ */
+function blockScrollingWhileDialogShows(): void {
+  const dialogs = [...document.querySelectorAll('dialog')];
+  let blocked = false;
+  let saved = { position: '', width: '', overflow: '' };
+  const follow = (): void => {
+    const shown = dialogs.some((dialog) => dialog.open);
+    if (shown === blocked) return;
+    blocked = shown;
+    document.body.classList.toggle('dialog_open', shown);
+    if (!isAndroid()) return;
+    const style = document.body.style;
+    if (shown) {
+      saved = { position: style.position, width: style.width, overflow: style.overflow };
+      Object.assign(style, { position: 'fixed', width: '100%', overflow: 'hidden' });
+    } else {
+      Object.assign(style, saved);
+    }
+  };
+  const observer = new MutationObserver(follow);
+  for (const dialog of dialogs) {
+    observer.observe(dialog, { attributes: true, attributeFilter: ['open'] });
+    dialog.addEventListener('close', follow);
   }
+  document.addEventListener(
+    'touchmove',
+    (event) => {
+      if (blocked && event.cancelable) event.preventDefault();
+    },
+    { passive: false },
+  );
 }
 
 /** Horizontal swipes on the list and in the lock view; touch moves bar the long press. */
@@ -175,6 +209,7 @@ export function startDevicesListPage(): Promise<void> {
   wireTestRow();
   wireLockView();
   wireDialogs();
+  blockScrollingWhileDialogShows();
   window.addEventListener('scroll', () => onLockListScroll(), { passive: true });
   document.addEventListener('touchmove', () => setCursorMoved(true), { passive: true });
   document.addEventListener('touchend', () => setCursorMoved(false), { passive: true });

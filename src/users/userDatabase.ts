@@ -5,7 +5,7 @@ import { dropLocalTable, openLocalDatabase } from '../history/databases';
 import { logger } from '../history/logger';
 import { keepSecret, readSecret, removeSecret, storeSecret } from '../history/secrets';
 import { isFailure } from '../platform/result';
-import type { SqlRow } from '../platform/sql';
+import type { SqlRow, SqlStatement, SqlValue } from '../platform/sql';
 import { ZERO_MAIL_HASH } from './mailHash';
 
 /**
@@ -252,6 +252,32 @@ export async function populateUserAndDeviceMap(record: LockUserRecord): Promise<
     const entry = passcodeEntry(digest);
     if (readSecret(entry) !== record.passcode) storeSecret(entry, record.passcode);
   });
+}
+
+/** The two tables' schemas, for the copy of the old database. */
+export const CREATE_USERS_TABLE: SqlStatement = { sql: CREATE_USERS };
+export const CREATE_MAPPING_TABLE: SqlStatement = { sql: CREATE_MAP };
+
+/**
+ * The insert of one mapping row of the old database, which kept the passcode in the clear: the
+ * passcode moves to the secure store and the row names it by its digest, as every row does. A
+ * row its uniqueness refuses is skipped.
+ */
+export function copiedMappingInsert(row: SqlRow): SqlStatement {
+  const value = (name: string): SqlValue => row[name] ?? null;
+  let passcode = value('passcode');
+  if (typeof passcode === 'number') passcode = String(passcode);
+  if (typeof passcode === 'string') {
+    keepPasscode(passcode);
+    const digest = passcodeDigest(passcode);
+    const entry = passcodeEntry(digest);
+    if (readSecret(entry) !== passcode) storeSecret(entry, passcode);
+    passcode = digest;
+  }
+  return {
+    sql: 'INSERT OR IGNORE INTO deviceUserMapDB (email, deviceMacId, passcode, role, status) VALUES (?, ?, ?, ?, ?)',
+    params: [value('email'), value('deviceMacId'), passcode, value('role'), value('status')],
+  };
 }
 
 /** Sets the status of the rows the record names; a record without e-mail is completed first. */

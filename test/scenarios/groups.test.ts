@@ -446,6 +446,106 @@ describe('a group run', () => {
   });
 });
 
+describe('a group run over mixed locks', () => {
+  it('names exactly the locks that failed, with their reasons, and leaves the others in the wanted state', async () => {
+    const names = ['Gate', 'Far', 'Open', 'Jam', 'Wrong'];
+    const locks = names.map((name, i) => lock(name, i + 1, name === 'Open' ? { locked: false } : {}));
+    const page = await scanned(locks, [1, 2, 3, 4, [5, '2222']]);
+    page.fleet!.lock('Far').moveOutOfRange();
+    page.click('find_locks_id');
+    await page.advance(SCAN);
+    await makeGroup(page, 'Front', names);
+    page.fleet!.lock('Jam').setFault('motor');
+
+    await runGroup(page, 'Front', 'unlock');
+    await until(page, () => alerts(page).length > 0);
+    await page.advance(10000);
+
+    expect(alerts(page)).toEqual([
+      'Group Unlock Unsuccessful\n\nFar - Not Scanned\nJam - Motor Jam\nWrong - Authentication failed.\n',
+    ]);
+    expect(names.map((name) => [name, page.fleet!.lock(name).isLocked])).toEqual([
+      ['Gate', false],
+      ['Far', true],
+      ['Open', false],
+      ['Jam', true],
+      ['Wrong', true],
+    ]);
+    // The lock in the wanted state and the one out of range were not connected to.
+    expect(connections(page)).toEqual(['Gate', 'Jam', 'Wrong'].map((name) => page.tile(name).address));
+  });
+
+  it('visits each lock once when the lock drops the link just as the app disconnects', async () => {
+    const names = ['A1', 'A2', 'A3', 'A4'];
+    const fleet = fleetOf({ locks: names.map((name, i) => lock(name, i + 1)) });
+    // Every disconnection the app asks for meets the lock ending the link by itself at that moment.
+    const disconnect = fleet.radio.disconnect.bind(fleet.radio);
+    fleet.radio.disconnect = (address) => {
+      fleet.radio.lockAt(address)?.loseLink();
+      return disconnect(address);
+    };
+    const page = await scanned([], [1, 2, 3, 4], createSimStores({ keyValue: { username: USER } }), fleet);
+    await makeGroup(page, 'Front', names);
+    await runGroup(page, 'Front', 'unlock');
+    await until(page, () => alerts(page).length > 0);
+    await page.advance(30000);
+
+    expect(alerts(page)).toEqual(['All Locks Successfully Unlocked']);
+    expect(lockWrites(page)).toEqual(names.map((name) => page.tile(name).address));
+    expect(names.map((name) => page.fleet!.lock(name).isLocked)).toEqual([false, false, false, false]);
+    const sessions = page.fleet!.radio.trace.map((e) => e.address).filter((a, i, all) => a !== all[i - 1]);
+    expect(sessions).toEqual(names.map((name) => page.tile(name).address));
+  });
+});
+
+describe('hostile names', () => {
+  it.each([
+    ['markup', '<img src=x>', '<img src=x'],
+    ['an entity', '&amp;&lt;', '&amp;&lt;'],
+    ['a name longer than the field', 'Warehouse North Side', 'Warehouse'],
+    ['right-to-left text', '\u202Eتاب\u202C', '\u202Eتاب\u202C'],
+    ['an emoji cut at the limit', '123456789🔒', '123456789'],
+    ['emoji', '🔒🏠', '🔒🏠'],
+  ])('a group named with %s is shown and stored as text', async (_, typed, shown) => {
+    const page = await scanned([lock('Gate', 1)], [1]);
+    await openGroupPage(page);
+    await addGroup(page, typed);
+    expect(groupNames()).toEqual([shown]);
+    expect(document.querySelector('#group_list img:not([src^="images/"])')).toBeNull();
+    expect(rows(page, 'groupLocksDB', 'SELECT groupName FROM groupLocksDB')).toEqual([[shown]]);
+
+    await openMembers(page, shown);
+    expect(page.filter()).toBe(shown);
+    markOf('Gate').click();
+    await flush(page);
+    page.back();
+    await flush(page);
+    await runGroup(page, shown, 'unlock');
+    expect(page.control.dialogs.spinnerMessage()).toBe(`Locks of ${shown} being unlocked`);
+    await until(page, () => alerts(page).length > 0);
+    expect(alerts(page)).toEqual(['All Locks Successfully Unlocked']);
+  });
+
+  it.each([
+    ['markup', '<b>Bolt</b>'],
+    ['an entity', '&lt;Gate&gt;'],
+    ['a quote that closes an attribute', '"><i>x'],
+  ])('a lock named with %s is shown as text on the membership screen and in the summary', async (_, name) => {
+    const page = await scanned([lock(name, 1)], [1]);
+    page.fleet!.lock(name).setFault('motor');
+    await makeGroup(page, 'Front', [name]);
+    expect(rows(page, 'groupLocksMapDB', 'SELECT COUNT(*) FROM groupLocksMapDB')).toEqual([[1]]);
+    await openMembers(page, 'Front');
+    expect(members()).toEqual([[name, true]]);
+    expect(document.querySelector('#group_members_list b, #group_members_list i')).toBeNull();
+    page.back();
+    await flush(page);
+    await runGroup(page, 'Front', 'unlock');
+    await until(page, () => alerts(page).length > 0);
+    expect(alerts(page)).toEqual([`Group Unlock Unsuccessful\n\n${name} - Motor Jam\n`]);
+  });
+});
+
 describe('exclusion between a group run and a lock session', () => {
   it('a run does not start while a lock session is under way', async () => {
     const page = await scanned([lock('Gate', 1), lock('Shed', 2)], [1, 2]);

@@ -81,10 +81,20 @@ async function adminView(lock: LockDescription, options: ViewOptions = {}) {
     before: () => portalAssigns([{ deviceMacId: MAC, passcode: '12344', role: 'ADMIN' }]),
   });
   await page.advance(11000);
-  page.tapMenuIcon(lock.name);
-  await until(page, () => page.isShown('lock_view'));
-  (await import('../../src/maintenance/statusTab')).takeFirmwareVersion(firmware);
+  await openLockView(page, lock.name, firmware);
   return page;
+}
+
+/** Opens the lock view from its tile's menu and waits for the configuration read to give the firmware. */
+async function openLockView(page: PageHandle, name: string, firmware: string): Promise<void> {
+  page.tapMenuIcon(name);
+  await until(
+    page,
+    () =>
+      page.isShown('lock_view') &&
+      page.control.dialogs.spinnerMessage() === null &&
+      page.element('fw_lock_version_value')?.textContent === firmware,
+  );
 }
 
 const shareIcon = (page: PageHandle): boolean =>
@@ -301,9 +311,7 @@ describe('reading the history', () => {
       await page.advance(1000);
       page.back();
       await until(page, () => page.isShown('locks_list_view'));
-      page.tapMenuIcon('Gate');
-      await until(page, () => page.isShown('lock_view'));
-      (await import('../../src/maintenance/statusTab')).takeFirmwareVersion(firmware);
+      await openLockView(page, 'Gate', firmware);
     },
     'a read fails': async (page: PageHandle): Promise<void> => {
       page.fleet!.radio.failOperation(1);
@@ -332,6 +340,62 @@ describe('reading the history', () => {
       expect((await stored())?.map((record) => record.time)).toEqual(all);
     },
   );
+
+  it('selected before the configuration read ends, reads nothing and keeps the stored records until the lock is dated', async () => {
+    const page = await adminView(gate(minutes(3)), { latency: { operationMs: 20 } });
+    await showHistory(page);
+    page.back();
+    await page.advance(3000);
+    expect(page.isShown('locks_list_view')).toBe(true);
+    vi.setSystemTime(Date.now() + 60_000);
+    expect(lockOf(page).enterCode('2222')).toBe('unlocked');
+    const radio = page.fleet!.radio;
+    radio.clearTrace();
+
+    page.tapMenuIcon('Gate');
+    await until(page, () => page.isShown('lock_view'));
+    page.click('history_tab_btn');
+    await until(
+      page,
+      () =>
+        page.control.dialogs.spinnerMessage() === null &&
+        page.element('fw_lock_version_value')?.textContent === NEW_FIRMWARE,
+    );
+    await page.advance(500);
+    // The configuration read selects the USERS tab at its end; the history was left unread.
+    expect(page.isShown('users_tab')).toBe(true);
+    expect(radio.trace.filter((entry) => entry.characteristic?.startsWith('LOG_'))).toEqual([]);
+    expect(await stored()).toHaveLength(3);
+    expect(page.messages()).toEqual([]);
+
+    radio.clearTrace();
+    await showHistory(page);
+    expect(reads(radio.trace, 'BLE_WRITE_INSTRUCTION')).toHaveLength(1);
+    expect(times(page)).toEqual([...minutes(3).map((record) => record.at.slice(11, 19)), expect.any(String)]);
+    expect(await stored()).toHaveLength(4);
+  });
+
+  it('after a failed configuration read neither reads nor drops the history it cannot date', async () => {
+    const page = await adminView(gate(minutes(3)));
+    await showHistory(page);
+    page.back();
+    await page.advance(3000);
+    const radio = page.fleet!.radio;
+    radio.clearTrace();
+    // The authentication (two exchanges), the time, then the third read of the configuration.
+    radio.failOperation(8, { message: 'Read failed' });
+    page.tapMenuIcon('Gate');
+    await until(page, () => page.isShown('lock_view') && page.messages().length > 0);
+    await page.advance(500);
+    expect(page.messages()).toEqual(['Error communicating with Vantel, please try again.']);
+
+    page.click('history_tab_btn');
+    await page.advance(500);
+    expect(page.element('history_status_line')!.textContent).toBe('Error while loading history');
+    expect(shareIcon(page)).toBe(true);
+    expect(radio.trace.filter((entry) => entry.characteristic?.startsWith('LOG_'))).toEqual([]);
+    expect(await stored()).toHaveLength(3);
+  });
 
   it('counts the characters read in the header in test mode', async () => {
     const page = await adminView(gate(minutes(2)));

@@ -840,3 +840,72 @@ describe('the menu button of a tile', () => {
     },
   );
 });
+
+describe('a tap after a lost link', () => {
+  const OLD_FIRMWARE = '20150610V00.9.1';
+  const NEW_FIRMWARE = '20200501V01.4.2';
+
+  /** An administrator's lock view at the lock, the firmware version read, when the lock drops the link. */
+  async function lockViewLost(page: PageHandle, version: string): Promise<void> {
+    page.tapMenuIcon('Gate');
+    await until(page, () => page.element('fw_lock_version_value')?.textContent === version);
+    fleetOfPage(page).radio.dropLink(page.tile('Gate').address);
+    await page.advance(1000);
+    page.back();
+  }
+
+  /** A tile tap whose link drops before the answer to the lock/unlock request is read. */
+  async function unlockLost(page: PageHandle): Promise<void> {
+    fleetOfPage(page).radio.dropLinkAtOperation(7);
+    page.tap('Gate');
+    await page.advance(SESSION);
+  }
+
+  /** The back key in the lock view; the lock ends the link 100 ms after the instruction, and the tap follows soon. */
+  async function lockViewLeft(page: PageHandle): Promise<void> {
+    page.tapMenuIcon('Gate');
+    await until(page, () => page.isShown('lock_view'));
+    page.back();
+    await until(page, () => !peer(page, 'Gate').isLinked);
+    await page.advance(50);
+  }
+
+  it.each([
+    ['the lock view of an old-firmware lock dropped', OLD_FIRMWARE, lockViewLost],
+    ['the lock view of a new-firmware lock dropped', NEW_FIRMWARE, lockViewLost],
+    ['an unlock dropped', OLD_FIRMWARE, unlockLost],
+    ['the lock view ended at the back key', OLD_FIRMWARE, lockViewLeft],
+  ])('opens the lock view at a menu tap after the link of %s', async (_, version, loseLink) => {
+    const page = await scanned([lock('Gate', 1, { firmware: { version } })], {
+      assignments: [assigned(1, '12344', 'ADMIN')],
+    });
+    await loseLink(page, version);
+    const gate = peer(page, 'Gate');
+    const lockedBefore = gate.isLocked;
+    const requestsBefore = written(page, 'LOCK_UNLOCK_WRITE').length;
+
+    page.tapMenuIcon('Gate');
+    await until(page, () => page.isShown('lock_view'), 5000);
+    await page.advance(1000);
+    // The view is served by a link of its own, which nothing left over from before ends.
+    expect([page.isShown('lock_view'), gate.isLinked]).toEqual([true, true]);
+    await page.advance(60000);
+
+    expect(gate.isLocked).toBe(lockedBefore);
+    expect(written(page, 'LOCK_UNLOCK_WRITE')).toHaveLength(requestsBefore);
+    expect(page.isShown('lock_view')).toBe(true);
+  });
+
+  it('leaves the lock alone when an administrator authenticates in a session without an operation', async () => {
+    const page = await scanned([lock('Gate', 1)], { assignments: [assigned(1, '12344', 'ADMIN')] });
+    const { connect } = await import('../../src/link/connecting');
+    (await import('../../src/link/session')).setAuthenticatePasscode('12344');
+    void connect(page.tile('Gate').address);
+    await page.advance(SESSION);
+
+    expect(written(page, 'LOCK_UNLOCK_WRITE')).toEqual([]);
+    expect(peer(page, 'Gate').isLocked).toBe(true);
+    expect(alerts(page)).toEqual(['Unable to connect to Vantel, please try again.']);
+    expect(peer(page, 'Gate').isLinked).toBe(false);
+  });
+});

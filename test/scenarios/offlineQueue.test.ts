@@ -41,6 +41,18 @@ beforeAll(async () => {
 });
 afterAll(() => portal.close());
 
+/**
+ * Ada administers both locks: her first administrator's session at each reported its user list
+ * while nobody administered it, which claimed it. Only an administrator maps other people.
+ */
+function claimLocksForAda(): void {
+  const tenantId = portal.store.accounts.accountByEmail(ACME_ADMIN.email)!.tenantId;
+  for (const macId of Object.values(LOCKS)) {
+    portal.store.locks.claimDevice(tenantId, macId, null, portal.clock.now);
+    portal.store.locks.claim(macId, tenantId, emailHash(ACME_ADMIN.email), portal.clock.now);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // The phone: one page world at a time over the same stores, and the requests it has in flight.
 
@@ -350,7 +362,8 @@ it('loses no mapping: after the network returns for good, the portal holds what 
       fc.commands(steps, { maxCommands: 20, size: 'medium', ...replayPath }),
       async (commands) => {
         heal();
-        portal.store.db.exec('DELETE FROM lock_assignments; DELETE FROM devices;');
+        portal.store.db.exec('DELETE FROM lock_assignments; DELETE FROM device_claims; DELETE FROM devices;');
+        claimLocksForAda();
         const stores = phoneStores();
         const real: Real = { stores, phone: await loadPhone(stores, true) };
         const model: Model = { meant: new Set(), online: true, connected: null };

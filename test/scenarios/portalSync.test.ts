@@ -56,13 +56,19 @@ function signedIn(person: { email: string; password: string }): SimStores {
 
 async function openList(
   stores: SimStores,
-  options: { locks?: readonly LockDescription[]; testAccount?: { email: string; password: string } } = {},
+  options: {
+    locks?: readonly LockDescription[];
+    testAccount?: { email: string; password: string };
+    /** Runs on the page's fresh modules and document, before the page starts. */
+    before?: () => Promise<void>;
+  } = {},
 ): Promise<PageHandle> {
   const test = options.testAccount;
   return openPage('devices_list', {
     fleet: fleetOf({ locks: options.locks ?? FLEET }),
     stores,
     sim: { http: portal.handler },
+    ...(options.before ? { before: options.before } : {}),
     settings: {
       productionPortalBaseUrl: portal.url,
       stagingPortalBaseUrl: portal.url,
@@ -105,9 +111,10 @@ async function scanStarts(): Promise<number[]> {
 }
 
 /** Every text the status bar shows from now on. */
-function statusTexts(page: PageHandle): string[] {
+function statusTexts(): string[] {
   const texts: string[] = [];
-  new MutationObserver(() => texts.push(page.status())).observe(page.element('status_bar')!, {
+  const bar = document.getElementById('status_bar')!;
+  new MutationObserver(() => texts.push(bar.textContent ?? '')).observe(bar, {
     childList: true,
     characterData: true,
     subtree: true,
@@ -161,9 +168,16 @@ describe("the account's locks before the scan", () => {
     expect(stores.secure.get(`lockPasscode:${gate}`)).toBe('2222');
 
     portal.store.locks.removeAssignmentsOf(emailHash(PEOPLE.bob.email));
-    page = await openList(stores);
-    const texts = statusTexts(page);
-    const scans = await scanStarts();
+    // With the session's token the fetch needs one answer only: it may come, and the scan start,
+    // while the page is starting, so the watch is set before.
+    let texts: string[] = [];
+    let scans: number[] = [];
+    page = await openList(stores, {
+      before: async () => {
+        texts = statusTexts();
+        scans = await scanStarts();
+      },
+    });
     await until(page, () => stores.keyValue.get('previousPortalLocks') === '[]', 'the empty fetch');
     await until(page, () => scans.length > 0, 'the scan');
     expect(texts).toContain('No locks are assigned');
@@ -259,6 +273,23 @@ describe('the mappings of the connected lock', () => {
     });
     expect(page.messages()).toEqual([]);
   });
+
+  // A user's session reads no configuration: the type is the one the authentication stored.
+  it.each([
+    ['LO0', false, 'LO_SL'],
+    ['FM3', true, 'RFID_FM'],
+    ['SM1', false, 'SM'],
+  ])(
+    'report a lock of type %s (RFID %s) as %s without a configuration read',
+    async (lockType, rfid, type) => {
+      const { sync } = await connectedTo('Front door', [
+        // FM and SM keypads take the digits 1 to 4.
+        lock('Front door', ACME_LOCK, { lockType, rfid, users: [{ role: 'admin', passcode: '12341' }] }),
+      ]);
+      expect(await sync.updateLockInfoToCloud()).toMatchObject({ ok: true });
+      expect(portal.store.locks.device(ACME_LOCK)).toMatchObject({ type });
+    },
+  );
 
   it('made offline in numbers are replayed after one report of the lock, slice by slice, none left behind', async () => {
     const { page, sync } = await connectedTo('Front door');

@@ -481,4 +481,26 @@ describe('the passcode of the next lock session', () => {
     // Both steps of a level 55 lock's authentication, the second under the key with the BLE id.
     expect(authRequests(page)).toEqual([`00000000M${GUARD_PASSCODE}P`, `00000000M${GUARD_PASSCODE}P`]);
   });
+
+  it('in Security Guard Mode hides the page menu and clears a lockout before opening the lock', async () => {
+    const { page, peer } = await viaSettings(
+      lock('Vault', { users: [], passcodes: { superAdmin: GUARD_PASSCODE } }),
+      (settings) => enterGuardPasscode(settings, GUARD_PASSCODE),
+    );
+    // Someone at the keypad locked the lock out after the guard had set the mode.
+    for (const code of ['4444', '4443', '4433', '4333', '3333']) peer.enterCode(code);
+    expect(peer.state.lockout).toBe(true);
+    expect(['my_locks_id', 'all_locks_id', 'group_locks_id'].map((id) => page.isShown(id))).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(page.tile('Vault').menu).toBe('hidden');
+
+    page.tap('Vault');
+    await page.advance(SESSION);
+    expect([peer.state.lockout, peer.isLocked]).toEqual([false, false]);
+    expect(peer.history.map((entry) => entry.event).slice(-2)).toEqual(['EXSL', 'UNLK']);
+    expect(page.messages()).toEqual([]);
+  });
 });

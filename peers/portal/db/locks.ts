@@ -99,11 +99,11 @@ export class LockRepository {
         'INSERT INTO device_claims (mac_id, tenant_id, email_hash, claimed_at) VALUES (?, ?, ?, ?)',
       ),
       deleteClaimsOf: db.prepare<[string]>('DELETE FROM device_claims WHERE email_hash = ?'),
-      cardViewers: db.prepare<[string, string], { emailHash: string }>(
-        `SELECT DISTINCT m.email_hash AS emailHash FROM lock_assignments m
-         WHERE m.withdrawn_at IS NULL AND m.mac_id IN (
-           SELECT mac_id FROM lock_assignments WHERE email_hash = ? AND role = 'ADMIN'
-           UNION SELECT mac_id FROM device_claims WHERE email_hash = ?)`,
+      administersAny: db.prepare<{ hash: string; tenant: number }, { administers: 0 | 1 }>(
+        `SELECT EXISTS (SELECT 1 FROM lock_assignments
+             WHERE email_hash = @hash AND role = 'ADMIN' AND tenant_id = @tenant)
+           OR EXISTS (SELECT 1 FROM device_claims WHERE email_hash = @hash AND tenant_id = @tenant)
+           AS administers`,
       ),
       insertAssignment: db.prepare<
         [number, string, string, string | null, string | null, string, Role, number]
@@ -258,11 +258,11 @@ export class LockRepository {
   }
 
   /**
-   * The people whose card serial number the person may read: everyone with a listed mapping at a
-   * lock the person administers (an ADMIN mapping there, or the lock's claim).
+   * True when the person administers a lock of the tenant: an ADMIN mapping there (a withdrawn one
+   * counts, as for the lock's rights), or a claim.
    */
-  cardHoldersVisibleTo(emailHash: string): Set<string> {
-    return new Set(this.statements.cardViewers.all(emailHash, emailHash).map((r) => r.emailHash));
+  administersAnyLock(emailHash: string, tenantId: number): boolean {
+    return this.statements.administersAny.get({ hash: emailHash, tenant: tenantId })!.administers === 1;
   }
 
   /** Replaces the user list last reported for the lock. */

@@ -17,6 +17,7 @@ import { createConsoleLog } from './log';
 import { createAndroidLoopbacks, createIosLoopbacks } from './loopbacks';
 import { createBrowserNetwork } from './network';
 import { createRemoteBleCentral } from './remoteBle';
+import { createRemoteCompanions } from './remoteCompanions';
 import { createSealedSecureStore, type SealedSecret } from './secureStore';
 import { createFetchedShippedFiles } from './shippedFiles';
 import { createLiveRegionScreenReader } from './speech';
@@ -34,6 +35,12 @@ export interface WebPlatformOptions {
   readonly ble?: BleCentral;
   /** Default: ws(s)://<the page's host>/ble-bridge. */
   readonly bleBridgeUrl?: string;
+  /**
+   * The demo's companion relay (ws(s)://…/companion-bridge?platform=…&role=app): the widget store,
+   * broadcasts and watch messages go through it to the demo's companion panel. Without it the
+   * widget and watch channels are loopbacks in the page (nothing beside a browser hears them).
+   */
+  readonly companionBridgeUrl?: string;
   /** Loads sql.js; default the bundled wasm file. */
   readonly loadSqlJs?: () => Promise<SqlJsStatic>;
   /** Quiet time after a database write before it is saved to IndexedDB; default 300 ms. */
@@ -65,6 +72,12 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const database = appDatabase(() => win.indexedDB, `${prefix}data`);
   const log = createConsoleLog();
   const files = createBrowserFiles(keyedStore<string>(database, 'files'), () => URL);
+  const companions = options.companionBridgeUrl
+    ? createRemoteCompanions(options.companionBridgeUrl, platformName, log)
+    : {
+        android: createAndroidLoopbacks(win, storage, prefix, log),
+        ios: createIosLoopbacks(win, storage, prefix, log),
+      };
 
   return {
     ble: options.ble ?? createRemoteBleCentral(options.bleBridgeUrl ?? defaultBridgeUrl(win)),
@@ -94,8 +107,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     device: createBrowserDevice(storage, prefix, platformName, options.osVersion),
     lifecycle: createBrowserLifecycle(win, options.navigation ?? windowNavigation(win)),
     log,
-    android: createAndroidLoopbacks(win, storage, prefix, log),
-    ios: createIosLoopbacks(win, storage, prefix, log),
+    android: companions.android,
+    ios: companions.ios,
   };
 }
 
@@ -108,4 +121,6 @@ export type {
   RemoteBleOptions,
 } from './remoteBle';
 export { BROADCAST_EVENT, WATCH_EVENT } from './loopbacks';
+export { createRemoteCompanions, COMPANIONS_LOST, COMPANIONS_UNAVAILABLE } from './remoteCompanions';
+export type { RemoteCompanions, RemoteCompanionOptions } from './remoteCompanions';
 export { windowNavigation, type WebNavigation } from './lifecycle';

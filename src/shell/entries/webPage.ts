@@ -6,7 +6,8 @@ import { createWebPlatform, DEFAULT_STORAGE_PREFIX } from '../../platform/web';
 /**
  * The start of every page in a browser: the browser family, playing the phone named by the
  * `?platform=` query parameter or the build's KV_PLATFORM_NAME (Android when neither names one).
- * Each played phone keeps its own stores, and asks the Bluetooth bridge for a radio of its kind.
+ * Each played phone keeps its own stores, and asks the Bluetooth bridge for a radio of its kind;
+ * in the demo its widget and watch are the demo's companions.
  */
 
 const PLATFORMS: readonly PlatformName[] = ['Android', 'iOS'];
@@ -17,11 +18,18 @@ export function platformNamed(value: unknown): PlatformName | undefined {
   return PLATFORMS.find((name) => name.toLowerCase() === wanted);
 }
 
-function bridgeUrl(platformName: PlatformName): string {
-  const url = new URL('/ble-bridge', window.location.href);
+function socketUrl(path: string, query: Record<string, string>): string {
+  const url = new URL(path, window.location.href);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.search = new URLSearchParams({ platform: platformName }).toString();
+  url.search = new URLSearchParams(query).toString();
   return url.href;
+}
+
+/** The demo's build names the path of its companion relay; other builds have no companions. */
+function companionBridgeUrl(platformName: PlatformName): string | undefined {
+  const path: unknown = import.meta.env.KV_DEMO_COMPANION_BRIDGE;
+  if (typeof path !== 'string' || !path.startsWith('/')) return undefined;
+  return socketUrl(path, { platform: platformName, role: 'app' });
 }
 
 /**
@@ -46,7 +54,8 @@ export async function startWebPage(loadPage: () => Promise<() => Promise<void>>)
   const family = createWebPlatform({
     platform: platformName,
     storagePrefix: `${DEFAULT_STORAGE_PREFIX}${platformName.toLowerCase()}:`,
-    bleBridgeUrl: bridgeUrl(platformName),
+    bleBridgeUrl: socketUrl('/ble-bridge', { platform: platformName }),
+    companionBridgeUrl: companionBridgeUrl(platformName),
   });
   installPlatform(family);
   try {

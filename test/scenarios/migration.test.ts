@@ -1,0 +1,214 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LegacyTableSeed } from '../../src/platform/sim';
+import { createSimStores, type SimStores } from '../../src/platform/sim/stores';
+import { openPage, type OpenPageOptions, type PageHandle } from '../harness/page';
+
+/**
+ * The start of the lock list page on Android copies the old built-in database into the five
+ * SQLite files once, and drops the old tables at a later start.
+ */
+
+const realImmediate = setImmediate;
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+/** Opens the page while the clock runs on: the start waits its 2000 ms for the copy. */
+async function opened(options: OpenPageOptions): Promise<PageHandle> {
+  let done = false;
+  const page = openPage('devices_list', options).finally(() => (done = true));
+  while (!done) {
+    await new Promise((resolve) => realImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(50);
+  }
+  return page;
+}
+
+const GATE = '00:0B:57:A1:00:01';
+const SHED = '00:0B:57:A1:00:02';
+
+/** The old tables as an earlier app version left them (with its own ids and letter case). */
+const OLD_TABLES: Readonly<Record<string, LegacyTableSeed>> = {
+  usersDB: {
+    columns: ['emailHash', 'email'],
+    rows: [
+      ['1A2B3C4D5E6F7081', 'alice@example.com'],
+      ['90A1B2C3D4E5F607', 'bob@example.com'],
+    ],
+  },
+  deviceUserMapDB: {
+    columns: ['email', 'deviceMacId', 'passcode', 'role', 'status'],
+    rows: [
+      ['alice@example.com', GATE, '1234', 'ADMIN', 'UPDATED'],
+      ['bob@example.com', GATE, '5678', 'USER', 'ADD_PENDING'],
+      ['bob@example.com', SHED, '5678', 'USER', 'DEL_PENDING'],
+    ],
+  },
+  historyDB: {
+    columns: ['id', 'macId', 'date', 'time', 'passcode', 'event', 'result'],
+    rows: [
+      [7, GATE, '2019-03-01', '08:15:00', '1234', 'UNLOCK', 'SUCCESS'],
+      [8, GATE, '2019-03-01', '08:15:00', '1234', 'UNLOCK', 'SUCCESS'],
+      [9, '000b57a10002', '2019-03-02', '17:40:12', '5678', 'LOCK', 'MOTOR_JAM'],
+      [12, SHED, '2019-03-03', '06:00:00', null, 'BATTERY', null],
+    ],
+  },
+  // Group 2 was deleted long ago: the ids 1 and 3 remain and the memberships refer to them.
+  GroupLocksDB: {
+    columns: ['id', 'groupName'],
+    rows: [
+      [1, 'Front'],
+      [3, 'Back'],
+    ],
+  },
+  GroupLocksMapDB: {
+    columns: ['groupId', 'deviceId'],
+    rows: [
+      [1, 'AA:BB:CC:DD:EE:01'],
+      [3, 'AA:BB:CC:DD:EE:01'],
+      [3, 'AA:BB:CC:DD:EE:02'],
+    ],
+  },
+};
+
+const OLD_NAMES = Object.keys(OLD_TABLES);
+
+function start(stores: SimStores, seed?: Readonly<Record<string, LegacyTableSeed>>): Promise<PageHandle> {
+  return opened({
+    stores,
+    before: async (sim) => {
+      if (seed) await sim.control.legacySql.seed(seed);
+    },
+  });
+}
+
+/** The rows of a new table; none while its file or table does not exist. */
+function rows(stores: SimStores, table: string, columns: string): unknown[][] {
+  const db = stores.databases.get(`${table}.db`);
+  if (!db?.exec('SELECT name FROM sqlite_master WHERE name = ?', [table])[0]) return [];
+  return db.exec(`SELECT ${columns} FROM ${table} ORDER BY rowid`)[0]?.values ?? [];
+}
+
+/** What the five new tables hold, as the app reads them. */
+const newTables = (stores: SimStores) => ({
+  users: rows(stores, 'usersDB', 'emailHash, email'),
+  // A mapping row names its passcode by a digest; the passcode itself is in the secure store.
+  mappings: rows(stores, 'deviceUserMapDB', 'email, deviceMacId, passcode, role, status').map(
+    ([email, macId, digest, role, status]) => [
+      email,
+      macId,
+      stores.secure.get(`mappingPasscode:${String(digest)}`),
+      role,
+      status,
+    ],
+  ),
+  history: rows(stores, 'historyDB', 'id, macId, date, time, passcode, event, result'),
+  groups: rows(stores, 'groupLocksDB', 'id, groupName'),
+  members: rows(stores, 'groupLocksMapDB', 'groupId, deviceId'),
+});
+
+const MIGRATED = {
+  users: OLD_TABLES.usersDB!.rows,
+  mappings: OLD_TABLES.deviceUserMapDB!.rows,
+  // Ids given anew in the order read; the duplicate kept once; the bare mac id put in its form.
+  history: [
+    [1, GATE, '2019-03-01', '08:15:00', '1234', 'UNLOCK', 'SUCCESS'],
+    [2, SHED, '2019-03-02', '17:40:12', '5678', 'LOCK', 'MOTOR_JAM'],
+    [3, SHED, '2019-03-03', '06:00:00', null, 'BATTERY', null],
+  ],
+  groups: OLD_TABLES.GroupLocksDB!.rows,
+  members: OLD_TABLES.GroupLocksMapDB!.rows,
+};
+
+async function oldTableNames(page: PageHandle): Promise<string[]> {
+  return (await page.control.legacySql.tableNames()).filter((name) => OLD_NAMES.includes(name)).sort();
+}
+
+describe('the migration of the old database', () => {
+  it('copies the five old tables once, drops them at the next start, and copies nothing again', async () => {
+    const stores = createSimStores({ legacyAvailable: true });
+    let page = await start(stores, OLD_TABLES);
+    expect(newTables(stores)).toEqual(MIGRATED);
+    const mappingFile = new TextDecoder().decode(stores.databases.get('deviceUserMapDB.db')!.export());
+    expect(['1234', '5678'].filter((passcode) => mappingFile.includes(passcode))).toEqual([]);
+    expect(await oldTableNames(page)).toEqual([...OLD_NAMES].sort());
+
+    page = await start(stores);
+    expect(newTables(stores)).toEqual(MIGRATED);
+    expect(await oldTableNames(page)).toEqual([]);
+
+    page = await start(stores);
+    expect(newTables(stores)).toEqual(MIGRATED);
+
+    // The migrated groups are the app's own: the group page shows them.
+    page.click('group_locks_id');
+    for (let i = 0; i < 20 && document.querySelectorAll('#group_list .group_tile').length < 2; i++)
+      await page.advance(10);
+    expect(
+      [...document.querySelectorAll('#group_list .group_name')].map((element) => element.textContent),
+    ).toEqual(['Front', 'Back']);
+    expect(page.logText()).not.toMatch(/\b(1234|5678)\b/);
+  }, 30000);
+
+  it('with an empty old users table, a start after the first copies no group or member twice', async () => {
+    // The old users table is empty, so no new users table ever appears from the copy.
+    const stores = createSimStores({ legacyAvailable: true });
+    const seed = { ...OLD_TABLES, usersDB: { columns: ['emailHash', 'email'], rows: [] } };
+    await start(stores, seed);
+    await start(stores);
+    await start(stores);
+    expect(newTables(stores)).toEqual({ ...MIGRATED, users: [] });
+  }, 30000);
+
+  it('a copy that fails half way loses nothing and is finished at the next start without doubling', async () => {
+    // The history file refuses one of the old rows (a failing statement in the middle of the copy).
+    const failing = createSimStores({ legacyAvailable: true });
+    let page = await opened({
+      stores: failing,
+      before: async (sim) => {
+        await sim.control.legacySql.seed(OLD_TABLES);
+        await sim.control.sql.query('historyDB.db', CREATE_HISTORY);
+        await sim.control.sql.query(
+          'historyDB.db',
+          "CREATE TRIGGER refuse BEFORE INSERT ON historyDB WHEN NEW.event = 'LOCK' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+        );
+      },
+    });
+    expect(newTables(failing)).toEqual({ ...MIGRATED, history: [] });
+    expect(page.logText()).toContain('Error in migrating historyDB execute sql err: ');
+
+    // The fault is gone at the next start: the history is copied, the rest stays as it was, and
+    // the old tables stay until every one of them has been copied.
+    failing.databases.get('historyDB.db')!.run('DROP TRIGGER refuse');
+    page = await start(failing);
+    expect(newTables(failing)).toEqual(MIGRATED);
+    expect(await oldTableNames(page)).toEqual([...OLD_NAMES].sort());
+
+    page = await start(failing);
+    expect(newTables(failing)).toEqual(MIGRATED);
+    expect(await oldTableNames(page)).toEqual([]);
+  }, 30000);
+
+  it.each([
+    ['no old database offered', false, undefined],
+    ['an old database without tables', true, {}],
+  ])('%s: nothing is copied', async (_, available, seed) => {
+    const stores = createSimStores({ legacyAvailable: available });
+    await start(stores, seed);
+    expect(newTables(stores)).toEqual({ users: [], mappings: [], history: [], groups: [], members: [] });
+  });
+
+  it('iOS has nothing to migrate', async () => {
+    const stores = createSimStores({ legacyAvailable: true });
+    await opened({
+      platform: 'iOS',
+      stores,
+      before: (sim) => sim.control.legacySql.seed(OLD_TABLES),
+    });
+    expect(newTables(stores).groups).toEqual([]);
+  });
+});
+
+const CREATE_HISTORY =
+  'CREATE TABLE historyDB (id INTEGER PRIMARY KEY AUTOINCREMENT, macId, date, time, passcode, event, result, ' +
+  'UNIQUE (macId, date, time, passcode, event))';
