@@ -20,8 +20,6 @@ import {
   mAuthenticatepasscode,
   mAuthenticationLevel,
   mChangeGeneralUserAuthPasscode,
-  mOperationType,
-  setOperationType,
   type OperationType,
   mConnectedDeviceAddress,
   mCurrentDeviceAddress,

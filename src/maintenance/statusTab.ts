@@ -93,6 +93,8 @@ export let mTagType = '';
 export let mAdminModeConnectedAddress = '';
 /** The lock type code of the configuration read; empty before. */
 let mConfigLockType = '';
+/** The person was told that the portal knows no type for this configuration's lock type. */
+let toldUnknownLockType = false;
 /** The person left the lock view while its link was still up: forget its lock once the link is reset. */
 let forgetWhenLinkEnds = false;
 /** The name in the field was handed to the rename: leaving the field keeps it. */
@@ -350,6 +352,7 @@ export function showConfigurationDetails(address: string, record: ConfigurationR
   DEFAULT_ADMIN = record.defaultAdminPasscode;
   mHighSecurityMode = record.highSecurity;
   mConfigLockType = record.lockType;
+  toldUnknownLockType = false;
   const rows = statusRowsOf(record, { rfid: isRFIDLock(address), superAdmin: isSuperAdmin() });
 
   if (rows.cardType !== undefined) {
@@ -610,14 +613,17 @@ export function isSlamMode(address: string): boolean {
 /**
  * The portal's name of the served lock's type ("FM", "SM", "LO_SL", "LO_DB", "RFID_" before it on an
  * RFID lock); empty before a configuration record is read, and for a type the portal does not
- * know (the person is told).
+ * know (the person is told once per configuration read: the lock report and the user list both ask).
  */
 export function getPortalLockType(): string {
   if (!mConfigLockType) return '';
   const type = portalLockType(mConfigLockType, isRFIDLock(mAdminModeConnectedAddress));
   if (type !== undefined) return type;
-  logger.warn(`No portal type for the lock type ${mConfigLockType}`);
-  void showMessage(LOCK_TYPE_UNKNOWN);
+  if (!toldUnknownLockType) {
+    toldUnknownLockType = true;
+    logger.warn(`No portal type for the lock type ${mConfigLockType}`);
+    void showMessage(LOCK_TYPE_UNKNOWN);
+  }
   return '';
 }
 

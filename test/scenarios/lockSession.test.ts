@@ -39,12 +39,15 @@ async function scannedPage(assigned = true) {
   return { page, session: await import('../../src/link/lockSession') };
 }
 
-/** The lock view open for the administrator, its configuration read. */
+/** The lock view open for the administrator, its configuration and its user list read. */
 async function adminSession() {
   const opened = await scannedPage();
   opened.page.tapMenuIcon('Gate');
   const ready = (): boolean =>
-    opened.page.isShown('lock_view') && !opened.page.element('lock_identity')!.hidden;
+    opened.page.isShown('lock_view') &&
+    !opened.page.element('lock_identity')!.hidden &&
+    document.querySelectorAll('#user_list_row tr').length > 0 &&
+    opened.page.control.dialogs.spinnerMessage() === null;
   for (let waited = 0; waited < 5000 && !ready(); waited += 10) await opened.page.advance(10);
   return opened;
 }

@@ -175,7 +175,7 @@ async function adminAt(
 }
 
 /** The rows of the USERS tab: user, passcode, role, and "removable" or "own" (highlighted, not removable). */
-function rows(page: PageHandle): string[][] {
+function rows(): string[][] {
   return [...document.querySelectorAll<HTMLTableRowElement>('#user_list_row tr')].map((row) => {
     const cells = [...row.cells];
     const button = row.querySelector<HTMLButtonElement>('.remove_user_btn')!;
@@ -229,7 +229,7 @@ describe('the USERS tab', () => {
       }),
     );
     // An administrator who is not a super administrator sees his own row only, then every user.
-    expect(rows(page)).toEqual([
+    expect(rows()).toEqual([
       ['ada', ADMIN, 'A', 'own'],
       ['bob', '2222', 'U', 'removable'],
       ['No Mail', '3333', 'U', 'removable'],
@@ -263,11 +263,10 @@ describe('the USERS tab', () => {
   });
 
   it('shows every administrator to a super administrator, and a card user as 10 hex digits', async () => {
-    const { page } = await adminAt(
-      cardDoor({ users: [...cardDoor().users!, { role: 'admin', passcode: '44444' }] }),
-      { passcode: SUPER },
-    );
-    expect(rows(page)).toEqual([
+    await adminAt(cardDoor({ users: [...cardDoor().users!, { role: 'admin', passcode: '44444' }] }), {
+      passcode: SUPER,
+    });
+    expect(rows()).toEqual([
       ['ada', ADMIN, 'A', 'removable'],
       ['No Mail', '44444', 'A', 'removable'],
       // The default administrator of an RFID lock.
@@ -282,10 +281,10 @@ describe('adding, updating and removing', () => {
     const { page, lock } = await adminAt(door());
     portal.served.length = 0;
     addUser(page, 'user', ' Carl@Acme.test ', '4141');
-    await until(page, () => rows(page).some((row) => row[1] === '4141'), 'the new row');
+    await until(page, () => rows().some((row) => row[1] === '4141'), 'the new row');
     await until(page, () => mappings().includes(`${DOOR} ${CARL} 4141 USER`), 'the mapping');
     expect(lockUsers(lock)).toContain(`${hashOf(CARL)} user 4141`);
-    expect(rows(page)).toContainEqual(['carl', '4141', 'U', 'removable']);
+    expect(rows()).toContainEqual(['carl', '4141', 'U', 'removable']);
     expect(portal.served.map((r) => `${r.method} ${r.path}`).slice(0, 1)).toEqual([
       'PUT /v1/iot_service/users',
     ]);
@@ -312,9 +311,9 @@ describe('adding, updating and removing', () => {
     const { page, lock } = await adminAt(door(), { passcode: SUPER });
     portal.served.length = 0;
     addUser(page, 'admin', '', '43214');
-    await until(page, () => rows(page).some((row) => row[1] === '43214'), 'the new row');
+    await until(page, () => rows().some((row) => row[1] === '43214'), 'the new row');
     await quietly(page);
-    expect(rows(page)).toContainEqual(['No Mail', '43214', 'A', 'removable']);
+    expect(rows()).toContainEqual(['No Mail', '43214', 'A', 'removable']);
     expect(lockUsers(lock)).toContain(`3030303030303030 admin 43214`);
     expect(portal.served).toEqual([]);
   });
@@ -335,9 +334,9 @@ describe('adding, updating and removing', () => {
     page.type('new_password', '2323');
     page.click('create-update-user');
     await until(page, () => lockUsers(lock).includes(`${hashOf(BOB.email)} user 2323`), 'the new entry');
-    await until(page, () => rows(page).some((row) => row[1] === '2323'), 'the new row');
+    await until(page, () => rows().some((row) => row[1] === '2323'), 'the new row');
     expect(lockUsers(lock)).not.toContain(`${hashOf(BOB.email)} user 2222`);
-    expect(rows(page).map((row) => row[1])).not.toContain('2222');
+    expect(rows().map((row) => row[1])).not.toContain('2222');
   });
 
   it('removes a user after the confirmation, and withdraws the mapping', async () => {
@@ -362,7 +361,7 @@ describe('adding, updating and removing', () => {
     await until(page, () => !lockUsers(lock).some((u) => u.endsWith(' 2222')), 'the removal');
     await until(page, () => !mappings().includes(`${DOOR} ${BOB.email} 2222 USER`), 'the withdrawal');
     expect(page.control.dialogs.messages('confirm')).toEqual(['Do you want to delete 2222 ?']);
-    await until(page, () => !rows(page).some((r) => r[1] === '2222'), 'the row gone');
+    await until(page, () => !rows().some((r) => r[1] === '2222'), 'the row gone');
   });
 
   it('tells a full lock: "Reached max user count", no spinner', async () => {
@@ -370,7 +369,7 @@ describe('adding, updating and removing', () => {
     addUser(page, 'user', CARL, '4141');
     await until(page, () => page.status() === 'Reached max user count', 'the answer');
     expect(page.control.dialogs.spinnerMessage()).toBeNull();
-    expect(rows(page).map((row) => row[1])).not.toContain('4141');
+    expect(rows().map((row) => row[1])).not.toContain('4141');
   });
 
   it('tells a user who is registered already (251) and keeps the list', async () => {
@@ -414,7 +413,7 @@ describe('users of another tenant', () => {
     expect(page.messages()[0]).toMatch(
       /^Following user\(s\) have been removed as they do not belong to your organization\.\n2121( \[ gina \])?\n32132( \[ gus \])?\n$/,
     );
-    expect(rows(page).map((row) => row[1])).toEqual([ADMIN, '2222', '1234']);
+    expect(rows().map((row) => row[1])).toEqual([ADMIN, '2222', '1234']);
   });
 
   it('whose removal fails are named, and the next one is removed all the same', async () => {
@@ -508,10 +507,10 @@ describe('card users', () => {
   ])('are added with the card number the portal holds (%s)', async (_case, email, csn) => {
     const { page, lock } = await adminAt(cardDoor());
     addUser(page, 'card_user', email);
-    await until(page, () => rows(page).some((row) => row[1] === csn), 'the card row');
+    await until(page, () => rows().some((row) => row[1] === csn), 'the card row');
     expect(page.messages()[0]).toBe('Adding user with stored card information');
     expect(lockUsers(lock)).toContain(`${hashOf(email)} card ${csn}`);
-    expect(rows(page)).toContainEqual([email.split('@')[0], csn, 'C', 'removable']);
+    expect(rows()).toContainEqual([email.split('@')[0], csn, 'C', 'removable']);
   });
 
   it('with a portal card number shorter than 10 hex digits are refused with a clear message', async () => {
@@ -546,7 +545,7 @@ describe('card users', () => {
     expect(page.control.dialogs.spinnerMessage()).toBeNull();
     const added = lockUsers(lock).filter((u) => u.startsWith(hashOf('hal@acme.test')));
     expect(added).toEqual(csn === '0A0B0C0D0E' ? [`${hashOf('hal@acme.test')} card 0A0B0C0D0E`] : []);
-    if (added.length) expect(rows(page).map((row) => row[1])).toContain('0A0B0C0D0E');
+    if (added.length) expect(rows().map((row) => row[1])).toContain('0A0B0C0D0E');
   });
 
   it('removing a card user writes its 5 bytes after "C"', async () => {
@@ -576,7 +575,7 @@ describe('self-activating card users', () => {
     );
     addUser(page, 'card_user_self_activate', GUS_SELF);
     await until(page, () => lockUsers(lock).includes(`${hashOf(GUS_SELF)} user SELF`), 'the SELF entry');
-    await until(page, () => rows(page).filter((row) => row[1] === 'SELF').length === 2, 'the SELF rows');
+    await until(page, () => rows().filter((row) => row[1] === 'SELF').length === 2, 'the SELF rows');
     await until(page, () => mappings().includes(`${CARD_DOOR} ${GUS_SELF} SELF USER`), 'the mapping');
   });
 
