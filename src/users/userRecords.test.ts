@@ -137,7 +137,7 @@ describe('card numbers and removal values', () => {
     ['0A1B2C3D4E', { ok: true, value: '\x0a\x1b\x2c\x3d\x4e' }],
     ['0a1b2c3d4e5f60', { ok: true, value: '\x0a\x1b\x2c\x3d\x4e' }],
     ['0A1B2C', { ok: false, problem: 'the card number has 6 hex digits instead of 10' }],
-    ['0A1B2C3D4G', { ok: false, problem: 'the card number "0A1B2C3D4G" is not hex digits' }],
+    ['0A1B2C3D4G', { ok: false, problem: 'the card number is not all hex digits' }],
   ])('the portal CSN %s', (hex, expected) => {
     expect(csnFromHex(hex)).toEqual(expected);
   });

@@ -232,7 +232,7 @@ export function removeUserValue(lockHash: string, roleChar: string, passcode: st
 /** The 5 CSN bytes of a portal CSN: its first 10 hex digits; fewer than 10, or no hex, are refused. */
 export function csnFromHex(hex: string): Parsed<string> {
   const digits = hex.trim();
-  if (!/^[0-9A-Fa-f]+$/.test(digits)) return refused(`the card number "${digits}" is not hex digits`);
+  if (!/^[0-9A-Fa-f]+$/.test(digits)) return refused('the card number is not all hex digits');
   if (digits.length < CSN_HEX_DIGITS)
     return refused(`the card number has ${digits.length} hex digits instead of ${CSN_HEX_DIGITS}`);
   return ok(convertHaxToString(digits.slice(0, CSN_HEX_DIGITS)));
