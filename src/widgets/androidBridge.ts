@@ -1,6 +1,5 @@
 import { updateLockStatusInLocalStorage } from '../discovery/lockRecords';
 import { logger, mAppVersion } from '../history/logger';
-import { removeSecret, storeSecret } from '../history/secrets';
 import { lockBeingWorkedOn } from '../link/lockSession';
 import type { BroadcastExtras } from '../platform/androidWidget';
 import { platform } from '../platform/registry';
@@ -13,9 +12,11 @@ import {
   getWidgetLockId,
   hexPasscode,
   isWidgetLock,
+  keepWidgetPasscode,
   lockStateText,
   looksLikeDeviceAddress,
   requestToggle,
+  SECURE_REFERENCE,
   setWidgetLockId,
   widgetLockDetails,
   type WidgetBridge,
@@ -29,7 +30,7 @@ export const WAKE_UP_ACTION = 'com.velmora.korvel.plugin.intent.ACTION';
 export const WIDGET_STATE_ACTION = 'com.velmora.korvel.plugin.intent.ACTION2';
 /** The widget lock's passcode, in the secure storage the widget shares; the preference holds only this mark. */
 export const WIDGET_PASSCODE_SECRET = `${WIDGET_STORE}.devicePassword`;
-export const SECURE_REFERENCE = 'secure';
+export { SECURE_REFERENCE };
 
 export const WATCH_BECAME_ACTIVE = 'Watch became active';
 export const WATCH_GET_LOCK_DETAILS = 'get_lock_details';
@@ -54,13 +55,11 @@ export function createAndroidBridge(): WidgetBridge {
   /** The passcode goes to the secure store; the preference only says whether there is one. */
   function putPasscode(details: WidgetLockDetails | undefined): void {
     const passcode = details?.passcode ?? '';
-    if (passcode === '') {
-      removeSecret(WIDGET_PASSCODE_SECRET);
-      put('devicePassword', '');
-      return;
-    }
-    storeSecret(WIDGET_PASSCODE_SECRET, details?.role === 'card_user' ? hexPasscode(passcode) : passcode);
-    put('devicePassword', SECURE_REFERENCE);
+    keepWidgetPasscode(
+      WIDGET_PASSCODE_SECRET,
+      details?.role === 'card_user' ? hexPasscode(passcode) : passcode,
+      put,
+    );
   }
 
   function wakeWidget(): void {

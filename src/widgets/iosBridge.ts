@@ -1,6 +1,5 @@
 import { getDeviceIdFromMacId } from '../discovery/lockRecords';
 import { logger } from '../history/logger';
-import { removeSecret, storeSecret } from '../history/secrets';
 import { isSessionFromWatch, lockBeingWorkedOn } from '../link/lockSession';
 import type { WatchDictionary } from '../platform/iosWidget';
 import { platform } from '../platform/registry';
@@ -11,8 +10,10 @@ import {
   announceWidgetLockFailed,
   getWidgetLockId,
   isWidgetLock,
+  keepWidgetPasscode,
   lockStateText,
   requestToggle,
+  SECURE_REFERENCE,
   setWidgetLockId,
   widgetLockDetails,
   type WidgetBridge,
@@ -24,7 +25,7 @@ import {
 export const APP_GROUP_SUITE = 'group.com.velmora.korvel';
 /** The widget lock's passcode, in the secure storage the app group shares; the defaults hold only this mark. */
 export const WIDGET_PASSCODE_SECRET = `${APP_GROUP_SUITE}.devicePassword`;
-export const SECURE_REFERENCE = 'secure';
+export { SECURE_REFERENCE };
 
 /** A toggle request as the watch sends it, or the reason it is not one. */
 export type WatchRequest =
@@ -56,14 +57,7 @@ export function createIosBridge(): WidgetBridge {
   }
 
   function setPasscode(details: WidgetLockDetails | undefined): void {
-    const passcode = details?.passcode ?? '';
-    if (passcode === '') {
-      removeSecret(WIDGET_PASSCODE_SECRET);
-      set('devicePassword', '');
-      return;
-    }
-    storeSecret(WIDGET_PASSCODE_SECRET, passcode);
-    set('devicePassword', SECURE_REFERENCE);
+    keepWidgetPasscode(WIDGET_PASSCODE_SECRET, details?.passcode ?? '', set);
   }
 
   function toWatch(message: WatchDictionary): void {

@@ -9,6 +9,7 @@ import {
   readRecord,
 } from '../discovery/lockRecords';
 import { logger } from '../history/logger';
+import { removeSecret, storeSecret } from '../history/secrets';
 import { createListenerSet } from '../platform/common/listeners';
 import type { Unsubscribe } from '../platform/result';
 import { getLocalStorageValue, setLocalStorageValue } from '../portal/storage';
@@ -73,6 +74,27 @@ export function hexPasscode(passcode: string): string {
   return [...passcode]
     .map((character) => (character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(2, '0'))
     .join('');
+}
+
+/** What a widget store holds in `devicePassword` for a passcode kept in the secure store. */
+export const SECURE_REFERENCE = 'secure';
+
+/**
+ * Keeps the widget lock's passcode in the secure store under `secretName`; the widget's store only
+ * learns whether there is one. An empty passcode removes it.
+ */
+export function keepWidgetPasscode(
+  secretName: string,
+  passcode: string,
+  put: (key: string, value: string) => void,
+): void {
+  if (passcode === '') {
+    removeSecret(secretName);
+    put('devicePassword', '');
+    return;
+  }
+  storeSecret(secretName, passcode);
+  put('devicePassword', SECURE_REFERENCE);
 }
 
 export const lockStateText = (unlocked: boolean): string => (unlocked ? 'Unlocked' : 'Locked');
