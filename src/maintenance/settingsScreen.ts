@@ -1,6 +1,6 @@
 import { logger, mAppVersion } from '../history/logger';
 import { keepSecret, readSecret, removeSecret, storeSecret } from '../history/secrets';
-import { isAndroid } from '../platform/registry';
+import { isConfirmKey } from '../shell/elementEvents';
 import {
   closeDialog,
   disableToggleButton,
@@ -50,11 +50,6 @@ const guardDialog = (): HTMLDialogElement | null => byId('super_user_passcode_mo
 function setHidden(id: string, hidden: boolean): void {
   const element = document.getElementById(id);
   if (element) element.hidden = hidden;
-}
-
-/** Enter confirms a field; on Android the Tab key does too. */
-function isConfirmKey(event: KeyboardEvent): boolean {
-  return event.key === 'Enter' || (event.key === 'Tab' && isAndroid());
 }
 
 /** True when the text is NOT a valid default administrator passcode (five digits); the field is then emptied. */

@@ -22,8 +22,9 @@ import {
 } from '../link/lockSession';
 import { checkAndShowMessageOnErrorResponse, showMessage } from '../link/messages';
 import { createListenerSet } from '../platform/common/listeners';
-import { isAndroid, platform } from '../platform/registry';
+import { platform } from '../platform/registry';
 import type { Unsubscribe } from '../platform/result';
+import { elementListeners } from '../shell/elementEvents';
 import {
   disableToggleButton,
   enableToggleButton,
@@ -631,17 +632,7 @@ export function getPortalLockType(): string {
 
 /** Wires the tab's switches, buttons and name field; returns the unwiring. */
 export function wireStatusTab(): Unsubscribe {
-  const undo: Unsubscribe[] = [];
-  const on = <K extends keyof HTMLElementEventMap>(
-    id: string,
-    type: K,
-    listener: (event: HTMLElementEventMap[K]) => void,
-  ): void => {
-    const element = byId(id);
-    if (!element) return;
-    element.addEventListener(type, listener);
-    undo.push(() => element.removeEventListener(type, listener));
-  };
+  const { on, onConfirmKey, unwire } = elementListeners();
   for (const id of SWITCHES) on(id, 'change', () => onSwitchChanged(id));
   on('clear_lockout_btn', 'click', () => void clearLockoutStatus());
   on('factory_reset_btn', 'click', () => void onResetButtonClick());
@@ -651,12 +642,6 @@ export function wireStatusTab(): Unsubscribe {
   on('device_name_edit', 'focus', onNameFieldFocus);
   for (const id of ['device_name_edit', 'device_name_ok', 'device_name_cancel'])
     on(id, 'blur', onNameEditorLeft);
-  on('device_name_edit', 'keydown', (event) => {
-    if (event.key !== 'Enter' && !(event.key === 'Tab' && isAndroid())) return;
-    event.preventDefault();
-    void onConfigureLockName();
-  });
-  return () => {
-    for (const unwire of undo.splice(0)) unwire();
-  };
+  onConfirmKey('device_name_edit', () => void onConfigureLockName());
+  return unwire;
 }

@@ -25,6 +25,7 @@ import { KEY_USERNAME } from '../portal/identity';
 import { getLocalStorageValue } from '../portal/storage';
 import { fetchAndStartScan } from '../portal/sync';
 import { buildSettings } from './buildSettings';
+import { isConfirmKey } from './elementEvents';
 import { t } from './localisation';
 import { wireLockListPage } from './lockListWiring';
 import { displayLocksToModifyWidgetLocks, WIDGET_LOCK_TITLE } from '../widgets/widgetLockScreen';
@@ -43,8 +44,7 @@ function on(id: string, type: string, listener: (event: Event) => void): void {
 
 function onEnter(id: string, action: () => void): void {
   byId(id)?.addEventListener('keydown', (event) => {
-    const key = event.key;
-    if (key === 'Enter' || (key === 'Tab' && isAndroid())) {
+    if (isConfirmKey(event)) {
       event.preventDefault();
       action();
     }

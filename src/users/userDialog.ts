@@ -6,8 +6,8 @@ import { checkAndShowMessageOnErrorResponse, showMessage } from '../link/message
 import { isPasswordInvalid } from '../link/passcodeRules';
 import { SINGLE_USER_MODE } from '../maintenance/configRecord';
 import { mCurrentUserMode } from '../maintenance/statusTab';
-import { isAndroid } from '../platform/registry';
 import type { Unsubscribe } from '../platform/result';
+import { elementListeners } from '../shell/elementEvents';
 import { getPositiveButton, t } from '../shell/localisation';
 import { showConfirmMessage, showSpinner } from '../portal/dialogs';
 import { convertToLowerAndTrim, validateEmail } from '../portal/emailAddress';
@@ -268,17 +268,7 @@ function onPasscodeFocus(): void {
 
 /** Wires the tab's controls; returns the unwiring. */
 export function wireUsersTab(): Unsubscribe {
-  const undo: Unsubscribe[] = [];
-  const on = <K extends keyof HTMLElementEventMap>(
-    id: string,
-    type: K,
-    listener: (event: HTMLElementEventMap[K]) => void,
-  ): void => {
-    const element = byId(id);
-    if (!element) return;
-    element.addEventListener(type, listener);
-    undo.push(() => element.removeEventListener(type, listener));
-  };
+  const { on, onConfirmKey, unwire } = elementListeners();
   on('add_btn', 'click', onAddButtonClick);
   on('add_update_user_cancel', 'click', hideAddUpdateUserDialog);
   on('create-update-user', 'click', () => void onCreateOrUpdateUser());
@@ -295,16 +285,12 @@ export function wireUsersTab(): Unsubscribe {
     if ([...mUsersInfoFromCloud.values()].includes(value) && !field('new_password')?.hidden)
       field('new_password')?.focus();
   });
-  on('User_email', 'keydown', (event) => {
-    if (event.key !== 'Enter' && !(event.key === 'Tab' && isAndroid())) return;
-    event.preventDefault();
+  onConfirmKey('User_email', () => {
     const passcode = field('new_password');
     if (passcode && !passcode.hidden) passcode.focus();
     else void onCreateOrUpdateUser();
   });
-  on('new_password', 'keydown', (event) => {
-    if (event.key !== 'Enter' && !(event.key === 'Tab' && isAndroid())) return;
-    event.preventDefault();
+  onConfirmKey('new_password', () => {
     field('new_password')?.blur();
     void onCreateOrUpdateUser();
   });
@@ -319,7 +305,5 @@ export function wireUsersTab(): Unsubscribe {
     const cell = target?.closest<HTMLElement>('.passcode_cell');
     if (cell) onTouchPasswordToUpdate(cell);
   });
-  return () => {
-    for (const unwire of undo.splice(0)) unwire();
-  };
+  return unwire;
 }

@@ -1,0 +1,43 @@
+import { isAndroid } from '../platform/registry';
+import type { Unsubscribe } from '../platform/result';
+
+/** Enter confirms a field; on Android the keyboard's Tab (its "next" key) does too. */
+export function isConfirmKey(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' || (event.key === 'Tab' && isAndroid());
+}
+
+export interface ElementListeners {
+  /** Listens on the element of the id, when the page has it. */
+  on: <K extends keyof HTMLElementEventMap>(
+    id: string,
+    type: K,
+    listener: (event: HTMLElementEventMap[K]) => void,
+  ) => void;
+  /** Runs the action on a confirm key in the element of the id (the key's own effect is cancelled). */
+  onConfirmKey: (id: string, action: () => void) => void;
+  /** Takes every listener off again. */
+  unwire: Unsubscribe;
+}
+
+/** Listeners on elements found by id, taken off together. */
+export function elementListeners(): ElementListeners {
+  const undo: Unsubscribe[] = [];
+  const on: ElementListeners['on'] = (id, type, listener) => {
+    const element = document.getElementById(id);
+    if (!element) return;
+    element.addEventListener(type, listener);
+    undo.push(() => element.removeEventListener(type, listener));
+  };
+  return {
+    on,
+    onConfirmKey: (id, action) =>
+      on(id, 'keydown', (event) => {
+        if (!isConfirmKey(event)) return;
+        event.preventDefault();
+        action();
+      }),
+    unwire: () => {
+      for (const off of undo.splice(0)) off();
+    },
+  };
+}
