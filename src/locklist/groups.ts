@@ -6,6 +6,7 @@ import { GROUP_LOCK_OPERATION, GROUP_UNLOCK_OPERATION, mLockUnlock } from './gro
 import { addGroupToDB, countGroupsNamed, deleteGroupFromDB, getGroupsFromDB } from './groupStore';
 import { setFilterLabel } from './listHeader';
 import { setCursorMoved, mIsCursorMoved } from './lockList';
+import { watchLongPress } from './tiles';
 
 /**
  * The "Group locks" page: one tile per group (lock and unlock the group, open its membership
@@ -14,7 +15,6 @@ import { setCursorMoved, mIsCursorMoved } from './lockList';
  */
 
 const GROUP_TEMPLATE = 'views/groupLocks.html';
-const LONG_PRESS_MS = 500;
 export const MAX_GROUP_NAME_LENGTH = 10;
 
 /**
@@ -58,29 +58,11 @@ function groupTile(groupId: number): HTMLElement | undefined {
 }
 
 function attachGroupHandlers(tile: HTMLElement, groupId: number, groupName: string): void {
-  let pressTimer: ReturnType<typeof setTimeout> | undefined;
-  let longPressed = false;
-  const cancel = (): void => {
-    if (pressTimer !== undefined) clearTimeout(pressTimer);
-    pressTimer = undefined;
-  };
-  tile.addEventListener('pointerdown', () => {
-    longPressed = false;
-    cancel();
-    pressTimer = setTimeout(() => {
-      longPressed = true;
-      onGroupTileLongPress(groupId, groupName);
-    }, LONG_PRESS_MS);
-  });
-  for (const type of ['pointerup', 'pointerleave', 'pointercancel']) tile.addEventListener(type, cancel);
+  const press = watchLongPress(tile, () => onGroupTileLongPress(groupId, groupName));
   const onTap = (selector: string, action: () => void): void =>
     tile.querySelector(selector)?.addEventListener('click', (event) => {
       event.stopPropagation();
-      if (longPressed) {
-        longPressed = false;
-        return;
-      }
-      action();
+      if (!press.endsLongPress()) action();
     });
   onTap('.group_lock_button', () =>
     mLockUnlock.groupLockOrUnLockOperation(groupId, groupName, GROUP_LOCK_OPERATION),

@@ -43,12 +43,19 @@ import { getPositiveButton, t, tf } from '../shell/localisation';
 import { mWidgets, WIDGET_LOCK_ID } from '../widgets/widgetBridge';
 import { mGroupLocksMap } from './groupMembers';
 import { changeFilterAndRefreshList, isAllLocksPage, isMylocksPage } from './listHeader';
-import { batteryImage, buildTile, IMAGES, readdressTile, setTileColour, type TileParts } from './tiles';
+import {
+  batteryImage,
+  buildTile,
+  IMAGES,
+  readdressTile,
+  setTileColour,
+  watchLongPress,
+  type TileParts,
+} from './tiles';
 
 /** The lock list screen: tiles from records, pages of 20, page switching, forget lock. */
 
 export const MAX_LOCKS_TO_BE_PAINTED = 20;
-const LONG_PRESS_MS = 500;
 const SCROLL_MARGIN = 100;
 
 export let mTotalLocksAppendedToUI = 0;
@@ -192,7 +199,7 @@ function addDeviceToList(address: string, name: string): void {
     tiles.set(address, parts);
     mTotalLocksAppendedToUI++;
     updateAllTheLockUIElements(address);
-    attachTileHandlers(parts, undefined);
+    attachTileHandlers(parts);
     return;
   }
   if (!tiles.has(address) && name !== '') {
@@ -200,7 +207,7 @@ function addDeviceToList(address: string, name: string): void {
     list.append(parts.tile);
     tiles.set(address, parts);
     updateAllTheLockUIElements(address);
-    attachTileHandlers(parts, LONG_PRESS_MS);
+    attachTileHandlers(parts);
     mTotalLocksAppendedToUI++;
     return;
   }
@@ -285,29 +292,12 @@ export function sortLocksAlphanumerically(): void {
 
 // Taps and long presses.
 
-function attachTileHandlers(parts: TileParts, longPressMs: number | undefined): void {
+function attachTileHandlers(parts: TileParts): void {
   const { tile, menuButton } = parts;
-  let pressTimer: ReturnType<typeof setTimeout> | undefined;
-  let longPressed = false;
-  const cancel = (): void => {
-    if (pressTimer !== undefined) clearTimeout(pressTimer);
-    pressTimer = undefined;
-  };
-  tile.addEventListener('pointerdown', () => {
-    longPressed = false;
-    cancel();
-    pressTimer = setTimeout(() => {
-      longPressed = true;
-      onTileLongPress(tile.dataset.address ?? '');
-    }, longPressMs ?? LONG_PRESS_MS);
-  });
-  tile.addEventListener('pointerup', cancel);
-  tile.addEventListener('pointerleave', cancel);
-  tile.addEventListener('pointercancel', cancel);
+  const press = watchLongPress(tile, () => onTileLongPress(tile.dataset.address ?? ''));
   // Enter and Space on the buttons arrive as clicks.
   tile.addEventListener('click', (event) => {
-    if (longPressed) {
-      longPressed = false;
+    if (press.endsLongPress()) {
       event.preventDefault();
       return;
     }
@@ -315,11 +305,7 @@ function attachTileHandlers(parts: TileParts, longPressMs: number | undefined): 
   });
   menuButton.addEventListener('click', (event) => {
     event.stopPropagation();
-    if (longPressed) {
-      longPressed = false;
-      return;
-    }
-    onLockMenuIconClick(menuButton.dataset.address ?? '');
+    if (!press.endsLongPress()) onLockMenuIconClick(menuButton.dataset.address ?? '');
   });
 }
 

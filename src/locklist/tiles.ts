@@ -132,3 +132,39 @@ export function batteryImage(level: number, charging: boolean, type: string): st
   if (level === 100) return IMAGES.battery100;
   return undefined;
 }
+
+/** How long a press lasts before it is a long press. */
+export const LONG_PRESS_MS = 500;
+
+/**
+ * Watches the element for long presses. The click that ends a long press is not a tap: the
+ * returned check says so once, for the click handlers of the element and its buttons.
+ */
+export function watchLongPress(
+  element: HTMLElement,
+  onLongPress: () => void,
+  longPressMs: number = LONG_PRESS_MS,
+): { endsLongPress: () => boolean } {
+  let pressTimer: ReturnType<typeof setTimeout> | undefined;
+  let longPressed = false;
+  const cancel = (): void => {
+    if (pressTimer !== undefined) clearTimeout(pressTimer);
+    pressTimer = undefined;
+  };
+  element.addEventListener('pointerdown', () => {
+    longPressed = false;
+    cancel();
+    pressTimer = setTimeout(() => {
+      longPressed = true;
+      onLongPress();
+    }, longPressMs);
+  });
+  for (const type of ['pointerup', 'pointerleave', 'pointercancel']) element.addEventListener(type, cancel);
+  return {
+    endsLongPress: () => {
+      const ended = longPressed;
+      longPressed = false;
+      return ended;
+    },
+  };
+}
