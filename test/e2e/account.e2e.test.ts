@@ -1,14 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCredentials } from '../../peers/demo/demoPortal';
-import { startDemo, type Demo } from '../../peers/demo/demoServer';
+import type { Demo } from '../../peers/demo/demoServer';
 import { textToBytes } from '../../peers/lock/bytes';
 import type { OutgoingMail } from '../../peers/portal/settings';
 import { expectAccessible } from './axe';
 import { launchChromium } from './chromium';
+import { startDemoRun, type DemoRun } from './demoRun';
+import { tileNamed, waitForScanEnd } from './lockPage';
 
 /**
  * A newcomer's first start of the demo in Chromium: the what's-new guide, then the sign-in as the
@@ -30,11 +31,6 @@ const CANARY_PASSCODE = '42312';
 /** The localStorage key of the session token. */
 const TOKEN_KEY = /^korvel-vantel:[a-z]+:kv:X-XSRF-TOKEN$/;
 
-const tileNamed = (page: Page, name: string): Locator =>
-  page
-    .locator('#devices_list .lock_tile')
-    .filter({ has: page.locator('.lock_name', { hasText: new RegExp(`^${name}$`) }) });
-
 /** Counts how often the passcode dialog opens on the lock list page. */
 function countPasscodeDialogs(): void {
   const dialog = document.getElementById('passcode_dialog') as HTMLDialogElement;
@@ -46,19 +42,13 @@ function countPasscodeDialogs(): void {
 }
 
 describe('the account in Chromium', () => {
-  let work: string;
+  let run: DemoRun | undefined;
   let demo: Demo | undefined;
   let browser: BrowserContext | undefined;
   const mails: OutgoingMail[] = [];
 
   beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'kv-e2e-account-'));
-    browser = await launchChromium(join(work, 'profile'));
-    demo = await startDemo({
-      port: 0,
-      dataDir: join(work, 'data'),
-      outDir: join(work, 'dist'),
-      portalLogLevel: 'silent',
+    run = await startDemoRun('account', {
       onMail: (mail) => mails.push(mail),
       credentials: (() => {
         const credentials = demoCredentials({});
@@ -68,12 +58,11 @@ describe('the account in Chromium', () => {
         };
       })(),
     });
+    ({ demo, browser } = run);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await demo?.close();
-    if (work) rmSync(work, { recursive: true, force: true });
+    await run?.close();
   });
 
   it("goes from the guide to the account's locks, opens one without a passcode, and signs out", async () => {
@@ -123,11 +112,7 @@ describe('the account in Chromium', () => {
       await page.evaluate(countPasscodeDialogs);
 
       // "My locks": the locks the portal assigned to the account, with their passcodes.
-      await page.waitForFunction(
-        () => document.getElementById('status_bar')?.textContent?.startsWith('Scanning stopped') === true,
-        undefined,
-        WAIT,
-      );
+      await waitForScanEnd(page, WAIT);
       await page.locator('#menu_btn').click();
       await page.locator('#my_locks_id').click();
       await expect.poll(() => page.locator('#lock-filter-id').textContent()).toBe('My locks');
@@ -220,7 +205,7 @@ describe('the account in Chromium', () => {
 
   it('keeps the password, the passcodes and the session token out of every log line and store', async () => {
     // A phone of its own: a fresh profile, so that everything stored comes from this journey.
-    const phone = await launchChromium(join(work, 'canary-profile'));
+    const phone = await launchChromium(join(run!.work, 'canary-profile'));
     const page = await phone.newPage();
     const logLines: string[] = [];
     page.on('console', (message) => logLines.push(message.text()));
@@ -240,11 +225,7 @@ describe('the account in Chromium', () => {
       await page.locator('#pswrd').fill(CANARY_PASSWORD);
       await page.locator('#pswrd').press('Enter');
       await page.waitForURL(/devices_list\.html/, WAIT);
-      await page.waitForFunction(
-        () => document.getElementById('status_bar')?.textContent?.startsWith('Scanning stopped') === true,
-        undefined,
-        WAIT,
-      );
+      await waitForScanEnd(page, WAIT);
       await page.locator('#menu_btn').click();
       await page.locator('#all_locks_id').click();
       await tileNamed(page, CANARY_LOCK).click(WAIT);

@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemo, type Demo } from '../../peers/demo/demoServer';
+import type { Demo } from '../../peers/demo/demoServer';
 import { expectAccessible } from './axe';
-import { launchChromium } from './chromium';
+import { startDemoRun, type DemoRun } from './demoRun';
+import { signIn, tileNamed, waitForScanEnd } from './lockPage';
 
 /**
  * The demo's companions in Chromium: the administrator chooses "Front Door" as the widget lock in
@@ -19,36 +19,23 @@ const LOCK = 'Front Door';
 /** Generous: the scan alone lasts 10 s. */
 const WAIT = { timeout: 45_000 };
 
-const tileNamed = (page: Page, name: string): Locator =>
-  page
-    .locator('#devices_list .lock_tile')
-    .filter({ has: page.locator('.lock_name', { hasText: new RegExp(`^${name}$`) }) });
-
 const lockImage = (page: Page, state: 'locked' | 'unlocked'): Locator =>
   page.getByRole('img', {
     name: `${LOCK}, lock status is ${state}, double tap to ${state === 'locked' ? 'unlock' : 'lock'}`,
   });
 
 describe('the companion panel in Chromium', () => {
-  let work: string;
+  let run: DemoRun | undefined;
   let demo: Demo | undefined;
   let browser: BrowserContext | undefined;
 
   beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'kv-e2e-companions-'));
-    browser = await launchChromium(join(work, 'profile'));
-    demo = await startDemo({
-      port: 0,
-      dataDir: join(work, 'data'),
-      outDir: join(work, 'dist'),
-      portalLogLevel: 'silent',
-    });
+    run = await startDemoRun('companions');
+    ({ demo, browser } = run);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await demo?.close();
-    if (work) rmSync(work, { recursive: true, force: true });
+    await run?.close();
   });
 
   it('toggles the widget lock from the watch and from the widget, and the app follows', async () => {
@@ -63,18 +50,8 @@ describe('the companion panel in Chromium', () => {
       await panel.locator('#phone_name', { hasText: 'Android' }).waitFor(WAIT);
       await expectAccessible(panel, 'the companion panel');
 
-      await app.goto(`${demo!.url}/index.html`);
-      await app.locator('#confirmationBtn').click(WAIT);
-      await app.locator('#sign_in_form').waitFor({ state: 'visible', ...WAIT });
-      await app.locator('#userid').fill(admin.email);
-      await app.locator('#pswrd').fill(admin.password);
-      await app.locator('#register_new_user').click();
-      await app.waitForURL(/devices_list\.html/, WAIT);
-      await app.waitForFunction(
-        () => document.getElementById('status_bar')?.textContent?.startsWith('Scanning stopped') === true,
-        undefined,
-        WAIT,
-      );
+      await signIn(app, demo!, admin, WAIT);
+      await waitForScanEnd(app, WAIT);
       await panel.locator('#app_pages', { hasText: 'An app page of this phone is open.' }).waitFor(WAIT);
       expect(door.isLocked).toBe(true);
 

@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemo, type Demo } from '../../peers/demo/demoServer';
-import { launchChromium } from './chromium';
+import type { Demo } from '../../peers/demo/demoServer';
+import { startDemoRun, type DemoRun } from './demoRun';
+import { signIn, waitForScanEnd } from './lockPage';
 
 /**
  * The administrator of the demo gathers three locks into a group in Chromium, locks the group,
@@ -17,14 +17,6 @@ const WAIT = { timeout: 60_000 };
 const GROUP = 'Lockers';
 const MEMBERS = ['Front Door', 'Locker 14', 'Locker 15'];
 const WALKER = 'Locker 15';
-
-async function waitForScanEnd(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.getElementById('status_bar')?.textContent?.startsWith('Scanning stopped') === true,
-    undefined,
-    WAIT,
-  );
-}
 
 /** Reads the summary message of a run and closes it. */
 async function summary(page: Page): Promise<string> {
@@ -40,25 +32,17 @@ const groupTile = (page: Page) =>
   page.locator('#group_list .group_tile').filter({ has: page.locator('.group_name', { hasText: GROUP }) });
 
 describe('a group run in Chromium', () => {
-  let work: string;
+  let run: DemoRun | undefined;
   let demo: Demo | undefined;
   let browser: BrowserContext | undefined;
 
   beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'kv-e2e-groups-'));
-    browser = await launchChromium(join(work, 'profile'));
-    demo = await startDemo({
-      port: 0,
-      dataDir: join(work, 'data'),
-      outDir: join(work, 'dist'),
-      portalLogLevel: 'silent',
-    });
+    run = await startDemoRun('groups');
+    ({ demo, browser } = run);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await demo?.close();
-    if (work) rmSync(work, { recursive: true, force: true });
+    await run?.close();
   });
 
   it('locks a group, then names the lock walked out of range when unlocking it', async () => {
@@ -68,13 +52,8 @@ describe('a group run in Chromium', () => {
     const admin = demo!.credentials.accounts.find((account) => account.email === 'admin@example.com')!;
     const locks = MEMBERS.map((name) => demo!.fleet.lock(name));
     try {
-      await page.goto(`${demo!.url}/index.html`);
-      await page.locator('#confirmationBtn').click(WAIT);
-      await page.locator('#userid').fill(admin.email);
-      await page.locator('#pswrd').fill(admin.password);
-      await page.locator('#register_new_user').click();
-      await page.waitForURL(/devices_list\.html/, WAIT);
-      await waitForScanEnd(page);
+      await signIn(page, demo!, admin, WAIT);
+      await waitForScanEnd(page, WAIT);
 
       // The group and its members.
       await page.locator('#menu_btn').click();
@@ -109,7 +88,7 @@ describe('a group run in Chromium', () => {
       expect(walked.status).toBe(200);
       await page.locator('#menu_btn').click();
       await page.locator('#find_locks_id').click();
-      await waitForScanEnd(page);
+      await waitForScanEnd(page, WAIT);
       await page.locator('#menu_btn').click();
       await page.locator('#group_locks_id').click();
 

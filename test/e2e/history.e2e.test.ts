@@ -1,12 +1,11 @@
-import { readFileSync, rmSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemo, type Demo } from '../../peers/demo/demoServer';
+import type { Demo } from '../../peers/demo/demoServer';
 import type { OutgoingMail } from '../../peers/portal/settings';
-import { launchChromium } from './chromium';
 import { openDemoAccount } from './demoAccount';
+import { startDemoRun, type DemoRun } from './demoRun';
+import { openLockView, signIn, waitForScanEnd } from './lockPage';
 
 /**
  * An administrator's session in Chromium against the demo: the HISTORY tab reads the lock's log,
@@ -21,11 +20,6 @@ const WAIT = { timeout: 60_000 };
 const PERSON = { email: 'historian@example.com', password: 'historian-pass' };
 const DONE = 'Uploading files to lock is completed, connection will be disconnected.';
 
-const tileNamed = (page: Page, name: string): Locator =>
-  page
-    .locator('#devices_list .lock_tile')
-    .filter({ has: page.locator('.lock_name', { hasText: new RegExp(`^${name}$`) }) });
-
 /** "MM-DD-YYYY HH:mm:ss" in the time zone the browser shares with this process. */
 function localTime(iso: string): string {
   const at = new Date(iso);
@@ -36,56 +30,23 @@ function localTime(iso: string): string {
   );
 }
 
-async function waitForScanEnd(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.getElementById('status_bar')?.textContent?.startsWith('Scanning stopped') === true,
-    undefined,
-    WAIT,
-  );
-}
-
-/** The lock view of the lock, opened from its tile's menu once its configuration is read. */
-async function openLockView(page: Page, passcodeAsked: boolean): Promise<void> {
-  await tileNamed(page, LOCK).locator('.menu_icon').click();
-  if (passcodeAsked) {
-    await page.locator('#passcode_dialog').waitFor({ state: 'visible', ...WAIT });
-    await page.locator('#passcode_field').fill(PASSCODE);
-    await page.locator('#passcode_ok').click();
-  }
-  await page.locator('#lock_view').waitFor({ state: 'visible', ...WAIT });
-  await page.locator('.kv-spinner').waitFor({ state: 'detached', ...WAIT });
-}
-
 const alertText = (page: Page): Locator => page.locator('dialog.kv-dialog--alert .kv-dialog__message');
 
 describe('history and firmware in Chromium', () => {
-  let work: string;
+  let run: DemoRun | undefined;
   let demo: Demo | undefined;
-  let browser: BrowserContext | undefined;
   let page: Page;
   const pageErrors: string[] = [];
   const mails: OutgoingMail[] = [];
 
   beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'kv-e2e-history-'));
-    browser = await launchChromium(join(work, 'profile'));
-    demo = await startDemo({
-      port: 0,
-      dataDir: join(work, 'data'),
-      outDir: join(work, 'dist'),
-      portalLogLevel: 'silent',
-      onMail: (mail) => mails.push(mail),
-    });
+    run = await startDemoRun('history', { onMail: (mail) => mails.push(mail) });
+    demo = run.demo;
     await openDemoAccount(demo, mails, PERSON);
-    page = await browser.newPage();
+    page = await run.browser.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(`${demo.url}/index.html`);
-    await page.locator('#confirmationBtn').click(WAIT);
-    await page.locator('#userid').fill(PERSON.email);
-    await page.locator('#pswrd').fill(PERSON.password);
-    await page.locator('#register_new_user').click();
-    await page.waitForURL(/devices_list\.html/, WAIT);
-    await waitForScanEnd(page);
+    await signIn(page, demo, PERSON, WAIT);
+    await waitForScanEnd(page, WAIT);
     // The account holds no lock: the lock is on "All locks".
     await page.locator('#menu_btn').click();
     await page.locator('#all_locks_id').click();
@@ -94,13 +55,11 @@ describe('history and firmware in Chromium', () => {
       undefined,
       WAIT,
     );
-    await openLockView(page, true);
+    await openLockView(page, LOCK, { passcode: PASSCODE, ...WAIT });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await demo?.close();
-    if (work) rmSync(work, { recursive: true, force: true });
+    await run?.close();
   });
 
   it('shows the lock history and shares it as a CSV file', async () => {
@@ -185,7 +144,7 @@ describe('history and firmware in Chromium', () => {
     const today = `${now.getUTCFullYear()}${String(now.getUTCMonth() + 1).padStart(2, '0')}${String(now.getUTCDate()).padStart(2, '0')}`;
     expect(door.state.firmwareVersion).toBe(`${today}${before.slice(8)}`);
 
-    await openLockView(page, false);
+    await openLockView(page, LOCK, WAIT);
     await page.locator('#status_tab_btn').click();
     await expect
       .poll(() => page.locator('#fw_lock_version_value').textContent(), WAIT)

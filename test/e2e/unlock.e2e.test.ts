@@ -1,14 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemo, type Demo } from '../../peers/demo/demoServer';
+import type { Demo } from '../../peers/demo/demoServer';
 import type { FleetView } from '../../peers/demo/fleetView';
 import type { OutgoingMail } from '../../peers/portal/settings';
 import { expectAccessible } from './axe';
-import { launchChromium } from './chromium';
 import { openDemoAccount } from './demoAccount';
+import { startDemoRun, type DemoRun } from './demoRun';
+import { tileNamed, waitForScanEnd } from './lockPage';
 
 /**
  * A person signed in with an account that has no lock assigned opens the lock list of the demo in
@@ -63,19 +63,6 @@ async function waitForStatus(page: Page, text: string, after = 0): Promise<void>
   );
 }
 
-async function waitForScanEnd(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.getElementById('status_bar')?.textContent?.startsWith('Scanning stopped') === true,
-    undefined,
-    WAIT,
-  );
-}
-
-const tileNamed = (page: Page, name: string): Locator =>
-  page
-    .locator('#devices_list .lock_tile')
-    .filter({ has: page.locator('.lock_name', { hasText: new RegExp(`^${name}$`) }) });
-
 async function fleetState(demo: Demo): Promise<FleetView> {
   const answer = await fetch(`${demo.url}/fleet/state`);
   expect(answer.status).toBe(200);
@@ -83,28 +70,19 @@ async function fleetState(demo: Demo): Promise<FleetView> {
 }
 
 describe('the lock list in Chromium', () => {
-  let work: string;
+  let run: DemoRun | undefined;
   let demo: Demo | undefined;
   let browser: BrowserContext | undefined;
   const mails: OutgoingMail[] = [];
 
   beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'kv-e2e-'));
-    browser = await launchChromium(join(work, 'profile'));
-    demo = await startDemo({
-      port: 0,
-      dataDir: join(work, 'data'),
-      outDir: join(work, 'dist'),
-      portalLogLevel: 'silent',
-      onMail: (mail) => mails.push(mail),
-    });
-    await openDemoAccount(demo, mails, NEWCOMER);
+    run = await startDemoRun('unlock', { onMail: (mail) => mails.push(mail) });
+    ({ demo, browser } = run);
+    await openDemoAccount(run.demo, mails, NEWCOMER);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await demo?.close();
-    if (work) rmSync(work, { recursive: true, force: true });
+    await run?.close();
   });
 
   // First, while the profile is fresh; the person stays signed in for the journeys after it.
@@ -137,7 +115,7 @@ describe('the lock list in Chromium', () => {
       await page.goto(`${demo!.url}/devices_list.html`);
       await page.evaluate(watchPage);
 
-      await waitForScanEnd(page);
+      await waitForScanEnd(page, WAIT);
       const names = await page.locator('#devices_list .lock_tile .lock_name').allTextContents();
       expect(names.toSorted()).toEqual(demo!.fleet.locks.map((lock) => lock.name).toSorted());
       expect(door.isLocked).toBe(true);
@@ -210,7 +188,7 @@ describe('the lock list in Chromium', () => {
     try {
       await page.goto(`${demo!.url}/devices_list.html`);
       await page.evaluate(watchPage);
-      await waitForScanEnd(page);
+      await waitForScanEnd(page, WAIT);
       // A lock without a passcode on the phone is on "All locks" only.
       await page.locator('#menu_btn').focus();
       await page.keyboard.press('Enter');
