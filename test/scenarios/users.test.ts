@@ -339,6 +339,17 @@ describe('adding, updating and removing', () => {
     expect(rows().map((row) => row[1])).not.toContain('2222');
   });
 
+  it.each(['Enter', ' '])('opens the update from the keyboard: %j on a focused passcode', async (key) => {
+    const { page } = await adminAt(door());
+    const cell = [...document.querySelectorAll<HTMLElement>('.passcode_cell')].find(
+      (c) => c.textContent === '2222',
+    )!;
+    cell.focus();
+    cell.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    expect(page.element<HTMLDialogElement>('add_update_user')!.open).toBe(true);
+    expect(page.element('userInformation')!.textContent).toBe('Update User Information');
+  });
+
   it('removes a user after the confirmation, and withdraws the mapping', async () => {
     portal.store.locks.addAssignment(
       {
