@@ -136,7 +136,6 @@ export async function usersPage(options: UsersPageOptions): Promise<UsersPageRes
         },
       ],
     },
-    // The lock ends a link without traffic after 30 s; the profiled session starts after a pause.
     { platform: options.platform, latency: 'phone', seed: 7 },
   );
   const radio = fleet.radio;
