@@ -119,7 +119,7 @@ async function main(): Promise<void> {
       details.push(historyDetails(result));
     } else if (bench === 'users') {
       log(
-        `users: Android and iOS side by side, ${USERS_SESSIONS} administrator's sessions at a lock of ${users} users at phone latencies (about ${Math.round(USERS_SESSIONS * ((users * 45) / 1000 + 4) + 15)} s)${values.profile ? ', and an Android page under the profiler beside them' : ''}...`,
+        `users: Android and iOS side by side, ${USERS_SESSIONS} sessions of an administrator at a lock of ${users} users at phone latencies (about ${Math.round(USERS_SESSIONS * ((users * 45) / 1000 + 4) + 15)} s)${values.profile ? ', and an Android page under the profiler beside them' : ''}...`,
       );
       const result = await runUsersBench({ users, profile: values.profile });
       rows.push(...usersRows(result));
