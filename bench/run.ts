@@ -14,23 +14,25 @@ import { describeMachine } from './lib/machine';
 import { formatTable, type Row } from './lib/table';
 import { DEFAULT_REPLAY_OPTIONS, replayDetails, replayRows, runReplayBench } from './replay';
 import { DEFAULT_SCAN_OPTIONS, runScanBench, scanDetails, scanRows } from './scan';
+import { DEFAULT_USERS, runUsersBench, SESSIONS as USERS_SESSIONS, usersDetails, usersRows } from './users';
 
 /**
  * Runs the benchmarks, or those named with --only, and prints one table of figures and ratios,
  * each measured in this run on this machine, then the details that explain them.
  *
  *   npm run bench                          every benchmark (the portal one takes a while)
- *   npm run bench -- --only scan           one of: scan, link, groups, history, firmware, replay, portal (comma-separated for several)
+ *   npm run bench -- --only scan           one of: scan, link, groups, history, users, firmware, replay, portal (comma-separated for several)
  *   npm run bench -- --only scan --profile the scan path, with one more scan under the CPU profiler
  *   npm run bench -- --only link --unlocks 10
  *   npm run bench -- --only firmware --lines 600
  *   npm run bench -- --only history --records 2000
+ *   npm run bench -- --only users --users 200
  */
 
-const BENCHES = ['scan', 'link', 'groups', 'history', 'firmware', 'replay', 'portal'] as const;
+const BENCHES = ['scan', 'link', 'groups', 'history', 'users', 'firmware', 'replay', 'portal'] as const;
 type Bench = (typeof BENCHES)[number];
 
-const USAGE = `usage: npm run bench -- [--only ${BENCHES.join('|')}[,...]] [--scans N] [--unlocks N] [--records N] [--lines N] [--profile]`;
+const USAGE = `usage: npm run bench -- [--only ${BENCHES.join('|')}[,...]] [--scans N] [--unlocks N] [--records N] [--users N] [--lines N] [--profile]`;
 
 function parseCount(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined) return fallback;
@@ -55,6 +57,7 @@ async function main(): Promise<void> {
       unlocks: { type: 'string' },
       lines: { type: 'string' },
       records: { type: 'string' },
+      users: { type: 'string' },
       profile: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -69,6 +72,9 @@ async function main(): Promise<void> {
   const unlocks = parseCount(values.unlocks, DEFAULT_UNLOCKS, 'unlocks');
   const lines = parseCount(values.lines, DEFAULT_FIRMWARE_LINES, 'lines');
   const records = parseCount(values.records, DEFAULT_HISTORY_OPTIONS.records, 'records');
+  const users = parseCount(values.users, DEFAULT_USERS, 'users');
+  if (users > DEFAULT_USERS)
+    throw new Error(`--users takes at most ${DEFAULT_USERS}, a lock's table\n${USAGE}`);
   const log = (line: string): void => console.error(`· ${line}`);
 
   const rows: Row[] = [];
@@ -111,6 +117,13 @@ async function main(): Promise<void> {
       const result = await runHistoryBench({ records });
       rows.push(...historyRows(result));
       details.push(historyDetails(result));
+    } else if (bench === 'users') {
+      log(
+        `users: Android and iOS side by side, ${USERS_SESSIONS} sessions of an administrator at a lock of ${users} users at phone latencies (about ${Math.round(USERS_SESSIONS * ((users * 45) / 1000 + 4) + 15)} s)${values.profile ? ', and an Android page under the profiler beside them' : ''}...`,
+      );
+      const result = await runUsersBench({ users, profile: values.profile });
+      rows.push(...usersRows(result));
+      details.push(usersDetails(result));
     } else if (bench === 'replay') {
       log(
         `replay: ${DEFAULT_REPLAY_OPTIONS.mappings} pending mappings against a bare fetch loop, 1 warm-up + ${DEFAULT_REPLAY_OPTIONS.rounds} rounds of each...`,

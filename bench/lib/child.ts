@@ -5,6 +5,7 @@ import type { GroupBenchOptions, GroupBenchResult } from '../groups';
 import type { BrowserSqlOptions, BrowserSqlResult, HistoryPageOptions, HistoryPageResult } from '../history';
 import type { FramingOptions, FramingResult, LinkPageOptions, LinkPageResult } from '../link';
 import type { ScanPageOptions, ScanPageResult } from '../scan';
+import type { UsersPageOptions, UsersPageResult } from '../users';
 
 /**
  * Page benchmarks run in a process of their own: a page load is a fresh world (the app's modules
@@ -21,6 +22,7 @@ interface Jobs {
   history: { options: HistoryPageOptions; result: HistoryPageResult };
   groups: { options: GroupBenchOptions; result: GroupBenchResult };
   historySql: { options: BrowserSqlOptions; result: BrowserSqlResult };
+  users: { options: UsersPageOptions; result: UsersPageResult };
 }
 type JobName = keyof Jobs;
 
@@ -32,6 +34,7 @@ const JOBS: { [K in JobName]: (options: Jobs[K]['options']) => Promise<Jobs[K]['
   history: async (options) => (await import('../history')).historyPage(options),
   groups: async (options) => (await import('../groups')).groupPage(options),
   historySql: async (options) => (await import('../history')).browserSqlCost(options),
+  users: async (options) => (await import('../users')).usersPage(options),
 };
 
 type Answer<R> = { readonly ok: true; readonly result: R } | { readonly ok: false; readonly error: string };

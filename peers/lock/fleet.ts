@@ -199,6 +199,8 @@ const LOCK_FIELDS = [
 ] as const;
 const MAC = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
 const LOG_SAFE = /^[^\sxz]+$/;
+/** The most users a lock's table holds. */
+export const MAX_USER_CAPACITY = 1000;
 /** Bytes the history log cannot carry in a card's serial number (separators and the log's filler letters). */
 const LOG_UNSAFE_BYTES = new Set([0x0a, 0x0d, 0x20, 0x78, 0x7a]);
 
@@ -266,7 +268,7 @@ function parseLock(value: Json, path: string, problems: string[]): LockDescripti
       defaultAdmin: passcodes.string('defaultAdmin', /^\d{5}$/, '5 digits'),
       superAdmin: passcodes.string('superAdmin', /^\d{6}$/, '6 digits'),
     },
-    capacity: r.number('capacity', 1, 1000),
+    capacity: r.number('capacity', 1, MAX_USER_CAPACITY),
     bleId: r.string('bleId', /^[0-9A-Fa-f]{12}$/, '12 hex digits'),
     rssi: r.number('rssi', -127, 20),
     iosManufacturerData: r.boolean('iosManufacturerData'),

@@ -1,5 +1,11 @@
 /** The simulated lock fleet: locks, the radio around them, and the fleet description. */
-export { createFleet, parseFleetDescription, toLockConfig, FleetDescriptionError } from './fleet';
+export {
+  createFleet,
+  parseFleetDescription,
+  toLockConfig,
+  FleetDescriptionError,
+  MAX_USER_CAPACITY,
+} from './fleet';
 export type {
   Fleet,
   FleetOptions,

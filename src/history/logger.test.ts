@@ -1,7 +1,8 @@
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, type Platform } from '../platform/registry';
 import { isLoggingToServerEnabled, logger, setLogUploader, type LogBody } from './logger';
-import { forgetAllSecrets, registerSecret } from './redaction';
+import { forgetAllSecrets, forgetSecret, registerSecret } from './redaction';
 
 const lines: string[] = [];
 installPlatform({
@@ -78,6 +79,67 @@ describe('log redaction', () => {
     registerSecret('12');
     logger.info('code 12 at 2012-01-12');
     expect(lines[0]).toBe('INFO code [redacted] at 2012-01-[redacted]');
+  });
+
+  it('looks again beside a redacted part: a passcode right before a password is a whole token', () => {
+    forgetAllSecrets();
+    registerSecret('5678abc');
+    registerSecret('1234');
+    logger.info('typed 12345678abc');
+    expect(lines[0]).toBe('INFO typed [redacted][redacted]');
+  });
+
+  it('follows the secrets as they come and go between lines', () => {
+    forgetAllSecrets();
+    registerSecret('2468');
+    logger.info('2468 1357');
+    registerSecret('1357');
+    logger.info('2468 1357');
+    forgetSecret('2468');
+    logger.info('2468 1357');
+    expect(lines).toEqual(['INFO [redacted] 1357', 'INFO [redacted] [redacted]', 'INFO 2468 [redacted]']);
+  });
+
+  // Secrets as the app holds them: passcodes, card serial numbers (raw bytes), passwords and
+  // tokens; among hundreds of them, every form between punctuation is one redacted part.
+  const passcode = fc.stringMatching(/^[0-9]{4,6}$/);
+  const cardNumber = fc.string({
+    unit: fc.integer({ min: 1, max: 0xff }).map((code) => String.fromCharCode(code)),
+    minLength: 5,
+    maxLength: 5,
+  });
+  // Passwords often begin alike.
+  const password = fc
+    .tuple(fc.constantFrom('Pass', 'pass', 'Admin-', ''), fc.stringMatching(/^[A-Za-z0-9_-]{4,16}$/))
+    .map(([start, rest]) => `${start}${rest}`)
+    .filter((text) => /[^0-9]/.test(text));
+  const secret = fc.oneof(passcode, cardNumber, password);
+  const formsOf = (text: string): string[] => {
+    const bytes = Array.from(text, (ch) => ch.charCodeAt(0));
+    const hex = bytes.map((b) => b.toString(16).padStart(2, '0')).join('');
+    const base64 = btoa(String.fromCharCode(...bytes));
+    return [text, hex, hex.toUpperCase(), base64, base64.replace(/=+$/, '')];
+  };
+  const separator = fc.constantFrom(' ', ', ', ': ', ' (', ') ', ' | ');
+
+  it('redacts every form of every secret, however many there are, and leaves the text around', () => {
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(secret, { minLength: 1, maxLength: 40 }),
+        fc.array(fc.tuple(separator, fc.nat(), fc.nat(4)), { minLength: 1, maxLength: 8 }),
+        fc.array(fc.integer({ min: 1111, max: 9999 }).map(String), { minLength: 300, maxLength: 300 }),
+        (held, picks, crowd) => {
+          forgetAllSecrets();
+          lines.length = 0;
+          for (const other of crowd) registerSecret(other);
+          for (const one of held) registerSecret(one);
+          const parts = picks.map(([sep, which, form]) => [sep, formsOf(held[which % held.length]!)[form]!]);
+          logger.info(`${parts.map(([sep, form]) => `${sep}${form}`).join('')}.`);
+          expect(lines).toEqual([`INFO ${parts.map(([sep]) => `${sep}[redacted]`).join('')}.`]);
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });
 

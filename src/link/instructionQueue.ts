@@ -150,10 +150,13 @@ async function issue(entry: QueueEntry, token: number): Promise<void> {
     });
     return;
   }
-  logger.debug(`${entry.operation} ${name} at ${address}`);
   const ble = platform().ble;
+  // Each operation is logged while the radio carries it, not before the call.
+  const logIssued = (): void => logger.debug(`${entry.operation} ${name} at ${address}`);
   if (entry.operation === 'write') {
-    const result = await ble.write(address, service, characteristic, entry.bundle.value ?? '');
+    const writing = ble.write(address, service, characteristic, entry.bundle.value ?? '');
+    logIssued();
+    const result = await writing;
     if (result.error !== undefined) {
       onTaskCompleted(entry, token, {
         error: result.error,
@@ -168,7 +171,9 @@ async function issue(entry: QueueEntry, token: number): Promise<void> {
     }
     return;
   }
-  const result = await ble.read(address, service, characteristic);
+  const reading = ble.read(address, service, characteristic);
+  logIssued();
+  const result = await reading;
   if (result.error !== undefined) {
     if (token === generation) hideSpinner();
     onTaskCompleted(entry, token, { error: result.error, message: result.message, address, characteristic });

@@ -82,6 +82,12 @@ export const mUsersInfoFromCloud = new Map<string, string>();
 export let mCloudUsersObjects: PortalUser[] = [];
 /** The bytes read by the last read, for the log. */
 export let mUsersFileReadSize = 0;
+/**
+ * Rows built while the radio carries the list's next record, by what they show: the draw at the
+ * end of a long list then only inserts them. A draw takes a row once, if it still shows what the
+ * draw would, and drops the rest.
+ */
+const preparedRows = new Map<string, HTMLTableRowElement>();
 
 export function setFetchingUsersInProcess(value: boolean): void {
   mFetchingUsersInProcess = value;
@@ -95,6 +101,7 @@ export function isFetchingUsers(): boolean {
 export function resetUserListState(): void {
   mFetchingUsersInProcess = false;
   usersRecordsInLock = [];
+  preparedRows.clear();
   mUsersInfoFromCloud.clear();
   mCloudUsersObjects = [];
 }
@@ -194,6 +201,7 @@ export async function fetchAllUsers(): Promise<void> {
   usersRecordsInLock = [];
   mUsersFileReadSize = 0;
   mFetchingUsersInProcess = true;
+  preparedRows.clear();
   const oldVersion = isOldVersionSession() || getDeviceMacId(sessionLock()) === NO_MAC_ID;
   const reader = oldVersion ? new OldVersionUserReader() : new UserListReader();
   let last: ReadStep = { kind: 'more' };
@@ -203,6 +211,9 @@ export async function fetchAllUsers(): Promise<void> {
       if (!mFetchingUsersInProcess) return false;
       mUsersFileReadSize += Math.min(value.length, 16);
       last = reader.take(value);
+      const user = reader instanceof UserListReader ? reader.latest : undefined;
+      // Its row is built once the next read is under way (the read is queued after this answer).
+      if (user && last.kind === 'more') queueMicrotask(() => prepareUserRow(user));
       return last.kind === 'more';
     },
   });
@@ -347,35 +358,77 @@ function lineCell(text: string, className: string): HTMLTableCellElement {
   return cell;
 }
 
-/** Draws one row: user, passcode, role, remove button. */
-export function appendUser(passcode: string, emailHash: string, userType: EntryRole): void {
-  const table = document.getElementById('user_list_row');
-  if (!table) return;
-  keepPasscode(passcode);
-  const row = document.createElement('tr');
-  row.className = 'user_row';
-  row.dataset.emailHash = emailHash;
-  row.dataset.role = ROLE_NAMES[userType];
+/** What a row shows; rows that show the same are alike. */
+interface RowContent {
+  readonly passcode: string;
+  readonly emailHash: string;
+  readonly userType: EntryRole;
+  readonly user: string;
+  readonly shown: string;
+  readonly removeLabel: string;
+  readonly own: boolean;
+}
+
+function rowContent(passcode: string, emailHash: string, userType: EntryRole): RowContent {
   const user = emailHash === ZERO_MAIL_HASH ? t('NO_MAIL') : getUserIdToDisplay(mUsersFromDB.get(emailHash));
   const shown = shownPasscode(passcode, userType);
-  const passcodeCell = lineCell(shown, 'passcode_cell');
-  passcodeCell.dataset.passcode = shown;
+  return {
+    passcode,
+    emailHash,
+    userType,
+    user,
+    shown,
+    removeLabel: `${t('CONFIRM_DELETE')}${shown} ?`,
+    own: userType === 'ADMIN' && isAuthenticatedUserCredentials(emailHash, passcode),
+  };
+}
+
+const rowKey = (c: RowContent): string =>
+  JSON.stringify([c.userType, c.emailHash, c.passcode, c.user, c.removeLabel, c.own]);
+
+function buildRow(c: RowContent): HTMLTableRowElement {
+  const row = document.createElement('tr');
+  row.className = 'user_row';
+  row.dataset.emailHash = c.emailHash;
+  row.dataset.role = ROLE_NAMES[c.userType];
+  const passcodeCell = lineCell(c.shown, 'passcode_cell');
+  passcodeCell.dataset.passcode = c.shown;
   passcodeCell.tabIndex = 0;
-  const roleCell = lineCell(ROLE_SHOWN[userType], 'role_cell');
-  roleCell.dataset.role = ROLE_NAMES[userType];
-  roleCell.title = ROLE_NAMES[userType];
+  const roleCell = lineCell(ROLE_SHOWN[c.userType], 'role_cell');
+  roleCell.dataset.role = ROLE_NAMES[c.userType];
+  roleCell.title = ROLE_NAMES[c.userType];
   const removeCell = document.createElement('td');
   const remove = document.createElement('button');
   remove.type = 'button';
   remove.className = 'remove_user_btn';
   remove.textContent = '✕';
-  remove.setAttribute('aria-label', `${t('CONFIRM_DELETE')}${shown} ?`);
-  const own = userType === 'ADMIN' && isAuthenticatedUserCredentials(emailHash, passcode);
-  if (own) row.classList.add('current_user');
-  remove.disabled = own;
+  remove.setAttribute('aria-label', c.removeLabel);
+  if (c.own) row.classList.add('current_user');
+  remove.disabled = c.own;
   removeCell.append(remove);
-  row.append(lineCell(user, 'user_cell'), passcodeCell, roleCell, removeCell);
-  table.append(row);
+  row.append(lineCell(c.user, 'user_cell'), passcodeCell, roleCell, removeCell);
+  return row;
+}
+
+/** Builds the row of a user just read, for the draw at the end of the list (the ones it shows). */
+function prepareUserRow(user: ListedUser): void {
+  if (!mFetchingUsersInProcess || (user.role === 'ADMIN' && !isSuperAdmin())) return;
+  keepPasscode(user.passcode);
+  const content = rowContent(user.passcode, user.emailHash, user.role);
+  const key = rowKey(content);
+  if (!preparedRows.has(key)) preparedRows.set(key, buildRow(content));
+}
+
+/** Draws one row: user, passcode, role, remove button. */
+export function appendUser(passcode: string, emailHash: string, userType: EntryRole): void {
+  const table = document.getElementById('user_list_row');
+  if (!table) return;
+  keepPasscode(passcode);
+  const content = rowContent(passcode, emailHash, userType);
+  const key = rowKey(content);
+  const prepared = preparedRows.get(key);
+  preparedRows.delete(key);
+  table.append(prepared ?? buildRow(content));
 }
 
 export function displayUsersOfRole(role: EntryRole): void {
@@ -395,6 +448,7 @@ export function displayUsers(): void {
   }
   displayUsersOfRole('USER');
   displayUsersOfRole('CARD_USER');
+  preparedRows.clear();
   // The refused users are named once their removal is over.
   if (mIsForbiddenUsersDeletionIsInProcess) return;
   const { removed, notRemoved } = takeForbiddenUsersTexts();

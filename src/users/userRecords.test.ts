@@ -83,6 +83,24 @@ describe('reading the list', () => {
     });
   });
 
+  it('names the user of each value as it is taken, and nobody for markers and refusals', () => {
+    const reader = new UserListReader();
+    const latest = [
+      '00000000U1111P \nx',
+      SKIP_RECORD,
+      '00000000Q2222P \nx',
+      '00000000U111P \nxx',
+      END_RECORD,
+    ].map((value) => (reader.take(value), reader.latest));
+    expect(latest).toEqual([
+      { emailHash: '3030303030303030', role: 'USER', passcode: '1111' },
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
   it('of an old-version lock takes two entries per value and drops leading zeros', () => {
     const reader = new OldVersionUserReader();
     expect(reader.take('M01234xxU01324xx')).toEqual({ kind: 'more' });

@@ -117,6 +117,7 @@ export class UserListReader {
   #unknownRoles = 0;
   #reads = 0;
   #finished = false;
+  #latest: ListedUser | undefined;
 
   /** The concatenated 16-byte records so far (`mAllUserContent`). */
   get content(): string {
@@ -128,7 +129,13 @@ export class UserListReader {
     return this.#reads * RECORD_SIZE;
   }
 
+  /** The user of the value taken last; none when it was a marker, an unknown role or refused. */
+  get latest(): ListedUser | undefined {
+    return this.#latest;
+  }
+
   take(value: string): ReadStep {
+    this.#latest = undefined;
     if (this.#finished) return { kind: 'failed', problem: 'the user list was read to its end already' };
     this.#reads++;
     const parsed = parseUserRecord(value);
@@ -147,6 +154,7 @@ export class UserListReader {
       case 'user':
         this.#content += value.slice(0, RECORD_SIZE);
         this.#users.push(step.user);
+        this.#latest = step.user;
         break;
     }
     if (this.#reads >= MAX_USER_RECORDS)

@@ -462,6 +462,36 @@ function scriptListRead(fleet: Fleet, value: string): void {
 }
 
 describe('the user list read', () => {
+  it('is drawn at its end with what the phone knows then, an e-mail learned while reading included', async () => {
+    const fleet = fleetOf({ locks: [door()] }, 'Android', { timing: { idleMs: 3_600_000 } });
+    const phone: { learn?: (user: { emailHash: string; email: string }) => Promise<void> } = {};
+    let reads = 0;
+    const real = fleet.radio.read.bind(fleet.radio);
+    fleet.radio.read = (address, service, characteristic) => {
+      // Bob's record and the next are in; the phone learns his e-mail before the end comes.
+      if (characteristic.toUpperCase() === USER_LIST && ++reads === 4)
+        void phone.learn?.({ emailHash: hashOf(BOB.email), email: BOB.email });
+      return real(address, service, characteristic);
+    };
+    const { page } = await openList([door()], ADA, signedIn(ADA), fleet);
+    phone.learn = (await import('../../src/users/userDatabase')).storeUsersInDB;
+    let drawn: string[][] | undefined;
+    const table = page.element('user_list_row')!;
+    const observer = new MutationObserver(() => {
+      if (drawn === undefined && table.children.length > 0) drawn = rows();
+    });
+    observer.observe(table, { childList: true });
+    page.tapMenuIcon('Door');
+    await until(page, () => drawn !== undefined, 'the list drawn');
+    observer.disconnect();
+    // Before the portal answers: the users as read, named as the phone knows them.
+    expect(drawn!.slice(1)).toEqual([
+      ['bob', '2222', 'U', 'removable'],
+      ['No Mail', '3333', 'U', 'removable'],
+      ['No Mail', '1234', 'U', 'removable'],
+    ]);
+  });
+
   it('that loses the link half way shows the communication error and leaves the lock view', async () => {
     const fleet = fleetOf({ locks: [door()] }, 'Android', { timing: { idleMs: 3_600_000 } });
     let reads = 0;
