@@ -8,39 +8,18 @@ import {
   type StreamRequest,
   type WireOutcome,
 } from './remoteBleProtocol';
+import {
+  browserSocket,
+  createReconnectingSocket,
+  type BridgeSocket,
+  type BridgeSocketFactory,
+  type BridgeSocketHandlers,
+  type ReconnectingSocketOptions,
+} from './reconnectingSocket';
 
-export interface BridgeSocketHandlers {
-  onOpen(): void;
-  onMessage(text: string): void;
-  /** Called once when the socket closes or fails to open. */
-  onClose(): void;
-}
+export { browserSocket, type BridgeSocket, type BridgeSocketFactory, type BridgeSocketHandlers };
 
-/** The one text socket the central needs; a factory opens it and reports through the handlers. */
-export interface BridgeSocket {
-  send(text: string): void;
-  close(): void;
-}
-
-export type BridgeSocketFactory = (url: string, handlers: BridgeSocketHandlers) => BridgeSocket;
-
-/** The browser's WebSocket. */
-export const browserSocket: BridgeSocketFactory = (url, handlers) => {
-  const socket = new WebSocket(url);
-  socket.onopen = () => handlers.onOpen();
-  socket.onmessage = (event: MessageEvent<unknown>) => {
-    if (typeof event.data === 'string') handlers.onMessage(event.data);
-  };
-  socket.onclose = () => handlers.onClose();
-  return { send: (text) => socket.send(text), close: () => socket.close() };
-};
-
-export interface RemoteBleOptions {
-  readonly socket?: BridgeSocketFactory;
-  /** First wait before reconnecting after the socket closed; doubles up to the maximum. */
-  readonly reconnectDelayMs?: number;
-  readonly maxReconnectDelayMs?: number;
-}
+export type RemoteBleOptions = ReconnectingSocketOptions;
 
 export interface RemoteBleCentral extends BleCentral {
   /** Closes the socket for good; outstanding calls fail and streams end. */
@@ -77,58 +56,16 @@ function endOfStream(stream: Stream, reason: string): WireOutcome {
  * fail, open connections report "disconnected", and the central reconnects with a growing delay.
  */
 export function createRemoteBleCentral(url: string, options: RemoteBleOptions = {}): RemoteBleCentral {
-  const openSocket = options.socket ?? browserSocket;
-  const firstDelay = options.reconnectDelayMs ?? 250;
-  const maxDelay = options.maxReconnectDelayMs ?? 5000;
-  let socket: BridgeSocket | null = null;
-  let open = false;
-  let disposed = false;
   let available = false;
-  let delay = firstDelay;
-  let reconnect: ReturnType<typeof setTimeout> | undefined;
   let nextId = 1;
   const calls = new Map<number, (result: WireOutcome) => void>();
   const streams = new Map<number, Stream>();
-  const outbox: ClientMessage[] = [];
-
-  function connectSocket(): void {
-    if (socket || disposed) return;
-    clearTimeout(reconnect);
-    reconnect = undefined;
-    let closed = false;
-    const handlers: BridgeSocketHandlers = {
-      onOpen() {
-        // After the factory has returned, so the socket is known; frames sent meanwhile wait in order.
-        queueMicrotask(() => {
-          if (closed || !current) return;
-          open = true;
-          delay = firstDelay;
-          for (const message of outbox.splice(0)) current.send(encodeMessage(message));
-        });
-      },
-      onMessage: receive,
-      onClose() {
-        if (closed) return;
-        closed = true;
-        dropped();
-      },
-    };
-    let current: BridgeSocket | null = null;
-    try {
-      current = openSocket(url, handlers);
-      if (!closed) socket = current;
-    } catch {
-      handlers.onClose();
-    }
-  }
-
-  function send(message: ClientMessage): void {
-    if (open && socket) socket.send(encodeMessage(message));
-    else {
-      outbox.push(message);
-      connectSocket();
-    }
-  }
+  const link = createReconnectingSocket<ClientMessage>(
+    url,
+    { encode: encodeMessage, onMessage: receive, onDropped: dropped },
+    options,
+  );
+  const send = (message: ClientMessage): void => link.send(message);
 
   function receive(text: string): void {
     const message = parseServerMessage(text);
@@ -161,27 +98,20 @@ export function createRemoteBleCentral(url: string, options: RemoteBleOptions = 
     }
   }
 
-  function dropped(): void {
-    const reason = open ? BRIDGE_LOST : BRIDGE_UNAVAILABLE;
-    open = false;
-    socket = null;
+  function dropped(wasOpen: boolean): void {
+    const reason = wasOpen ? BRIDGE_LOST : BRIDGE_UNAVAILABLE;
     available = false;
-    outbox.length = 0;
     const pendingCalls = [...calls.values()];
     const openStreams = [...streams.values()];
     calls.clear();
     streams.clear();
     for (const resolve of pendingCalls) resolve(failure('bridge', reason));
     for (const stream of openStreams) stream.deliver(endOfStream(stream, reason));
-    if (!disposed) {
-      reconnect = setTimeout(connectSocket, delay);
-      delay = Math.min(delay * 2, maxDelay);
-    }
   }
 
   function call<R>(method: CallMethod, ...args: string[]): Promise<R> {
     return new Promise((resolve) => {
-      if (disposed) {
+      if (link.isDisposed()) {
         resolve(failure('bridge', BRIDGE_UNAVAILABLE) as R);
         return;
       }
@@ -193,7 +123,7 @@ export function createRemoteBleCentral(url: string, options: RemoteBleOptions = 
   }
 
   function subscribe<R>(request: StreamRequest, deliver: (report: R) => void): Unsubscribe {
-    if (disposed) {
+    if (link.isDisposed()) {
       const ended = endOfStream({ request, reported: false, deliver: () => undefined }, BRIDGE_UNAVAILABLE);
       queueMicrotask(() => deliver(ended as R));
       return () => undefined;
@@ -203,15 +133,14 @@ export function createRemoteBleCentral(url: string, options: RemoteBleOptions = 
     send({ kind: 'subscribe', id, ...request });
     return () => {
       if (!streams.delete(id)) return;
-      const queued = outbox.findIndex((message) => message.kind === 'subscribe' && message.id === id);
-      if (queued >= 0) outbox.splice(queued, 1);
-      else if (open) send({ kind: 'unsubscribe', id });
+      const queued = link.unqueue((message) => message.kind === 'subscribe' && message.id === id);
+      if (!queued && link.isOpen()) send({ kind: 'unsubscribe', id });
     };
   }
 
   return {
     isAvailable() {
-      connectSocket();
+      link.open();
       return available;
     },
     initialize: (initializeOptions, onReport) =>
@@ -229,12 +158,6 @@ export function createRemoteBleCentral(url: string, options: RemoteBleOptions = 
       call('write', address, service, characteristic, value),
     disconnect: (address) => call('disconnect', address),
     close: (address) => call('close', address),
-    dispose() {
-      disposed = true;
-      clearTimeout(reconnect);
-      const current = socket;
-      if (current) current.close();
-      else dropped();
-    },
+    dispose: () => link.dispose(),
   };
 }

@@ -3,7 +3,7 @@ import type { AppGroupDefaults, WatchLink } from '../iosWidget';
 import type { PlatformName } from '../device';
 import type { PlatformLog } from '../log';
 import { failure, success, type Outcome, type Unsubscribe } from '../result';
-import { browserSocket, type BridgeSocket, type BridgeSocketFactory } from './remoteBle';
+import { createReconnectingSocket, type ReconnectingSocketOptions } from './reconnectingSocket';
 
 /**
  * The widget and the watch of a phone played by the demo: the widget's store lives in the demo
@@ -20,11 +20,7 @@ import { browserSocket, type BridgeSocket, type BridgeSocketFactory } from './re
 export const COMPANIONS_UNAVAILABLE = 'The demo companions cannot be reached';
 export const COMPANIONS_LOST = 'The connection to the demo companions was lost';
 
-export interface RemoteCompanionOptions {
-  readonly socket?: BridgeSocketFactory;
-  readonly reconnectDelayMs?: number;
-  readonly maxReconnectDelayMs?: number;
-}
+export type RemoteCompanionOptions = ReconnectingSocketOptions;
 
 export interface RemoteCompanions {
   readonly android: {
@@ -69,64 +65,23 @@ export function createRemoteCompanions(
   log: PlatformLog,
   options: RemoteCompanionOptions = {},
 ): RemoteCompanions {
-  const openSocket = options.socket ?? browserSocket;
-  const firstDelay = options.reconnectDelayMs ?? 250;
-  const maxDelay = options.maxReconnectDelayMs ?? 5000;
-  let socket: BridgeSocket | null = null;
-  let open = false;
-  let disposed = false;
-  let delay = firstDelay;
-  let reconnect: ReturnType<typeof setTimeout> | undefined;
   let nextId = 1;
   const calls = new Map<number, (result: Wire) => void>();
-  const outbox: string[] = [];
   const broadcastListeners = new Set<(action: string, extras: BroadcastExtras) => void>();
   const watchListeners = new Set<(message: unknown) => void>();
   const listening = (): boolean => broadcastListeners.size + watchListeners.size > 0;
+  const link = createReconnectingSocket<string>(
+    url,
+    { encode: (text) => text, onMessage: receive, onDropped: dropped, reconnects: listening },
+    options,
+  );
 
-  function connectSocket(): void {
-    if (socket || disposed) return;
-    clearTimeout(reconnect);
-    reconnect = undefined;
-    let closed = false;
-    let current: BridgeSocket | null = null;
-    try {
-      current = openSocket(url, {
-        onOpen() {
-          queueMicrotask(() => {
-            if (closed || !current) return;
-            open = true;
-            delay = firstDelay;
-            for (const text of outbox.splice(0)) current.send(text);
-          });
-        },
-        onMessage: receive,
-        onClose() {
-          if (closed) return;
-          closed = true;
-          dropped();
-        },
-      });
-      if (!closed) socket = current;
-    } catch {
-      closed = true;
-      dropped();
-    }
-  }
-
-  function dropped(): void {
-    const reason = open ? COMPANIONS_LOST : COMPANIONS_UNAVAILABLE;
-    if (open) log.write('WARN', reason);
-    open = false;
-    socket = null;
-    outbox.length = 0;
+  function dropped(wasOpen: boolean): void {
+    const reason = wasOpen ? COMPANIONS_LOST : COMPANIONS_UNAVAILABLE;
+    if (wasOpen) log.write('WARN', reason);
     const waiting = [...calls.values()];
     calls.clear();
     for (const resolve of waiting) resolve(fault('companions', reason));
-    if (!disposed && listening()) {
-      reconnect = setTimeout(connectSocket, delay);
-      delay = Math.min(delay * 2, maxDelay);
-    }
   }
 
   function receive(text: string): void {
@@ -165,24 +120,19 @@ export function createRemoteCompanions(
 
   function call(frame: Wire): Promise<Wire> {
     return new Promise((resolve) => {
-      if (disposed) {
+      if (link.isDisposed()) {
         resolve(fault('companions', COMPANIONS_UNAVAILABLE));
         return;
       }
       const id = nextId++;
       calls.set(id, resolve);
-      const text = JSON.stringify({ ...frame, id });
-      if (open && socket) socket.send(text);
-      else {
-        outbox.push(text);
-        connectSocket();
-      }
+      link.send(JSON.stringify({ ...frame, id }));
     });
   }
 
   function listen<T>(listeners: Set<T>, listener: T): Unsubscribe {
     listeners.add(listener);
-    connectSocket();
+    link.open();
     return () => void listeners.delete(listener);
   }
 
@@ -266,13 +216,9 @@ export function createRemoteCompanions(
       },
     },
     dispose() {
-      disposed = true;
-      clearTimeout(reconnect);
-      const current = socket;
       broadcastListeners.clear();
       watchListeners.clear();
-      if (current) current.close();
-      else dropped();
+      link.dispose();
     },
   };
 }
