@@ -2,10 +2,10 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { ecb } from '@noble/ciphers/aes.js';
 import type { LatencyModel } from '../peers/lock';
-import type { BleCentral, ConnectionReport } from '../src/platform/ble';
+import type { BleCentral } from '../src/platform/ble';
 import type { PlatformName } from '../src/platform/device';
 import { BLOCK_SIZE, bytesToText, decodeValue, encodeValue } from '../src/link/framing';
-import { delegatingCentral } from './lib/central';
+import { timedCentral } from './lib/central';
 import { runInChild } from './lib/child';
 import { openDevicesList, sleep, waitFor } from './lib/page';
 import { fmt, summarise, type Summary } from './lib/stats';
@@ -85,7 +85,6 @@ function nominalMs(op: string, model: LatencyModel): number {
 export async function linkPage(options: LinkPageOptions): Promise<LinkPageResult> {
   const { createFleet } = await import('../peers/lock');
   const { UUIDS } = await import('../src/link/gattProfile');
-  const keyOf = new Map<string, string>(Object.entries(UUIDS).map(([key, uuid]) => [uuid, key]));
   const fleet = createFleet(
     {
       locks: [
@@ -108,57 +107,18 @@ export async function linkPage(options: LinkPageOptions): Promise<LinkPageResult
   // ---- the radio's own time, operation by operation ----
   let session: RadioOperation[] | null = null;
   let closes = 0;
-  const note = (op: string, t0: number): void => {
-    session?.push({ op, ms: performance.now() - t0, nominalMs: nominal(op) });
-  };
-  const timed =
-    <A extends unknown[], R>(call: (...args: A) => Promise<R>, name: (...args: A) => string) =>
-    (...args: A): Promise<R> => {
-      const t0 = performance.now();
-      return call(...args).then((result) => {
-        note(name(...args), t0);
-        return result;
-      });
-    };
-  const characteristicName = (uuid: string): string => keyOf.get(uuid.toUpperCase()) ?? uuid;
-  const central: BleCentral = delegatingCentral(radio, {
-    isConnected: timed(
-      (address: string) => radio.isConnected(address),
-      () => 'isConnected',
-    ),
-    connect: (address, onReport) => {
-      const t0 = performance.now();
-      return radio.connect(address, (report: ConnectionReport) => {
-        if (report.status === 'connected') note('connect', t0);
-        onReport(report);
-      });
+  const central: BleCentral = timedCentral(
+    radio,
+    UUIDS,
+    (op, t0, t1) => session?.push({ op, ms: t1 - t0, nominalMs: nominal(op) }),
+    {
+      close: (address) =>
+        radio.close(address).then((result) => {
+          if (result.status === 'closed') closes++;
+          return result;
+        }),
     },
-    discover: timed(
-      (address: string) => radio.discover(address),
-      () => 'discover',
-    ),
-    services: timed(
-      (address: string) => radio.services(address),
-      () => 'services',
-    ),
-    characteristics: timed(
-      (address: string, service: string) => radio.characteristics(address, service),
-      () => 'characteristics',
-    ),
-    read: timed(
-      (a: string, s: string, c: string) => radio.read(a, s, c),
-      (_a, _s, c) => `read ${characteristicName(c)}`,
-    ),
-    write: timed(
-      (a: string, s: string, c: string, v: string) => radio.write(a, s, c, v),
-      (_a, _s, c) => `write ${characteristicName(c)}`,
-    ),
-    close: (address) =>
-      radio.close(address).then((result) => {
-        if (result.status === 'closed') closes++;
-        return result;
-      }),
-  });
+  );
 
   await openDevicesList({
     platform: options.platform,

@@ -1,8 +1,8 @@
 import { performance } from 'node:perf_hooks';
 import { MAX_USER_CAPACITY, type LatencyModel, type UserDescription } from '../peers/lock';
-import type { BleCentral, ConnectionReport } from '../src/platform/ble';
+import type { BleCentral } from '../src/platform/ble';
 import type { PlatformName } from '../src/platform/device';
-import { delegatingCentral } from './lib/central';
+import { timedCentral } from './lib/central';
 import { runInChild } from './lib/child';
 import { openDevicesList, sleep, waitFor } from './lib/page';
 import { startProfile, type ProfileSummary } from './lib/profile';
@@ -119,7 +119,6 @@ export function tableOf(users: number): { readonly entries: UserDescription[]; r
 export async function usersPage(options: UsersPageOptions): Promise<UsersPageResult> {
   const { createFleet } = await import('../peers/lock');
   const { UUIDS } = await import('../src/link/gattProfile');
-  const keyOf = new Map<string, string>(Object.entries(UUIDS).map(([key, uuid]) => [uuid, key]));
   const table = tableOf(options.users);
   const fleet = createFleet(
     {
@@ -143,51 +142,7 @@ export async function usersPage(options: UsersPageOptions): Promise<UsersPageRes
 
   let operations: RadioOperation[] | null = null;
   let closes = 0;
-  const name = (c: string): string => keyOf.get(c.toUpperCase()) ?? c;
-  const note = (op: string, t0: number): void => {
-    operations?.push({ op, t0, t1: performance.now() });
-  };
-  const timed =
-    <A extends unknown[], R>(call: (...args: A) => Promise<R>, op: (...args: A) => string) =>
-    (...args: A): Promise<R> => {
-      const t0 = performance.now();
-      return call(...args).then((result) => {
-        note(op(...args), t0);
-        return result;
-      });
-    };
-  const central: BleCentral = delegatingCentral(radio, {
-    isConnected: timed(
-      (address: string) => radio.isConnected(address),
-      () => 'isConnected',
-    ),
-    connect: (address, onReport) => {
-      const t0 = performance.now();
-      return radio.connect(address, (report: ConnectionReport) => {
-        if (report.status === 'connected') note('connect', t0);
-        onReport(report);
-      });
-    },
-    discover: timed(
-      (address: string) => radio.discover(address),
-      () => 'discover',
-    ),
-    services: timed(
-      (address: string) => radio.services(address),
-      () => 'services',
-    ),
-    characteristics: timed(
-      (address: string, service: string) => radio.characteristics(address, service),
-      () => 'characteristics',
-    ),
-    read: timed(
-      (a: string, s: string, c: string) => radio.read(a, s, c),
-      (_a, _s, c) => `read ${name(c)}`,
-    ),
-    write: timed(
-      (a: string, s: string, c: string, v: string) => radio.write(a, s, c, v),
-      (_a, _s, c) => `write ${name(c)}`,
-    ),
+  const central: BleCentral = timedCentral(radio, UUIDS, (op, t0, t1) => operations?.push({ op, t0, t1 }), {
     close: (address) =>
       radio.close(address).then((result) => {
         if (result.status === 'closed') closes++;
