@@ -1,7 +1,6 @@
 import type { PlatformName } from '../../platform/device';
-import { installPlatform } from '../../platform/registry';
-import { isFailure } from '../../platform/result';
 import { createWebPlatform, DEFAULT_STORAGE_PREFIX } from '../../platform/web';
+import { startPageOn } from './pageStart';
 
 /**
  * The start of every page in a browser: the browser family, playing the phone named by the
@@ -57,21 +56,5 @@ export async function startWebPage(loadPage: () => Promise<() => Promise<void>>)
     bleBridgeUrl: socketUrl('/ble-bridge', { platform: platformName }),
     companionBridgeUrl: companionBridgeUrl(platformName),
   });
-  installPlatform(family);
-  try {
-    for (const [name, store] of [
-      ['key-value', family.keyValue],
-      ['secure', family.secureStore],
-    ] as const) {
-      const loaded = await store.load();
-      if (isFailure(loaded)) family.log.write('ERROR', `The ${name} store did not load: ${loaded.message}`);
-    }
-    const start = await loadPage();
-    await start();
-  } catch (error) {
-    family.log.write(
-      'ERROR',
-      `The page did not start: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
+  await startPageOn(family, loadPage);
 }
