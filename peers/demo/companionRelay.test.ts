@@ -1,30 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startDemo, type Demo } from './demoServer';
+import type { Demo } from './demoServer';
+import { startStandInDemo } from './standInDemo';
 import { COMPANION_BRIDGE_PATH, MAX_TEXT } from './companionRelay';
 
 /** The companion relay of the demo server, over real sockets: app pages on one side, panels on the other. */
 
-let work: string;
 let demo: Demo;
 const open: WebSocket[] = [];
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'kv-companions-'));
-  const outDir = join(work, 'dist');
-  mkdirSync(outDir);
-  writeFileSync(join(outDir, 'devices_list.html'), '<!doctype html><title>lock list</title>');
-  demo = await startDemo({
-    port: 0,
-    build: false,
-    outDir,
-    dataDir: join(work, 'data'),
-    latency: 'zero',
-    portalLogLevel: 'silent',
-  });
+  demo = await startStandInDemo();
 });
 
 afterEach(() => {
@@ -33,7 +19,6 @@ afterEach(() => {
 
 afterAll(async () => {
   await demo?.close();
-  rmSync(work, { recursive: true, force: true });
 });
 
 type Frame = Record<string, unknown>;

@@ -1,37 +1,21 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startDemo, type Demo } from './demoServer';
+import type { Demo } from './demoServer';
+import { startStandInDemo } from './standInDemo';
 import type { OutgoingMail } from '../portal/settings';
 import type { ActionAnswer, FleetView } from './fleetView';
 
 /** The demo server without its build: a stand-in page in place of the built app. */
 
-let work: string;
 let demo: Demo;
 const mails: OutgoingMail[] = [];
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'kv-demo-'));
-  const outDir = join(work, 'dist');
-  mkdirSync(outDir);
-  writeFileSync(join(outDir, 'devices_list.html'), '<!doctype html><title>lock list</title>');
-  demo = await startDemo({
-    port: 0,
-    build: false,
-    outDir,
-    dataDir: join(work, 'data'),
-    latency: 'zero',
-    portalLogLevel: 'silent',
-    onMail: (mail) => mails.push(mail),
-  });
+  demo = await startStandInDemo({ onMail: (mail) => mails.push(mail) });
 });
 
 afterAll(async () => {
   await demo?.close();
-  rmSync(work, { recursive: true, force: true });
 });
 
 const post = (path: string, body: unknown, type = 'application/json') =>
