@@ -1,28 +1,11 @@
 import type { BroadcastEvent, WidgetBridgePlugin } from 'capacitor-widget-bridge';
 import type { AndroidWatchChannel, BroadcastExtras, Broadcasts, NamedPreferences } from '../androidWidget';
 import { createNamedListenerSets } from '../common/listeners';
+import { isBroadcastExtras, isWatchDictionary } from '../common/companionValues';
 import type { AppGroupDefaults, WatchDictionary, WatchLink } from '../iosWidget';
 import { success, type Unsubscribe } from '../result';
 import { rejected } from './errors';
 import { pluginStream } from './listen';
-
-type Scalar = string | number | boolean;
-
-/** What arrives from the native side is checked: only texts and numbers (and flags) pass. */
-function isRecordOf<T extends Scalar>(
-  value: unknown,
-  accepts: (item: unknown) => item is T,
-): value is Record<string, T> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Object.values(value as Record<string, unknown>).every(accepts)
-  );
-}
-const isExtra = (item: unknown): item is string | number =>
-  typeof item === 'string' || typeof item === 'number';
-const isWatchValue = (item: unknown): item is Scalar => isExtra(item) || typeof item === 'boolean';
 
 /** Runs a plug-in call; a rejection becomes an "unavailable" failure with its message. */
 async function attempt<R>(work: () => Promise<R>): Promise<R | ReturnType<typeof rejected>> {
@@ -46,7 +29,7 @@ export function createAndroidWidgetChannels(bridge: WidgetBridgePlugin): {
     routing ??= pluginStream<BroadcastEvent>(
       (hear) => bridge.addListener('broadcast', hear),
       (event) => {
-        if (typeof event.action === 'string' && isRecordOf(event.extras, isExtra)) {
+        if (typeof event.action === 'string' && isBroadcastExtras(event.extras)) {
           byAction.emit(event.action, event.extras);
         }
       },
@@ -124,7 +107,7 @@ export function createIosWidgetChannels(bridge: WidgetBridgePlugin): {
         pluginStream<{ message: unknown }>(
           (hear) => bridge.addListener('watchDictionary', hear),
           ({ message }) => {
-            if (isRecordOf(message, isWatchValue)) listener(message);
+            if (isWatchDictionary(message)) listener(message);
           },
         ),
     },

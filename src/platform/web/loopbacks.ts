@@ -1,5 +1,6 @@
 import type { AndroidWatchChannel, Broadcasts, NamedPreferences } from '../androidWidget';
 import type { AppGroupDefaults, WatchLink } from '../iosWidget';
+import { isBroadcastExtras, isWatchDictionary } from '../common/companionValues';
 import { createSectionedStore, type SectionedEntries } from '../common/sectionedStore';
 import type { PlatformLog } from '../log';
 import { success } from '../result';
@@ -14,25 +15,6 @@ import { success } from '../result';
  */
 export const BROADCAST_EVENT = 'kv:broadcast';
 export const WATCH_EVENT = 'kv:watch';
-
-type Scalar = string | number | boolean;
-
-function isRecordOf<T extends Scalar>(
-  value: unknown,
-  accepts: (item: unknown) => item is T,
-): value is Record<string, T> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Object.values(value as Record<string, unknown>).every(accepts)
-  );
-}
-
-const isExtra = (item: unknown): item is string | number =>
-  typeof item === 'string' || typeof item === 'number';
-const isWatchValue = (item: unknown): item is Scalar =>
-  typeof item === 'string' || typeof item === 'number' || typeof item === 'boolean';
 
 function onPageEvent(win: Window, type: string, handle: (detail: unknown) => void): () => void {
   const listener = (event: Event): void => {
@@ -74,7 +56,7 @@ export function createAndroidLoopbacks(
       listen: (action, listener) =>
         onPageEvent(win, BROADCAST_EVENT, (detail) => {
           const { action: sent, extras } = (detail ?? {}) as { action?: unknown; extras?: unknown };
-          if (sent === action && isRecordOf(extras, isExtra)) listener(extras);
+          if (sent === action && isBroadcastExtras(extras)) listener(extras);
         }),
     },
     watch: {
@@ -107,7 +89,7 @@ export function createIosLoopbacks(
       },
       onMessage: (listener) =>
         onPageEvent(win, WATCH_EVENT, (detail) => {
-          if (isRecordOf(detail, isWatchValue)) listener(detail);
+          if (isWatchDictionary(detail)) listener(detail);
         }),
     },
   };

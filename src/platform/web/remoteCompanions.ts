@@ -1,5 +1,6 @@
 import type { AndroidWatchChannel, BroadcastExtras, Broadcasts, NamedPreferences } from '../androidWidget';
 import type { AppGroupDefaults, WatchLink } from '../iosWidget';
+import { isBroadcastExtras, isWatchDictionary } from '../common/companionValues';
 import type { PlatformName } from '../device';
 import type { PlatformLog } from '../log';
 import { failure, success, type Outcome, type Unsubscribe } from '../result';
@@ -33,7 +34,6 @@ export interface RemoteCompanions {
   dispose(): void;
 }
 
-type Scalar = string | number | boolean;
 type Wire = Readonly<Record<string, unknown>>;
 
 /** A failure as a wire object. */
@@ -41,13 +41,6 @@ const fault = (error: string, message: string): Wire => ({ ...failure(error, mes
 
 const isObject = (value: unknown): value is Wire =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function recordOf<T extends Scalar>(value: unknown, kinds: readonly string[]): Record<string, T> | null {
-  if (!isObject(value)) return null;
-  return Object.values(value).every((item) => kinds.includes(typeof item))
-    ? (value as Record<string, T>)
-    : null;
-}
 
 /** A result object from the relay, or a failure naming what was wrong with it. */
 function outcomeOf(value: unknown): Wire {
@@ -107,9 +100,9 @@ export function createRemoteCompanions(
         break;
       }
       case 'broadcast': {
-        const extras = recordOf<string | number>(frame.extras, ['string', 'number']);
-        if (typeof frame.action !== 'string' || !extras) break;
-        for (const listener of [...broadcastListeners]) listener(frame.action, extras);
+        const { action, extras } = frame;
+        if (typeof action !== 'string' || !isBroadcastExtras(extras)) break;
+        for (const listener of [...broadcastListeners]) listener(action, extras);
         break;
       }
       case 'watch':
@@ -210,8 +203,7 @@ export function createRemoteCompanions(
         },
         onMessage: (listener) =>
           listen(watchListeners, (message: unknown) => {
-            const dictionary = recordOf<Scalar>(message, ['string', 'number', 'boolean']);
-            if (dictionary) listener(dictionary);
+            if (isWatchDictionary(message)) listener(message);
           }),
       },
     },
