@@ -113,6 +113,7 @@ const writes = (fleet: Fleet, key: CharacteristicKey): string[] =>
     .map((entry) => entry.plain ?? '');
 
 const ERROR = 'Error communicating with Vantel, please try again.';
+const LOCK_TYPE_UNKNOWN = 'Something went wrong, unable to get the lock type.';
 
 const SWITCHES = ['device_mode', 'hs_mode', 'usb_mode', 'ble_mode', 'led_flash'] as const;
 type SwitchId = (typeof SWITCHES)[number];
@@ -658,10 +659,12 @@ describe('the configuration read', () => {
         session.script.answers = [...answers];
         const messages = await readAgain(session);
         const tab = statusTab(page);
-        if (messages.length === 0) {
+        // A whole record may carry a lock type of no known kind: it is shown, and said to be unknown.
+        if (messages.every((message) => message === LOCK_TYPE_UNKNOWN)) {
           whole++;
           expect(tab.identity).toHaveLength(6);
           expect(tab.rows).toContain('device_mode_row');
+          if (messages.length > 0) expect(tab.identity![0]).not.toMatch(/^(FM|SM|LO0$|LO1$)/);
         } else {
           expect(messages).toEqual([ERROR]);
           expect(tab.identity).toBeUndefined();
