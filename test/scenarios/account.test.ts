@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PortalSeed } from '../../peers/portal';
 import { PEOPLE, TWO_TENANTS } from '../../peers/portal/testSupport';
 import type * as SimDialogs from '../../src/platform/sim/dialogs';
 import type { SimStores } from '../../src/platform/sim/stores';
 import { fleetOf, openPage, type PageHandle } from '../harness/page';
-import { startJourneyPortal, type JourneyPortal } from '../harness/portal';
-import { onPortal, outcomeOf, pagesOpened, signedInPhone, until } from './accountJourney';
+import type { JourneyPortal } from '../harness/portal';
+import { onPortal, shareJourneyPortal, outcomeOf, pagesOpened, signedInPhone, until } from './accountJourney';
 
 /** The account on the lock list page: signing out, removing the account, a refused stored account. */
 
@@ -27,17 +27,7 @@ const SEED: PortalSeed = {
 };
 
 let portal: JourneyPortal;
-
-beforeAll(async () => {
-  portal = await startJourneyPortal(SEED);
-});
-afterAll(() => portal.close());
-beforeEach(() => {
-  vi.useFakeTimers();
-  portal.intercept(null);
-  portal.served.length = 0;
-});
-afterEach(() => vi.useRealTimers());
+shareJourneyPortal(SEED, (started) => (portal = started));
 
 const SCAN = 11_000;
 const TABLES = ['usersDB', 'deviceUserMapDB', 'historyDB', 'groupLocksDB', 'groupLocksMapDB'] as const;

@@ -1,6 +1,7 @@
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { openPage, type OpenPageOptions, type PageHandle } from '../harness/page';
-import type { JourneyPortal } from '../harness/portal';
+import { startJourneyPortal, type JourneyPortal } from '../harness/portal';
+import type { PortalSeed } from '../../peers/portal';
 import type { PageName } from '../../src/platform/lifecycle';
 import { createSimStores } from '../../src/platform/sim/stores';
 import type { HttpHandler } from '../../src/platform/sim/http';
@@ -21,6 +22,27 @@ export async function until(condition: () => boolean, what: string): Promise<voi
     await vi.advanceTimersByTimeAsync(0);
   }
   throw new Error(`Still waiting for ${what}`);
+}
+
+/**
+ * One reference portal for a file's journeys, on fake timers: started before the first, closed
+ * after the last, and before each journey without an interception, its served requests and mails
+ * forgotten. `started` receives it once it listens.
+ */
+export function shareJourneyPortal(seed: PortalSeed, started: (portal: JourneyPortal) => void): void {
+  let portal: JourneyPortal | undefined;
+  beforeAll(async () => {
+    portal = await startJourneyPortal(seed);
+    started(portal);
+  });
+  afterAll(() => portal?.close());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    portal?.intercept(null);
+    portal?.served.splice(0);
+    portal?.mails.splice(0);
+  });
+  afterEach(() => vi.useRealTimers());
 }
 
 /** Options of a page whose portal is the journey's. */

@@ -1,26 +1,15 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PEOPLE, TWO_TENANTS } from '../../peers/portal/testSupport';
 import type { HttpHandler } from '../../src/platform/sim/http';
 import { success } from '../../src/platform/result';
 import { createSimStores, type SimStores } from '../../src/platform/sim/stores';
 import { openPage, type PageHandle } from '../harness/page';
-import { startJourneyPortal, type JourneyPortal } from '../harness/portal';
-import { onPortal, pagesOpened, signInWith, until } from './accountJourney';
+import type { JourneyPortal } from '../harness/portal';
+import { onPortal, shareJourneyPortal, pagesOpened, signInWith, until } from './accountJourney';
 
 let portal: JourneyPortal;
-
-beforeAll(async () => {
-  portal = await startJourneyPortal(TWO_TENANTS);
-});
-afterAll(() => portal.close());
-beforeEach(() => {
-  vi.useFakeTimers();
-  portal.intercept(null);
-  portal.served.length = 0;
-  portal.mails.length = 0;
-});
-afterEach(() => vi.useRealTimers());
+shareJourneyPortal(TWO_TENANTS, (started) => (portal = started));
 
 const REGISTER = '/v2/iot_service/users/register';
 const SUPPORT = 'help@vantel.example';

@@ -1,27 +1,16 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PEOPLE, TWO_TENANTS } from '../../peers/portal/testSupport';
 import type { PlatformName } from '../../src/platform/device';
 import type { HttpHandler } from '../../src/platform/sim/http';
 import { createSimStores, type SimStores } from '../../src/platform/sim/stores';
 import { passwordDigest } from '../../src/shell/buildSettings';
 import { openPage, type PageHandle } from '../harness/page';
-import { startJourneyPortal, type JourneyPortal } from '../harness/portal';
-import { onPortal, outcomeOf, pagesOpened, signInWith, until } from './accountJourney';
+import type { JourneyPortal } from '../harness/portal';
+import { onPortal, shareJourneyPortal, outcomeOf, pagesOpened, signInWith, until } from './accountJourney';
 
 let portal: JourneyPortal;
-
-beforeAll(async () => {
-  portal = await startJourneyPortal(TWO_TENANTS);
-});
-afterAll(() => portal.close());
-beforeEach(() => {
-  vi.useFakeTimers();
-  portal.intercept(null);
-  portal.served.length = 0;
-  portal.mails.length = 0;
-});
-afterEach(() => vi.useRealTimers());
+shareJourneyPortal(TWO_TENANTS, (started) => (portal = started));
 
 const AUTHENTICATE = '/v1/iot_service/users/authenticate';
 const ALL_TEXTS = {
