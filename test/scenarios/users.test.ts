@@ -141,27 +141,30 @@ async function openList(
 
 const FETCHED = 'Completed fetching user info from cloud.';
 
+/** The portal maps the person to the lock, as an administrator's add would have. */
+function assignAtPortal(email: string, macId: string, passcode: string, role: 'ADMIN' | 'USER'): void {
+  portal.store.locks.addAssignment(
+    {
+      tenantId: portal.store.accounts.accountByEmail(email)!.tenantId,
+      macId,
+      emailHash: emailHash(email),
+      email,
+      name: null,
+      passcode,
+      role,
+    },
+    portal.clock.now,
+  );
+}
+
 /** Ada's lock view of the named lock, once the users are read and the portal has answered. */
 async function adminAt(
   description: LockDescription,
   options: { passcode?: string; others?: readonly LockDescription[] } = {},
 ): Promise<Session> {
   if (options.passcode) {
-    const account = portal.store.accounts.accountByEmail(ADA.email)!;
     portal.store.locks.removeAssignmentsOf(emailHash(ADA.email));
-    for (const macId of [DOOR, CARD_DOOR])
-      portal.store.locks.addAssignment(
-        {
-          tenantId: account.tenantId,
-          macId,
-          emailHash: emailHash(ADA.email),
-          email: ADA.email,
-          name: null,
-          passcode: options.passcode,
-          role: 'ADMIN',
-        },
-        portal.clock.now,
-      );
+    for (const macId of [DOOR, CARD_DOOR]) assignAtPortal(ADA.email, macId, options.passcode, 'ADMIN');
   }
   const { page, fleet } = await openList([description, ...(options.others ?? [])]);
   page.tapMenuIcon(description.name);
@@ -351,18 +354,7 @@ describe('adding, updating and removing', () => {
   });
 
   it('removes a user after the confirmation, and withdraws the mapping', async () => {
-    portal.store.locks.addAssignment(
-      {
-        tenantId: portal.store.accounts.accountByEmail(BOB.email)!.tenantId,
-        macId: DOOR,
-        emailHash: hashOf(BOB.email),
-        email: BOB.email,
-        name: null,
-        passcode: '2222',
-        role: 'USER',
-      },
-      portal.clock.now,
-    );
+    assignAtPortal(BOB.email, DOOR, '2222', 'USER');
     const { page, lock } = await adminAt(door());
     page.control.dialogs.queue('confirm', 'Yes');
     const row = [...document.querySelectorAll<HTMLElement>('tr.user_row')].find((r) =>
@@ -627,18 +619,7 @@ describe('self-activating card users', () => {
     stores: SimStores;
     address: string;
   }> {
-    portal.store.locks.addAssignment(
-      {
-        tenantId: portal.store.accounts.accountByEmail(BOB.email)!.tenantId,
-        macId: CARD_DOOR,
-        emailHash: hashOf(BOB.email),
-        email: BOB.email,
-        name: null,
-        passcode: 'SELF',
-        role: 'USER',
-      },
-      portal.clock.now,
-    );
+    assignAtPortal(BOB.email, CARD_DOOR, 'SELF', 'USER');
     const stores = signedIn(BOB);
     const { page, fleet } = await openList(
       [cardDoor({ users: [...cardDoor().users!, { role: 'user', email: BOB.email, passcode: 'SELF' }] })],
@@ -699,18 +680,7 @@ describe("a person's own passcode", () => {
     ['a user with his own entry', [{ role: 'user', email: BOB.email, passcode: '2222' }], '2222'],
     ['a resident employee on the default code', [], '1234'],
   ] as const)('is changed by %s from the change-passcode dialog', async (_case, users, passcode) => {
-    portal.store.locks.addAssignment(
-      {
-        tenantId: portal.store.accounts.accountByEmail(BOB.email)!.tenantId,
-        macId: DOOR,
-        emailHash: hashOf(BOB.email),
-        email: BOB.email,
-        name: null,
-        passcode,
-        role: 'USER',
-      },
-      portal.clock.now,
-    );
+    assignAtPortal(BOB.email, DOOR, passcode, 'USER');
     const stores = signedIn(BOB);
     const { page, fleet } = await openList(
       [door({ users: [{ role: 'admin', email: ADA.email, passcode: ADMIN }, ...users] })],
