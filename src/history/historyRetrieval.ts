@@ -5,7 +5,7 @@ import { hideProgress, showProgress } from '../link/pageIndicators';
 import {
   INCREMENTAL_HISTORY_FW,
   mAdminModeConnectedAddress,
-  mLockFWVersionNumber,
+  firmwareDate,
   whenConfigurationRead,
 } from '../maintenance/statusTab';
 import type { Unsubscribe } from '../platform/result';
@@ -92,10 +92,6 @@ export function isHistoryTabNotActive(): boolean {
 
 function isStale(fetch: number): boolean {
   return fetch !== fetchNumber || isHistoryTabNotActive();
-}
-
-function firmwareDate(): number {
-  return Number(mLockFWVersionNumber.replace(/\D/g, '')) || 0;
 }
 
 /** The HISTORY tab was selected: a fetch starts unless one already ran in this visit. */

@@ -31,9 +31,8 @@ import {
   SELF_ACTIVATION_ATTEMPTS,
 } from './selfActivation';
 import { lockUserInfo, type LockUserRecord } from './userDatabase';
-import { addUserInfoToListFetchedFromLock, displayUsers } from './userList';
+import { addUserInfoToListFetchedFromLock, connectedMacId, displayUsers } from './userList';
 import {
-  connectedMacId,
   hideAddUpdateUserDialog,
   onAddOrRemoveUserReadResponse,
   OPERATION_REMOVE,

@@ -121,7 +121,8 @@ export function onUserListNotice(listener: (notice: UserListNotice) => void): Un
   return notices.add(listener);
 }
 
-function connectedMacId(): string {
+/** The mac id of the lock served in this session; empty when it has none. */
+export function connectedMacId(): string {
   return getDeviceMacId(sessionLock()) ?? '';
 }
 

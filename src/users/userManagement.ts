@@ -57,6 +57,7 @@ import {
   addUserInfoToListFetchedFromLock,
   connectedPersonHash,
   displayUsers,
+  connectedMacId,
   getUserIdToDisplay,
   isUsersTabShown,
   removeUserInfoFromListFetchedFromLock,
@@ -135,10 +136,6 @@ export function noteRowToUpdate(emailHash: string, passcode: string, role: strin
   mCurrentRowMailHash = emailHash;
   mOldPasscode = passcode;
   mOldRole = role;
-}
-
-export function connectedMacId(): string {
-  return getDeviceMacId(sessionLock()) ?? '';
 }
 
 export type LockFamily = 'emailHash' | 'older' | 'oldVersion';
