@@ -32,6 +32,7 @@ import {
   type ImageArea,
 } from './hexImage';
 import { firmwareDate, mAdminModeConnectedAddress, mFwBleVersion } from './statusTab';
+import { byId } from '../shell/elementEvents';
 
 /**
  * The firmware upgrade of the lock served: the portal names the main image and the boot loader,
@@ -122,9 +123,6 @@ let phase: Phase = 'idle';
 let imageType = '';
 /** Bumped when the session ends: the steps of an upgrade cut off by it stop. */
 let run = 0;
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-  document.getElementById(id) as T | null;
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -24,7 +24,7 @@ import { checkAndShowMessageOnErrorResponse, showMessage } from '../link/message
 import { createListenerSet } from '../platform/common/listeners';
 import { platform } from '../platform/registry';
 import type { Unsubscribe } from '../platform/result';
-import { elementListeners } from '../shell/elementEvents';
+import { byId, elementListeners } from '../shell/elementEvents';
 import {
   disableToggleButton,
   enableToggleButton,
@@ -156,8 +156,6 @@ const IDENTITY_FIELDS = {
   date_of_mfg_value: 'manufactured',
 } as const satisfies Record<string, keyof ConfigurationRecord>;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-  document.getElementById(id) as T | null;
 const toggleOf = (id: SwitchId): HTMLInputElement | null => byId<HTMLInputElement>(id);
 const nameField = (): HTMLInputElement | null => byId<HTMLInputElement>('device_name_edit');
 

@@ -25,7 +25,7 @@ import { KEY_USERNAME } from '../portal/identity';
 import { getLocalStorageValue } from '../portal/storage';
 import { fetchAndStartScan } from '../portal/sync';
 import { buildSettings } from './buildSettings';
-import { isConfirmKey } from './elementEvents';
+import { byId, isConfirmKey } from './elementEvents';
 import { t } from './localisation';
 import { wireLockListPage } from './lockListWiring';
 import { displayLocksToModifyWidgetLocks, WIDGET_LOCK_TITLE } from '../widgets/widgetLockScreen';
@@ -34,9 +34,6 @@ import { displayLocksToModifyWidgetLocks, WIDGET_LOCK_TITLE } from '../widgets/w
 
 const SWIPE_MIN_DISTANCE = 60;
 const SWIPE_MAX_DRIFT = 40;
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-  document.getElementById(id) as T | null;
 
 function on(id: string, type: string, listener: (event: Event) => void): void {
   byId(id)?.addEventListener(type, listener);

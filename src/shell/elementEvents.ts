@@ -1,6 +1,10 @@
 import { isAndroid } from '../platform/registry';
 import type { Unsubscribe } from '../platform/result';
 
+/** The page's element of the id, as the kind the caller knows it to be. */
+export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+  document.getElementById(id) as T | null;
+
 /** Enter confirms a field; on Android the keyboard's Tab (its "next" key) does too. */
 export function isConfirmKey(event: KeyboardEvent): boolean {
   return event.key === 'Enter' || (event.key === 'Tab' && isAndroid());

@@ -7,7 +7,7 @@ import { isPasswordInvalid } from '../link/passcodeRules';
 import { SINGLE_USER_MODE } from '../maintenance/configRecord';
 import { mCurrentUserMode } from '../maintenance/statusTab';
 import type { Unsubscribe } from '../platform/result';
-import { elementListeners } from '../shell/elementEvents';
+import { byId, elementListeners } from '../shell/elementEvents';
 import { getPositiveButton, t } from '../shell/localisation';
 import { showConfirmMessage, showSpinner } from '../portal/dialogs';
 import { convertToLowerAndTrim, validateEmail } from '../portal/emailAddress';
@@ -39,8 +39,6 @@ import {
  * addresses, a touch on a passcode to update it, and the remove buttons with their confirmation.
  */
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-  document.getElementById(id) as T | null;
 const field = (id: string): HTMLInputElement | null => byId<HTMLInputElement>(id);
 const roleChoice = (): HTMLSelectElement | null => byId<HTMLSelectElement>('select_role');
 
