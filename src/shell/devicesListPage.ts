@@ -25,7 +25,7 @@ import { KEY_USERNAME } from '../portal/identity';
 import { getLocalStorageValue } from '../portal/storage';
 import { fetchAndStartScan } from '../portal/sync';
 import { buildSettings } from './buildSettings';
-import { byId, isConfirmKey } from './elementEvents';
+import { byId, elementListeners } from './elementEvents';
 import { t } from './localisation';
 import { wireLockListPage } from './lockListWiring';
 import { displayLocksToModifyWidgetLocks, WIDGET_LOCK_TITLE } from '../widgets/widgetLockScreen';
@@ -35,18 +35,8 @@ import { displayLocksToModifyWidgetLocks, WIDGET_LOCK_TITLE } from '../widgets/w
 const SWIPE_MIN_DISTANCE = 60;
 const SWIPE_MAX_DRIFT = 40;
 
-function on(id: string, type: string, listener: (event: Event) => void): void {
-  byId(id)?.addEventListener(type, listener);
-}
-
-function onEnter(id: string, action: () => void): void {
-  byId(id)?.addEventListener('keydown', (event) => {
-    if (isConfirmKey(event)) {
-      event.preventDefault();
-      action();
-    }
-  });
-}
+/** The page's listeners stay for the page's life. */
+const { on, onConfirmKey: onEnter } = elementListeners();
 
 function numberFrom(id: string): number | undefined {
   const field = byId<HTMLInputElement>(id);
