@@ -1,4 +1,5 @@
 import { getEventDisplayNames } from '../shell/localisation';
+import { convertStringToHex } from '../users/userRecords';
 
 /**
  * The lock's history log as it arrives: text in 16-byte blocks (one character per byte), padded
@@ -118,18 +119,10 @@ export function historyTimeStamp(date: string, time: string): string | undefined
   return `${year}${month}${day}${time.replace(/:/g, '')}`;
 }
 
-/** Raw card bytes (one character per byte) as two upper-case hexadecimal digits a byte. */
-export function cardBytesToHex(bytes: string): string {
-  let hex = '';
-  for (let i = 0; i < bytes.length; i++)
-    hex += bytes.charCodeAt(i).toString(16).toUpperCase().padStart(2, '0');
-  return hex;
-}
-
 /** The passcode field as shown: "C" and a card's bytes become the card's identifier in hexadecimal. */
 export function displayPasscode(passcode: string | null): string {
   if (passcode === null) return '';
-  return passcode.length > 1 && passcode.startsWith('C') ? cardBytesToHex(passcode.slice(1)) : passcode;
+  return passcode.length > 1 && passcode.startsWith('C') ? convertStringToHex(passcode.slice(1)) : passcode;
 }
 
 const eventCodes = new WeakMap<object, readonly string[]>();
@@ -161,7 +154,7 @@ export function splitEvent(
     if (code === 'FWVR') return { displayName: event.slice(4), operationPasscode: '' };
     return {
       displayName: names[code] ?? '',
-      operationPasscode: event[4] === 'C' ? cardBytesToHex(event.slice(5, 10)) : onlyNumberSigns(event),
+      operationPasscode: event[4] === 'C' ? convertStringToHex(event.slice(5, 10)) : onlyNumberSigns(event),
     };
   }
   return { displayName: event.slice(0, 4), operationPasscode: onlyNumberSigns(event) };

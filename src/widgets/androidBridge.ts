@@ -6,11 +6,11 @@ import { platform } from '../platform/registry';
 import { isFailure, type Unsubscribe } from '../platform/result';
 import { getCurrentUserMailHash } from '../portal/identity';
 import { t } from '../shell/localisation';
+import { convertStringToHex } from '../users/userRecords';
 import {
   addressOfLockIdentifier,
   announceWidgetLockFailed,
   getWidgetLockId,
-  hexPasscode,
   isWidgetLock,
   keepWidgetPasscode,
   lockStateText,
@@ -57,7 +57,7 @@ export function createAndroidBridge(): WidgetBridge {
     const passcode = details?.passcode ?? '';
     keepWidgetPasscode(
       WIDGET_PASSCODE_SECRET,
-      details?.role === 'card_user' ? hexPasscode(passcode) : passcode,
+      details?.role === 'card_user' ? convertStringToHex(passcode) : passcode,
       put,
     );
   }

@@ -69,13 +69,6 @@ export function widgetLockDetails(stored: string): WidgetLockDetails {
   };
 }
 
-/** A card user's passcode as the Android widget takes it: each character's code in two upper-case hex digits. */
-export function hexPasscode(passcode: string): string {
-  return [...passcode]
-    .map((character) => (character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(2, '0'))
-    .join('');
-}
-
 /** What a widget store holds in `devicePassword` for a passcode kept in the secure store. */
 export const SECURE_REFERENCE = 'secure';
 
