@@ -59,15 +59,6 @@ export function storedRecordsRemain(): boolean {
   return mNoOfRowsAppendedFromDB < mHistoryEventsInDB.length;
 }
 
-/** Rows shown of each list (a row that cannot be drawn counts as shown). */
-export function rowsShown(): { readonly fromDB: number; readonly fromLock: number } {
-  return { fromDB: mNoOfRowsAppendedFromDB, fromLock: lockRowsShown + lockArrivalsShown };
-}
-
-export function isLatestFirst(): boolean {
-  return mShowLatestHistoryFirst;
-}
-
 export function setOldestFirst(): void {
   mShowLatestHistoryFirst = false;
 }
