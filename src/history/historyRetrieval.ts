@@ -39,6 +39,7 @@ import {
   takeScrollTopUp,
 } from './historyTable';
 import { logger } from './logger';
+import { elementListeners } from '../shell/elementEvents';
 
 /**
  * The HISTORY tab: it shows what is stored for the lock, then reads what the lock has beyond
@@ -331,11 +332,7 @@ function clearFetchBuffers(): void {
 
 /** Leaving the tab: the fetch ends at its next step, and the next visit fetches again. */
 export function stopHistoryFetch(): void {
-  mFetchingHistory = false;
-  historyTabShown = false;
-  fetchNumber++;
-  scrollTopUpPending = false;
-  clearFetchBuffers();
+  resetHistoryFlags();
   clearRecordLists();
   hideHistorySavedBanner();
 }
@@ -429,21 +426,14 @@ async function inFlight<T>(operation: Promise<T>): Promise<T> {
 
 /** The tab's controls: the share button, the date and time column head, the scroll, the banner's close. */
 export function wireHistoryControls(): Unsubscribe {
-  const share = (): void => void onHistoryShareTap();
-  const head = (): void => onHistoryDateHeadTap();
+  const { on, unwire } = elementListeners();
+  on('history_share_btn', 'click', () => void onHistoryShareTap());
+  on('history_date_sort', 'click', () => onHistoryDateHeadTap());
+  on('history_banner_close', 'click', () => hideHistorySavedBanner());
   const scroll = (): void => onHistoryScroll();
-  const close = (): void => hideHistorySavedBanner();
-  const shareButton = document.getElementById('history_share_btn');
-  const headButton = document.getElementById('history_date_sort');
-  const closeButton = document.getElementById('history_banner_close');
-  shareButton?.addEventListener('click', share);
-  headButton?.addEventListener('click', head);
-  closeButton?.addEventListener('click', close);
   window.addEventListener('scroll', scroll, { passive: true });
   return () => {
-    shareButton?.removeEventListener('click', share);
-    headButton?.removeEventListener('click', head);
-    closeButton?.removeEventListener('click', close);
+    unwire();
     window.removeEventListener('scroll', scroll);
   };
 }
