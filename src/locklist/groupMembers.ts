@@ -10,6 +10,7 @@ import {
   type MembershipRow,
 } from './groupStore';
 import { isGroupMembersPage, setFilterLabel } from './listHeader';
+import { setMark } from './tiles';
 
 /**
  * The group membership screen: one tile per lock with a passcode, its mark a plus while the lock
@@ -17,17 +18,14 @@ import { isGroupMembersPage, setFilterLabel } from './listHeader';
  */
 
 const MEMBER_TEMPLATE = 'views/lockTileToAddToGroup.html';
-const PLUS = '+';
-const MINUS = '−';
 
 /** The group shown on the membership screen; its tiles' taps act on it. */
 let mShownGroupId: number | undefined;
-let template: Promise<HTMLElement | undefined> | undefined;
 
 const membersList = (): HTMLElement | null => document.getElementById('group_members_list');
 
-/** A shipped template file as a detached element to clone (read once per page). */
-export function loadTemplate(path: string): Promise<HTMLElement | undefined> {
+/** A shipped template file as a detached element to clone. */
+function loadTemplate(path: string): Promise<HTMLElement | undefined> {
   return new Promise((resolve) => {
     void onNetworkCall(path, (content) => {
       if (typeof content !== 'string') {
@@ -41,24 +39,23 @@ export function loadTemplate(path: string): Promise<HTMLElement | undefined> {
   });
 }
 
-function memberTemplate(): Promise<HTMLElement | undefined> {
-  template ??= loadTemplate(MEMBER_TEMPLATE).then((element) => {
-    if (!element) {
-      logger.error(`The template ${MEMBER_TEMPLATE} could not be read`);
-      template = undefined;
-    }
-    return element;
-  });
-  return template;
+/**
+ * The template of the path, read once per page; a read that fails is logged, and the next call
+ * reads again.
+ */
+export function cachedTemplate(path: string): () => Promise<HTMLElement | undefined> {
+  let template: Promise<HTMLElement | undefined> | undefined;
+  return () =>
+    (template ??= loadTemplate(path).then((element) => {
+      if (!element) {
+        logger.error(`The template ${path} could not be read`);
+        template = undefined;
+      }
+      return element;
+    }));
 }
 
-function setMark(mark: HTMLElement, member: boolean): void {
-  mark.setAttribute('aria-pressed', String(member));
-  mark.classList.toggle('mark_plus', member);
-  mark.classList.toggle('mark_minus', !member);
-  const sign = mark.querySelector('.mark_sign');
-  if (sign) sign.textContent = member ? PLUS : MINUS;
-}
+const memberTemplate = cachedTemplate(MEMBER_TEMPLATE);
 
 function buildMemberTile(model: HTMLElement, address: string, name: string): HTMLElement {
   const tile = model.cloneNode(true) as HTMLElement;

@@ -1,7 +1,6 @@
-import { logger } from '../history/logger';
 import { setShown, showConfirmMessage } from '../portal/dialogs';
 import { getPositiveButton, t } from '../shell/localisation';
-import { loadTemplate, mGroupLocksMap } from './groupMembers';
+import { cachedTemplate, mGroupLocksMap } from './groupMembers';
 import { GROUP_LOCK_OPERATION, GROUP_UNLOCK_OPERATION, mLockUnlock } from './groupRun';
 import { addGroupToDB, countGroupsNamed, deleteGroupFromDB, getGroupsFromDB } from './groupStore';
 import { setFilterLabel } from './listHeader';
@@ -26,7 +25,6 @@ function fieldText(typed: string): string {
   return /[\uD800-\uDBFF]$/.test(kept) ? kept.slice(0, -1) : kept;
 }
 
-let template: Promise<HTMLElement | undefined> | undefined;
 /** The first showing of the page reads the table; until it is painted, a second showing waits for it. */
 let painting: Promise<void> | undefined;
 
@@ -40,16 +38,7 @@ const nameField = (): HTMLInputElement | null => {
   return found instanceof HTMLInputElement ? found : null;
 };
 
-function groupTemplate(): Promise<HTMLElement | undefined> {
-  template ??= loadTemplate(GROUP_TEMPLATE).then((element) => {
-    if (!element) {
-      logger.error(`The template ${GROUP_TEMPLATE} could not be read`);
-      template = undefined;
-    }
-    return element;
-  });
-  return template;
-}
+const groupTemplate = cachedTemplate(GROUP_TEMPLATE);
 
 function groupTile(groupId: number): HTMLElement | undefined {
   return [...(groupList()?.querySelectorAll<HTMLElement>('.group_tile') ?? [])].find(

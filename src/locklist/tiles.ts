@@ -134,6 +134,18 @@ export function batteryImage(level: number, charging: boolean, type: string): st
 }
 
 /** How long a press lasts before it is a long press. */
+/**
+ * The plus or minus mark of a tile on the selection screens: plus while its lock is in (a group's
+ * member, the widget lock), minus while it is not.
+ */
+export function setMark(mark: Element, on: boolean): void {
+  mark.setAttribute('aria-pressed', String(on));
+  mark.classList.toggle('mark_plus', on);
+  mark.classList.toggle('mark_minus', !on);
+  const sign = mark.querySelector('.mark_sign');
+  if (sign) sign.textContent = on ? '+' : '\u2212';
+}
+
 export const LONG_PRESS_MS = 500;
 
 /**

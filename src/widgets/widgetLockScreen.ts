@@ -2,6 +2,7 @@ import { getDeviceLockName, isDevicePasswordAvailable, readOrderedLocks } from '
 import { logger } from '../history/logger';
 import { showMessage } from '../link/messages';
 import { isWidgetLockPage, setFilterLabel } from '../locklist/listHeader';
+import { setMark } from '../locklist/tiles';
 import { platform } from '../platform/registry';
 import { isFailure } from '../platform/result';
 import { setShown } from '../portal/dialogs';
@@ -22,8 +23,6 @@ import { getWidgetLockId, setWidgetLockId } from './widgetLock';
 export const WIDGET_LOCK_TITLE = 'Widget Lock';
 const TEMPLATE_PATH = 'views/lockTileToModifyWidgetLock.html';
 const TEMPLATE_TIMEOUT_MS = 5000;
-const PLUS = '+';
-const MINUS = '\u2212';
 
 let mTileTemplate: HTMLLIElement | undefined;
 
@@ -51,14 +50,9 @@ function markOf(tile: Element): HTMLButtonElement | null {
   return tile.querySelector<HTMLButtonElement>('.widget_lock_mark');
 }
 
-function setMark(tile: Element, chosen: boolean): void {
+function markTile(tile: Element, chosen: boolean): void {
   const mark = markOf(tile);
-  if (!mark) return;
-  mark.classList.toggle('mark_plus', chosen);
-  mark.classList.toggle('mark_minus', !chosen);
-  mark.setAttribute('aria-pressed', String(chosen));
-  const sign = mark.querySelector('.mark_sign');
-  if (sign) sign.textContent = chosen ? PLUS : MINUS;
+  if (mark) setMark(mark, chosen);
 }
 
 function isChosenMark(tile: Element): boolean {
@@ -79,7 +73,7 @@ function paintTile(template: HTMLLIElement, address: string, name: string): void
     mark.dataset.address = address;
     mark.setAttribute('aria-label', name);
   }
-  setMark(tile, false);
+  markTile(tile, false);
   list()?.append(tile);
 }
 
@@ -112,7 +106,7 @@ export async function displayLocksToModifyWidgetLocks(
   const chosen = getWidgetLockId();
   if (chosen) {
     const tile = tiles().find((candidate) => candidate.dataset.address === chosen);
-    if (tile) setMark(tile, true);
+    if (tile) markTile(tile, true);
   }
 }
 
@@ -127,12 +121,12 @@ export function onLockTileClickToModifyWidgetLock(event: Event): void {
     return;
   }
   if (isChosenMark(tile)) {
-    setMark(tile, false);
+    markTile(tile, false);
     mWidgets.removeLockFromWidget();
     return;
   }
-  for (const other of tiles()) setMark(other, false);
-  setMark(tile, true);
+  for (const other of tiles()) markTile(other, false);
+  markTile(tile, true);
   setWidgetLockId(address);
   mWidgets.chooseWidgetLock();
 }
