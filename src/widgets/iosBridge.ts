@@ -91,14 +91,19 @@ export function createIosBridge(): WidgetBridge {
     toWatch({ lockFailError: text });
   }
 
-  function updateDisplayOfWidgetLock(): void {
-    const stored = getWidgetLockId();
-    if (!stored) return;
+  /** The widget lock's entries of the app group, its role too when the lock was just chosen. */
+  function writeLock(stored: string, withRole: boolean): void {
     const details = widgetLockDetails(stored);
     set('deviceId', details.address);
     set('deviceName', details.name);
     setPasscode(details);
+    if (withRole) set('roleType', details.role);
     set('lockStatus', String(details.unlocked));
+  }
+
+  function updateDisplayOfWidgetLock(): void {
+    const stored = getWidgetLockId();
+    if (stored) writeLock(stored, false);
   }
 
   function onWatchMessage(message: unknown): void {
@@ -163,12 +168,7 @@ export function createIosBridge(): WidgetBridge {
       const stored = getWidgetLockId();
       if (!stored) return;
       sendFailure('');
-      const details = widgetLockDetails(stored);
-      set('deviceId', details.address);
-      set('deviceName', details.name);
-      setPasscode(details);
-      set('roleType', details.role);
-      set('lockStatus', String(details.unlocked));
+      writeLock(stored, true);
       set('isRemoved', 'false');
       updateWatchWithLockInfo();
     },
