@@ -2,14 +2,12 @@ import { dropLocalTable, LOCAL_DATABASES } from '../history/databases';
 import { logger } from '../history/logger';
 import { clearSecrets } from '../history/secrets';
 import { platform } from '../platform/registry';
-import { getLocalStorageValue, setLocalStorageValue } from './storage';
+import { getLocalStorageValue, IS_STAGING_CLOUD, setLocalStorageValue } from './storage';
 
 /** Clearing the phone's data when its account goes away or another one signs in. */
 
 /** The what's-new guide's state: "Done" once dismissed for good; it outlives the local reset. */
 export const USER_GUIDE_STATUS = 'userGuideStatus';
-/** "true" selects the staging portal; the local reset keeps the choice it is given. */
-export const IS_STAGING_CLOUD = 'isStagingCloud';
 
 /**
  * Clears the key-value store (lock records, lock order, credentials, token, view state, modes)
