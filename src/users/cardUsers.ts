@@ -26,8 +26,9 @@ import { getMailHashInHex, ZERO_MAIL_HASH } from './mailHash';
 import {
   getNoOfRetriesAttempted,
   incrementNoOfRetriesAttemped,
-  isSelfActivatedUser,
+  isSelfActivationOffered,
   resetNoOfRetriesAttempted,
+  SELF_ACTIVATION_ANSWER_LIMIT,
   SELF_ACTIVATION_ATTEMPTS,
 } from './selfActivation';
 import { lockUserInfo, type LockUserRecord } from './userDatabase';
@@ -59,8 +60,6 @@ import {
 
 export const WAITING_FOR_CARD = 'Waiting for the card...';
 export const CARD_ASSOCIATED = 'User has been associated with card successfully.';
-/** A self-activating user's answer is his, while fewer attempts than this are recorded. */
-const SELF_ACTIVATION_ANSWER_LIMIT = 4;
 
 const CARD_MESSAGES: Readonly<Partial<Record<number, string>>> = {
   [USER_RESULT.NO_CARD]: 'Card not shown, please try again.',
@@ -152,7 +151,7 @@ export function onAddCardUserReadResponse(record: LockUserRecord, value: string)
   hideSpinner();
   const address = sessionLock();
   const code = value.length > 0 ? value.charCodeAt(0) : -1;
-  if (isSelfActivatedUser(address) && getNoOfRetriesAttempted(address) < SELF_ACTIVATION_ANSWER_LIMIT) {
+  if (isSelfActivationOffered(address, SELF_ACTIVATION_ANSWER_LIMIT)) {
     onSelfActivationAnswer(record, code, value);
     return;
   }

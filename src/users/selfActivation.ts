@@ -1,13 +1,18 @@
 import { getDevicePassword, getDeviceRole, isRFIDLock } from '../discovery/lockRecords';
 import { getLocalStorageValue, setLocalStorageValue } from '../portal/storage';
+import { SELF_PASSCODE } from './userRecords';
 
 /** Self-activating card users: who they are, and how often they tried to register their card. */
 
 export const SELF_ACTIVATION_ATTEMPTS = 3;
+/** A lock's answers belong to the self-activation while fewer attempts than this are recorded. */
+export const SELF_ACTIVATION_ANSWER_LIMIT = 4;
 
 /** An RFID lock whose record holds role "user" and passcode "SELF". */
 export function isSelfActivatedUser(address: string): boolean {
-  return isRFIDLock(address) && getDeviceRole(address) === 'user' && getDevicePassword(address) === 'SELF';
+  return (
+    isRFIDLock(address) && getDeviceRole(address) === 'user' && getDevicePassword(address) === SELF_PASSCODE
+  );
 }
 
 export function getNoOfRetriesAttempted(address: string): number {

@@ -7,6 +7,7 @@ import { keepSecret, readSecret, removeSecret, storeSecret } from '../history/se
 import { isFailure } from '../platform/result';
 import type { SqlRow, SqlStatement, SqlValue } from '../platform/sql';
 import { ZERO_MAIL_HASH } from './mailHash';
+import { SELF_PASSCODE } from './userRecords';
 
 /**
  * The two user databases: `usersDB` turns the e-mail hash a lock stores back into an address, and
@@ -38,12 +39,9 @@ export interface LockUserRecord {
   email?: string;
 }
 
-/** The passcode of a self-activating card user, which is no secret. */
-export const SELF_ACTIVATION_PASSCODE = 'SELF';
-
 /** A record's passcode is kept out of the log (except the mark of a self-activating card user). */
 export function keepPasscode(passcode: string): void {
-  if (passcode !== SELF_ACTIVATION_PASSCODE) keepSecret(passcode);
+  if (passcode !== SELF_PASSCODE) keepSecret(passcode);
 }
 
 /** Builds a lock user record; the role goes to the portal in upper case. */

@@ -1,4 +1,4 @@
-import { getDeviceLockLevel, getDeviceMacId, isRFIDLock, NO_MAC_ID } from '../discovery/lockRecords';
+import { getDeviceMacId, isMailHashVersionLock, isRFIDLock, NO_MAC_ID } from '../discovery/lockRecords';
 import { logger } from '../history/logger';
 import { keepSecret } from '../history/secrets';
 import { UUIDS } from '../link/gattProfile';
@@ -121,6 +121,11 @@ export function onUserListNotice(listener: (notice: UserListNotice) => void): Un
   return notices.add(listener);
 }
 
+/** The lock served is of the old version: the session says so, or the lock has no mac id. */
+export function isOldVersionFamily(): boolean {
+  return isOldVersionSession() || getDeviceMacId(sessionLock()) === NO_MAC_ID;
+}
+
 /** The mac id of the lock served in this session; empty when it has none. */
 export function connectedMacId(): string {
   return getDeviceMacId(sessionLock()) ?? '';
@@ -203,7 +208,7 @@ export async function fetchAllUsers(): Promise<void> {
   mUsersFileReadSize = 0;
   mFetchingUsersInProcess = true;
   preparedRows.clear();
-  const oldVersion = isOldVersionSession() || getDeviceMacId(sessionLock()) === NO_MAC_ID;
+  const oldVersion = isOldVersionFamily();
   const reader = oldVersion ? new OldVersionUserReader() : new UserListReader();
   let last: ReadStep = { kind: 'more' };
   const outcome = await readRepeatedly(UUIDS.ADMINS_USERS_LIST_RESPONSE, {
@@ -325,7 +330,7 @@ export function connectedPersonHash(): string {
 /** True for the entry of the person who is connected. */
 export function isAuthenticatedUserCredentials(emailHash: string, passcode: string): boolean {
   if (passcode !== sessionPasscode()) return false;
-  return getDeviceLockLevel(sessionLock()) !== 55 || emailHash === connectedPersonHash();
+  return !isMailHashVersionLock(sessionLock()) || emailHash === connectedPersonHash();
 }
 
 /** The user column: the part before the at sign, a line break after every 20 characters. */

@@ -1,9 +1,7 @@
 import {
-  getDeviceLockLevel,
-  getDeviceMacId,
   getDeviceRole,
   getDeviceUserMode,
-  NO_MAC_ID,
+  isMailHashVersionLock,
   updateDataFromPortal,
   updateLockInfo,
 } from '../discovery/lockRecords';
@@ -14,7 +12,6 @@ import {
   authenticationLevel,
   changePasscodeAuthPasscode,
   endSessionNow,
-  isOldVersionSession,
   operationType,
   readRepeatedly,
   readValue,
@@ -45,7 +42,7 @@ import {
   setForbiddenUsersDeletionInProcess,
 } from './forbiddenUsers';
 import { convertMailHashToString, getMailHashInHex, ZERO_MAIL_HASH } from './mailHash';
-import { isSelfActivationOffered } from './selfActivation';
+import { isSelfActivationOffered, SELF_ACTIVATION_ANSWER_LIMIT } from './selfActivation';
 import {
   deleteUserFromMapingDB,
   lockUserInfo,
@@ -59,6 +56,7 @@ import {
   displayUsers,
   connectedMacId,
   getUserIdToDisplay,
+  isOldVersionFamily,
   isUsersTabShown,
   removeUserInfoFromListFetchedFromLock,
   shownPasscode,
@@ -87,7 +85,6 @@ export const OPERATION_ADD_IN_UPDATE = 'addInUpdate';
 export const OPERATION_REMOVE = 'Remove';
 export const OPERATION_CHANGE_PASSWORD = 'changeUserPassword';
 export const OPERATION_ADD_IN_CHANGE_PASSWORD = 'addInChangeUserPassword';
-export const LOCK_EMAIL_HASH_LEVEL = 55;
 /** A value of this many characters (padding deleted) is a very old lock's answer: no user mode in it. */
 const VERY_OLD_CONFIG_LENGTH = 1;
 const CONFIG_BLOCK = 16;
@@ -141,9 +138,8 @@ export function noteRowToUpdate(emailHash: string, passcode: string, role: strin
 export type LockFamily = 'emailHash' | 'older' | 'oldVersion';
 
 export function lockFamily(): LockFamily {
-  const address = sessionLock();
-  if (isOldVersionSession() || getDeviceMacId(address) === NO_MAC_ID) return 'oldVersion';
-  return getDeviceLockLevel(address) === LOCK_EMAIL_HASH_LEVEL ? 'emailHash' : 'older';
+  if (isOldVersionFamily()) return 'oldVersion';
+  return isMailHashVersionLock(sessionLock()) ? 'emailHash' : 'older';
 }
 
 /** The person's own e-mail and its hash, or none and the zero hash at the zero-hash level. */
@@ -434,7 +430,7 @@ async function readUserModeThenChange(): Promise<void> {
   const outcome = await readRepeatedly(UUIDS.BATTERY_AND_CONFIG_FILE, {
     maxReads: MAX_USER_MODE_READS,
     next: (value) => {
-      if (isSelfActivationOffered(sessionLock(), 4)) {
+      if (isSelfActivationOffered(sessionLock(), SELF_ACTIVATION_ANSWER_LIMIT)) {
         decided = 'ignored';
         return false;
       }
@@ -463,7 +459,7 @@ function isResidentEmployeeZeroHashUserAuthenticated(): boolean {
   const address = sessionLock();
   return (
     authenticationLevel() === ZERO_HASH_AUTHENTICATION &&
-    getDeviceLockLevel(address) === LOCK_EMAIL_HASH_LEVEL &&
+    isMailHashVersionLock(address) &&
     getDeviceUserMode(address) === 0
   );
 }
