@@ -56,7 +56,6 @@ import {
   type LockAssignment,
 } from './portalLocks';
 
-export { getLockNameFromPortalLocks } from './portalLocks';
 export { lockUserInfo, type LockUserRecord } from '../users/userDatabase';
 
 /**
@@ -271,7 +270,7 @@ export async function sendLockInfoAndAddUserInfo(lockUser: LockUserRecord): Prom
   void storeUsersInDB(lockUser);
   const reported = await updateLockInfoToCloud();
   if (reported.ok) {
-    await sendMapping(lockUser, false);
+    await addLockUserMapping(lockUser);
     return;
   }
   if (handleForbiddenInstructionForAddUser(reported.answer, lockUser)) {

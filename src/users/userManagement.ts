@@ -52,7 +52,6 @@ import {
 } from './userDatabase';
 import {
   addUserInfoToListFetchedFromLock,
-  connectedPersonHash,
   displayUsers,
   connectedMacId,
   getUserIdToDisplay,
@@ -486,10 +485,3 @@ export async function updateGenrealUserPasscode(): Promise<void> {
   setOperationType(OPERATION_CHANGE_PASSWORD);
   await removePassword(oldPasscode, hash, 'user', email || undefined);
 }
-
-/** The record of a connected lock's entry of the person (for the card steps). */
-export function recordFor(passcode: string, hexHash: string, role: string, email?: string): LockUserRecord {
-  return lockUserInfo(connectedMacId(), hexHash, passcode, role, email);
-}
-
-export { connectedPersonHash };
