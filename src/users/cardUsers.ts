@@ -2,25 +2,12 @@ import { updateDataFromPortal, updateLockInfo } from '../discovery/lockRecords';
 import { logger } from '../history/logger';
 import { keepSecret } from '../history/secrets';
 import { UUIDS } from '../link/gattProfile';
-import {
-  endSessionNow,
-  readValue,
-  sessionLock,
-  sessionPasscode,
-  setOperationType,
-  writeValue,
-} from '../link/lockSession';
+import { endSessionNow, sessionLock, sessionPasscode, setOperationType } from '../link/lockSession';
 import { showMessage } from '../link/messages';
 import { hideSpinner, showNativeMessage, showSpinner } from '../portal/dialogs';
 import { KEY_USERNAME } from '../portal/identity';
-import { isErrorResponse } from '../portal/responseCheck';
 import { getLocalStorageValue } from '../portal/storage';
-import {
-  createOrUpdateIotUser,
-  handleForbiddenInstructionForAddUser,
-  sendLockInfoAndAddUserInfo,
-  type SyncResult,
-} from '../portal/sync';
+import { sendLockInfoAndAddUserInfo } from '../portal/sync';
 import { t } from '../shell/localisation';
 import { getMailHashInHex, ZERO_MAIL_HASH } from './mailHash';
 import {
@@ -34,12 +21,12 @@ import {
 import { lockUserInfo, type LockUserRecord } from './userDatabase';
 import { addUserInfoToListFetchedFromLock, connectedMacId, displayUsers } from './userList';
 import {
+  addIotUserToCloud,
   hideAddUpdateUserDialog,
-  onAddOrRemoveUserReadResponse,
   OPERATION_REMOVE,
   removePassword,
   setLockUser,
-  tenantRefusalText,
+  writeUserValue,
 } from './userManagement';
 import {
   addCardCsnValue,
@@ -74,18 +61,6 @@ export function shortCsnText(email: string): string {
   return `The card number stored on the portal for ${email} is shorter than 10 hex digits, so it cannot be written to the lock. Correct it on the portal, or add the user by showing the card.`;
 }
 
-/** The portal user request of a card user; true when the lock write may go on. */
-async function addIotUserToCloud(record: LockUserRecord): Promise<boolean> {
-  const sent: SyncResult<unknown> = await createOrUpdateIotUser(record);
-  if (!sent.ok && handleForbiddenInstructionForAddUser(sent.answer, record)) {
-    setOperationType('');
-    hideSpinner();
-    await showMessage(tenantRefusalText(record.email));
-    return false;
-  }
-  return true;
-}
-
 /** A card user with the CSN the portal holds (its hex digits). */
 export async function addCardUserWithStoredCsn(email: string, cardCsn: string): Promise<void> {
   await showMessage(t('APPLY_CLOUD_CSN'));
@@ -110,18 +85,10 @@ export async function addCardCSNUserToCloudThenToLock(
   const record = lockUserInfo(connectedMacId(), hexHash, csn, CARD_USER_STRING, email);
   setLockUser(record);
   if (!(await addIotUserToCloud(record))) return;
-  await addCardCSNUserToLock(record);
-}
-
-async function addCardCSNUserToLock(record: LockUserRecord): Promise<void> {
-  const written = await writeValue(
+  await writeUserValue(
     UUIDS.ADD_NEW_ADMIN_USER_WRITE,
     addCardCsnValue(lockFormOf(record.emailHash), record.passcode),
   );
-  if (isErrorResponse(written)) return;
-  const answer = await readValue(UUIDS.ADD_REMOVE_USER_RESPONSE);
-  if (isErrorResponse(answer)) return;
-  onAddOrRemoveUserReadResponse(answer.value ?? '');
 }
 
 /** A card user whose card is shown to the lock. */
@@ -139,11 +106,9 @@ export async function addCardUserToLock(record: LockUserRecord): Promise<void> {
   setLockUser(record);
   const hash = record.email ? lockFormOf(getMailHashInHex(record.email)) : '00000000';
   showSpinner(WAITING_FOR_CARD);
-  const written = await writeValue(UUIDS.ADD_NEW_USER_WRITE, showCardValue(hash));
-  if (isErrorResponse(written)) return;
-  const answer = await readValue(UUIDS.ADD_REMOVE_USER_RESPONSE);
-  if (isErrorResponse(answer)) return;
-  onAddCardUserReadResponse(record, answer.value ?? '');
+  await writeUserValue(UUIDS.ADD_NEW_USER_WRITE, showCardValue(hash), (answer) =>
+    onAddCardUserReadResponse(record, answer),
+  );
 }
 
 /** The answer to a card add: the CSN the lock read, or why it read none. */

@@ -165,13 +165,32 @@ function redraw(): void {
 
 // ---- the lock exchange ----
 
-/** Writes a user value, then reads and handles the lock's answer; a Bluetooth error stops here. */
-async function writeUserValue(characteristic: string, value: string): Promise<void> {
+/**
+ * Writes a user value, then reads the lock's answer and hands it on (an add's or a removal's
+ * handler unless told otherwise); a Bluetooth error stops here.
+ */
+export async function writeUserValue(
+  characteristic: string,
+  value: string,
+  onAnswer: (answer: string) => void = onAddOrRemoveUserReadResponse,
+): Promise<void> {
   const written = await writeValue(characteristic, value);
   if (isErrorResponse(written)) return;
   const answer = await readValue(UUIDS.ADD_REMOVE_USER_RESPONSE);
   if (isErrorResponse(answer)) return;
-  onAddOrRemoveUserReadResponse(answer.value ?? '');
+  onAnswer(answer.value ?? '');
+}
+
+/** The portal user request of an added user; false when the portal refused him (and he was told). */
+export async function addIotUserToCloud(record: LockUserRecord): Promise<boolean> {
+  const sent = await createOrUpdateIotUser(record);
+  if (!sent.ok && handleForbiddenInstructionForAddUser(sent.answer, record)) {
+    setOperationType('');
+    hideSpinner();
+    await showMessage(tenantRefusalText(record.email));
+    return false;
+  }
+  return true;
 }
 
 /** Adds an administrator or a user: to the portal first, then to the lock. */
@@ -188,13 +207,7 @@ export async function addUserToCloudThenToLock(
     await addAdminOrGeneralUserToLock(passcode, role, hexHash);
     return;
   }
-  const sent = await createOrUpdateIotUser(record);
-  if (!sent.ok && handleForbiddenInstructionForAddUser(sent.answer, record)) {
-    setOperationType('');
-    hideSpinner();
-    await showMessage(tenantRefusalText(record.email));
-    return;
-  }
+  if (!(await addIotUserToCloud(record))) return;
   await addAdminOrGeneralUserToLock(passcode, role, hexHash);
 }
 
