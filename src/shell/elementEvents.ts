@@ -5,6 +5,12 @@ import type { Unsubscribe } from '../platform/result';
 export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   document.getElementById(id) as T | null;
 
+/** Enables or disables the page's button of the id, when it has one. */
+export function setButtonEnabled(id: string, enabled: boolean): void {
+  const button = document.getElementById(id);
+  if (button instanceof HTMLButtonElement) button.disabled = !enabled;
+}
+
 /** Enter confirms a field; on Android the keyboard's Tab (its "next" key) does too. */
 export function isConfirmKey(event: KeyboardEvent): boolean {
   return event.key === 'Enter' || (event.key === 'Tab' && isAndroid());

@@ -9,6 +9,7 @@ import { clearLocalData } from '../portal/localReset';
 import { checkPortalAddressAndTell, requestPortal, type PortalFailure } from '../portal/portalClient';
 import { isStagingCloudEnable, setLocalStorageValue } from '../portal/storage';
 import { buildSettings } from './buildSettings';
+import { elementListeners, setButtonEnabled } from './elementEvents';
 import { loadPhoneLanguage, t } from './localisation';
 
 /**
@@ -46,11 +47,6 @@ function checkField(id: FieldId): boolean {
   if (mark) mark.hidden = passes;
   input(id)?.setAttribute('aria-invalid', String(!passes));
   return passes;
-}
-
-function setOkEnabled(enabled: boolean): void {
-  const ok = document.getElementById('register_new_user');
-  if (ok instanceof HTMLButtonElement) ok.disabled = !enabled;
 }
 
 /** A result view replaces the form; its title takes the focus, so that it is read out first. */
@@ -107,7 +103,7 @@ export async function sendNewUserInfoToPortal(): Promise<void> {
   }
   mRegistering = true;
   showSpinner(t('SIGNING_UP_LOADER'));
-  setOkEnabled(false);
+  setButtonEnabled('register_new_user', false);
   const email = valueOf('email_id');
   const outcome = await requestPortal({
     endpoint: 'userRegistrationUrl',
@@ -131,7 +127,7 @@ export async function sendNewUserInfoToPortal(): Promise<void> {
     hideSpinner();
     showFailure(failureText(outcome));
   }
-  setOkEnabled(true);
+  setButtonEnabled('register_new_user', true);
   mRegistering = false;
 }
 
@@ -141,8 +137,7 @@ function isFailureShown(): boolean {
 
 function wireForm(): void {
   const toSignIn = (): void => platform().lifecycle.openPage('index');
-  const on = (id: string, type: string, listener: (event: Event) => void): void =>
-    document.getElementById(id)?.addEventListener(type, listener);
+  const { on } = elementListeners();
   on('registration_cancel', 'click', toSignIn);
   on('registration_failure_back', 'click', toSignIn);
   on('registration_success_ok', 'click', toSignIn);
@@ -157,7 +152,7 @@ function wireForm(): void {
       if (CHECKED.includes(id) && document.getElementById(`${id}_mark`)?.hidden === false) checkField(id);
     });
     on(id, 'keydown', (event) => {
-      if (!(event instanceof KeyboardEvent) || event.key !== 'Enter') return;
+      if (event.key !== 'Enter') return;
       event.preventDefault();
       const next = FIELDS[place + 1];
       if (next) input(next)?.focus();

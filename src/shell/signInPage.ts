@@ -36,6 +36,7 @@ import {
 import type { MessageKey } from './strings';
 import { chooseWidgetBridge, mWidgets, removeWidgetLockForNewAccount } from '../widgets/widgetBridge';
 import { isTestAccount } from './buildSettings';
+import { elementListeners, setButtonEnabled } from './elementEvents';
 import { getPositiveButton, loadPhoneLanguage, t } from './localisation';
 import { setUserGuideElementsVisibility, shouldSkipUserGuide, wireUserGuide } from './whatsNewGuide';
 
@@ -53,11 +54,6 @@ const field = (id: SignInField): HTMLInputElement | null => {
   const element = document.getElementById(id);
   return element instanceof HTMLInputElement ? element : null;
 };
-
-function setEnabled(id: string, enabled: boolean): void {
-  const element = document.getElementById(id);
-  if (element instanceof HTMLButtonElement) element.disabled = !enabled;
-}
 
 /** The page's messages wait for the keyboard to close on iOS; `focus` takes the focus afterwards. */
 function tell(key: MessageKey, focus?: SignInField): Promise<void> {
@@ -123,7 +119,7 @@ let mSigningIn = false;
 
 function endSignInAttempt(): void {
   mSigningIn = false;
-  setEnabled('register_new_user', true);
+  setButtonEnabled('register_new_user', true);
 }
 
 /** Stores the account; the password goes to the secure store only, and is there when this resolves. */
@@ -179,7 +175,7 @@ export async function signIn(): Promise<void> {
   if (mSigningIn) return;
   mSigningIn = true;
   showSpinner(t('SIGNING_IN'));
-  setEnabled('register_new_user', false);
+  setButtonEnabled('register_new_user', false);
   const emailField = field('userid');
   const email = convertToLowerAndTrim(emailField?.value ?? '');
   if (emailField) emailField.value = email;
@@ -237,9 +233,9 @@ export async function onForgotPassword(): Promise<void> {
   const email = convertToLowerAndTrim(emailField?.value ?? '');
   if (emailField) emailField.value = email;
   if (!email) return tell('ENTER_PASSWORD_TO_RESET');
-  setEnabled('reset_user', false);
+  setButtonEnabled('reset_user', false);
   const outcome = await requestPortal({ endpoint: 'resetPasswordUrl', param: email });
-  setEnabled('reset_user', true);
+  setButtonEnabled('reset_user', true);
   if (outcome.ok) return tell('EMAIL_SENT');
   return tell(outcome.httpStatus === 404 ? 'NOT_REGISTERED_USER' : 'PLEASE_CHECK_INTERNET');
 }
@@ -254,17 +250,15 @@ async function onBackKey(): Promise<void> {
   if (button === getPositiveButton()) platform().lifecycle.exitApp();
 }
 
-function onEnter(id: string, action: () => void): void {
-  document.getElementById(id)?.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    action();
-  });
-}
-
 function wireForm(): void {
-  const on = (id: string, type: string, listener: (event: Event) => void): void =>
-    document.getElementById(id)?.addEventListener(type, listener);
+  const { on } = elementListeners();
+  // Enter alone confirms here (not the Android keyboard's Tab).
+  const onEnter = (id: string, action: () => void): void =>
+    on(id, 'keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      action();
+    });
   on('userid', 'blur', convert2LowerCaseAndTrimFromHtmlEvent);
   on('pswrd', 'focus', checkEmailBeforePassword);
   onEnter('userid', () => field('pswrd')?.focus());
