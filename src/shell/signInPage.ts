@@ -79,6 +79,12 @@ export function isLockUpdatedFromLegacyToNewCloud(): boolean {
   return false;
 }
 
+/** Opens the lock list page, the stored view state set to the list. */
+function openLockList(): void {
+  setLocalStorageValue(USERS_VIEW, '0');
+  platform().lifecycle.openPage('devices_list');
+}
+
 function showSignInForm(): void {
   const form = document.getElementById('sign_in_form');
   if (form) form.hidden = false;
@@ -91,8 +97,7 @@ function showSignInForm(): void {
  */
 export function checkAndAuthenticateUserAutomatically(): boolean {
   if (!isLockUpdatedFromLegacyToNewCloud() && checkIfUserLoggedIn()) {
-    setLocalStorageValue(USERS_VIEW, '0');
-    platform().lifecycle.openPage('devices_list');
+    openLockList();
     return true;
   }
   setLocalStorageValue(USERS_VIEW, 'null');
@@ -146,8 +151,7 @@ export async function checkIfUserIfChanged(email: string, password: string): Pro
   }
   await storeCredentials(email, password);
   if (anotherAccount) await dropLocalTable('groupLocksMapDB');
-  setLocalStorageValue(USERS_VIEW, '0');
-  platform().lifecycle.openPage('devices_list');
+  openLockList();
 }
 
 /** The sign-in against the credentials of the last online sign-in. */
@@ -156,8 +160,7 @@ async function signInOffline(email: string, password: string): Promise<void> {
   if (getLocalStorageValue(KEY_USERNAME) === email && storedPassword) {
     if (storedPassword === password) {
       logger.info('Signed in against the stored credentials');
-      setLocalStorageValue(USERS_VIEW, '0');
-      platform().lifecycle.openPage('devices_list');
+      openLockList();
       return;
     }
     const passwordField = field('pswrd');
