@@ -153,10 +153,7 @@ function blockScrollingWhileDialogShows(): void {
     }
   };
   const observer = new MutationObserver(follow);
-  for (const dialog of dialogs) {
-    observer.observe(dialog, { attributes: true, attributeFilter: ['open'] });
-    dialog.addEventListener('close', follow);
-  }
+  for (const dialog of dialogs) observer.observe(dialog, { attributes: true, attributeFilter: ['open'] });
   document.addEventListener(
     'touchmove',
     (event) => {
