@@ -101,9 +101,7 @@ export function isGroupRunUnderWay(): boolean {
 
 /** Queues a write of the value (framed: padded and encrypted as the link does) to the characteristic. */
 export function writeValue(characteristic: string, value: string): Promise<InstructionResult> {
-  return new Promise((resolve) =>
-    executeWriteInstruction(createInstructionBundle(characteristic, value), resolve),
-  );
+  return writeFramed(frameWrite(characteristic, value));
 }
 
 /**
