@@ -3,7 +3,7 @@ import type { AppGroupDefaults, WatchLink } from '../iosWidget';
 import { isBroadcastExtras, isWatchDictionary } from '../common/companionValues';
 import type { PlatformName } from '../device';
 import type { PlatformLog } from '../log';
-import { failure, success, type Outcome, type Unsubscribe } from '../result';
+import { failure, isFailure, success, type Outcome, type Unsubscribe } from '../result';
 import { createReconnectingSocket, type ReconnectingSocketOptions } from './reconnectingSocket';
 
 /**
@@ -199,7 +199,7 @@ export function createRemoteCompanions(
         async send(message) {
           if (platformName !== 'iOS') return wrongPhone('The watch connectivity link');
           const result = await sent({ kind: 'watch', message });
-          return 'error' in result && typeof result.error === 'string' ? result : success('sent');
+          return isFailure(result) ? result : success('sent');
         },
         onMessage: (listener) =>
           listen(watchListeners, (message: unknown) => {
