@@ -27,6 +27,8 @@ import {
   clearUiAndDisplayLocksFromLocalStorage,
   followRecords,
   followScan,
+  forgetLock,
+  setOpeningAppAfterCallFromWatch,
 } from '../locklist/lockList';
 import { resetUpgradeProgress, wireFirmwareUpgrade } from '../maintenance/firmwareUpgrade';
 import {
@@ -53,7 +55,6 @@ import {
 import { checkAndRemoveForbiddenUsers, resetUserManagementState } from '../users/userManagement';
 import { onLockUnlockIconClick } from '../link/passcodeDialogs';
 import { isSessionUnderWay, isToggleLockFromWatch, setToggleLockFromWatch } from '../link/session';
-import { forgetLock, setOpeningAppAfterCallFromWatch } from '../locklist/lockList';
 import { followLinkForWatch, followRecordsForWatch, followScanForWidget } from '../widgets/widgetBridge';
 import { onWidgetLockFailed, routeToggleRequests, type ToggleRequest } from '../widgets/widgetLock';
 import { wireWidgetLockScreen } from '../widgets/widgetLockScreen';
