@@ -14,7 +14,7 @@ import {
 import { showMessage } from '../link/messages';
 import type { Unsubscribe } from '../platform/result';
 import { mIsConnectivityAvailable } from '../portal/connectivity';
-import { hideSpinner, showSpinner } from '../portal/dialogs';
+import { closeDialog, hideSpinner, showSpinner } from '../portal/dialogs';
 import { requestPortal, type PortalOutcome, type PortalRequest } from '../portal/portalClient';
 import { getLocalStorageValue, setLocalStorageValue } from '../portal/storage';
 import { CRC_FW_UPGRADE_VERSION, FW_UPGRADE_FW } from './configRecord';
@@ -32,7 +32,7 @@ import {
   type ImageArea,
 } from './hexImage';
 import { firmwareDate, mAdminModeConnectedAddress, mFwBleVersion } from './statusTab';
-import { byId } from '../shell/elementEvents';
+import { byId, setButtonEnabled } from '../shell/elementEvents';
 
 /**
  * The firmware upgrade of the lock served: the portal names the main image and the boot loader,
@@ -113,6 +113,8 @@ const BOOT_CACHE_KEY = 'BOOT';
 type Phase = 'idle' | 'fetching' | 'uploading' | 'verifying';
 
 export let mHexFileToUpload: readonly string[] = [];
+/** Both images' lines, checked whole before the erase; the upload sends these. */
+let checkedLines: Partial<Record<ImageArea, readonly string[]>> = {};
 export let writeOffsetOfHex = 0;
 /** Checksum verifications of the upgrade under way. */
 export let noOfFwUpgradeAttempts = 0;
@@ -144,13 +146,11 @@ export function getImageTypeForFwUpgrade(
 // ---- the upload control and the progress window ----
 
 export function disableUploadButton(): void {
-  const button = byId<HTMLButtonElement>('fw_upload_btn');
-  if (button) button.disabled = true;
+  setButtonEnabled('fw_upload_btn', false);
 }
 
 export function enableUploadButton(): void {
-  const button = byId<HTMLButtonElement>('fw_upload_btn');
-  if (button) button.disabled = false;
+  setButtonEnabled('fw_upload_btn', true);
 }
 
 function progressWindow(): HTMLDialogElement | null {
@@ -163,8 +163,7 @@ function showProgressWindow(): void {
 }
 
 function hideProgressWindow(): void {
-  const window = progressWindow();
-  if (window?.open) window.close();
+  closeDialog('firmware_upgrade_modal');
 }
 
 function setProgressTitle(title: string): void {
@@ -349,10 +348,13 @@ async function stopOnTheLock(reason: string): Promise<void> {
 
 /** Both images checked whole, then the lock erases its boot loader area and takes the boot loader. */
 export async function eraseBootLoaderAreaUploadBootLoader(): Promise<void> {
-  if (!imageToSend(BLDR_AREA) || !imageToSend(MAIN_AREA)) {
+  const boot = imageToSend(BLDR_AREA);
+  const main = boot && imageToSend(MAIN_AREA);
+  if (!boot || !main) {
     await stopBeforeTheLock(`${FW_MESSAGES.HEX_NOT_CORRECT} ${FW_MESSAGES.HEX_REFUSED}`);
     return;
   }
+  checkedLines = { [BLDR_AREA]: boot, [MAIN_AREA]: main };
   const started = run;
   phase = 'uploading';
   hideSpinner();
@@ -370,9 +372,11 @@ export async function eraseBootLoaderAreaUploadBootLoader(): Promise<void> {
 
 /** Sends the kept image of the area line by line, then announces its end. */
 export async function startUploadingImage(area: ImageArea): Promise<void> {
-  const lines = imageToSend(area);
+  const lines = checkedLines[area];
   if (!lines) {
-    await stopOnTheLock(`the kept ${area === BLDR_AREA ? 'boot loader' : 'main image'} is unusable`);
+    await stopOnTheLock(
+      `the ${area === BLDR_AREA ? 'boot loader' : 'main image'} was not checked before the erase`,
+    );
     return;
   }
   mHexFileToUpload = lines;
