@@ -1,10 +1,11 @@
 import { logger, mAppVersion } from '../history/logger';
 import { keepSecret, readSecret, removeSecret, storeSecret } from '../history/secrets';
-import { isConfirmKey } from '../shell/elementEvents';
+import { elementListeners } from '../shell/elementEvents';
 import {
   closeDialog,
   disableToggleButton,
   enableToggleButton,
+  setShown,
   turnOffToggleButton,
   turnOnToggleButton,
 } from '../portal/dialogs';
@@ -46,11 +47,6 @@ const adminSwitch = (): HTMLInputElement | null => field('default_admin_mode_sel
 const guardSwitch = (): HTMLInputElement | null => field('SG_mode_select');
 const guardField = (): HTMLInputElement | null => field('super_user_passcode');
 const guardDialog = (): HTMLDialogElement | null => byId('super_user_passcode_modal', HTMLDialogElement);
-
-function setHidden(id: string, hidden: boolean): void {
-  const element = document.getElementById(id);
-  if (element) element.hidden = hidden;
-}
 
 /** True when the text is NOT a valid default administrator passcode (five digits); the field is then emptied. */
 export function isValidDefaultAdminPassword(text: string): boolean {
@@ -99,7 +95,7 @@ function onAdminPasscodeEntered(): void {
   if (!admin || admin.disabled) return;
   const text = admin.value;
   if (!isValidDefaultAdminPassword(text)) {
-    setHidden('default_admin_password_error', true);
+    setShown('default_admin_password_error', false);
     storeSecret(DA_PASSWORD, text);
     enableToggleButton(adminSwitch());
     turnOnToggleButton(adminSwitch());
@@ -182,31 +178,21 @@ function onEnableAlertsChanged(): void {
 
 /** Attaches the page's handlers; once, when the page loads. */
 export function wireSettingsScreen(): void {
-  const admin = adminField();
-  admin?.addEventListener('blur', onAdminPasscodeEntered);
-  admin?.addEventListener('keydown', (event) => {
-    if (!isConfirmKey(event)) return;
-    event.preventDefault();
-    admin.blur();
-  });
-  adminSwitch()?.addEventListener('change', () => {
+  const { on, onConfirmKey } = elementListeners();
+  on('default_admin_password', 'blur', onAdminPasscodeEntered);
+  onConfirmKey('default_admin_password', () => adminField()?.blur());
+  on('default_admin_mode_select', 'change', () => {
     if (adminSwitch()?.checked) onDefaultAdminModeEnabled();
     else onDefaultAdminModeDisabled();
   });
   // Capture: the wrapper takes the tap before the switch (or its label) can flip.
   document.getElementById('SG_toggle_wrapper')?.addEventListener('click', onGuardSwitchTapped, true);
-  document.getElementById('super_user_passcode_ok')?.addEventListener('click', onSuperUserPasscodeReceive);
-  document
-    .getElementById('super_user_passcode_cancel')
-    ?.addEventListener('click', () => closeDialog('super_user_passcode_modal'));
-  guardField()?.addEventListener('keydown', (event) => {
-    if (!isConfirmKey(event)) return;
-    // The dialog's form would close the dialog on Enter.
-    event.preventDefault();
-    onSuperUserPasscodeReceive();
-  });
-  field('select_cloud')?.addEventListener('change', onActiveCloudChanged);
-  field('enable_alerts')?.addEventListener('change', onEnableAlertsChanged);
+  on('super_user_passcode_ok', 'click', onSuperUserPasscodeReceive);
+  on('super_user_passcode_cancel', 'click', () => closeDialog('super_user_passcode_modal'));
+  // The confirm key is cancelled: the dialog's form would close the dialog on Enter.
+  onConfirmKey('super_user_passcode', onSuperUserPasscodeReceive);
+  on('select_cloud', 'change', onActiveCloudChanged);
+  on('enable_alerts', 'change', onEnableAlertsChanged);
 }
 
 /** The page's start: the version, the modes as stored, and in test mode the test rows. */
