@@ -24,7 +24,7 @@ import { checkAndShowMessageOnErrorResponse, showMessage } from '../link/message
 import { createListenerSet } from '../platform/common/listeners';
 import { platform } from '../platform/registry';
 import type { Unsubscribe } from '../platform/result';
-import { byId, elementListeners } from '../shell/elementEvents';
+import { byId, elementListeners, setButtonEnabled } from '../shell/elementEvents';
 import {
   disableToggleButton,
   enableToggleButton,
@@ -212,8 +212,7 @@ export function onAdminModeLogin(address: string): void {
 export function resetStatusFlags(): void {
   mTotalReadConfigFile = '';
   mConfigFileSize = INITIAL_CONFIG_FILE_SIZE;
-  const upload = byId<HTMLButtonElement>('fw_upload_btn');
-  if (upload) upload.disabled = false;
+  setButtonEnabled('fw_upload_btn', true);
 }
 
 /** What a record gave: nothing of a lock read before may pass for this lock's. */
