@@ -1,3 +1,5 @@
+import { ok, refused, type Parsed } from '../shell/parsed';
+
 /**
  * What the battery and configuration characteristic hands out, and what the STATUS tab makes of it.
  *
@@ -34,12 +36,6 @@ export const LED_FLASH_RFID_FW = 20200324;
 export const USB_SWITCH_FW = 20200424;
 export const LED_FLASH_FW = 20200428;
 export const RESET_ENABLE_FOR_ALL_SUPER_ADMINS = 20200429;
-
-export type Parsed<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly problem: string };
-
-const ok = <T>(value: T): Parsed<T> => ({ ok: true, value });
-const refused = <T>(problem: string): Parsed<T> => ({ ok: false, problem });
 
 export interface StatusValue {
   /** Percent, 0 to 100. */

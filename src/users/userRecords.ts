@@ -1,3 +1,4 @@
+import { ok, refused, type Parsed } from '../shell/parsed';
 import { convertHaxToString, ZERO_MAIL_HASH } from './mailHash';
 
 /**
@@ -47,12 +48,6 @@ export interface ListedUser {
   /** Digits (or "SELF"); for a card user the 5 raw CSN bytes, one character per byte. */
   readonly passcode: string;
 }
-
-export type Parsed<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly problem: string };
-
-const ok = <T>(value: T): Parsed<T> => ({ ok: true, value });
-const refused = <T>(problem: string): Parsed<T> => ({ ok: false, problem });
 
 const hexOf = (code: number): string => code.toString(16).toUpperCase().padStart(2, '0');
 
