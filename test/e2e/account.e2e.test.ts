@@ -28,8 +28,8 @@ const CANARY_PASSWORD = 'Canary-Pw-q7Zx!k3';
 /** A lock that is not Alice's (an older one, no e-mail checks), with a canary administrator entry. */
 const CANARY_LOCK = 'Old Gate';
 const CANARY_PASSCODE = '42312';
-/** The localStorage key of the session token. */
-const TOKEN_KEY = /^korvel-vantel:[a-z]+:kv:X-XSRF-TOKEN$/;
+/** Where the key-value store keeps the session token: database, object store, key. */
+const TOKEN_KEY = /^korvel-vantel:[a-z]+:data\/values\/X-XSRF-TOKEN$/;
 
 /** Counts how often the passcode dialog opens on the lock list page. */
 function countPasscodeDialogs(): void {
@@ -243,7 +243,7 @@ describe('the account in Chromium', () => {
       );
 
       const { local, indexed } = await page.evaluate(readEverythingStored);
-      const token = local.find(([key]) => TOKEN_KEY.test(key))?.[1] ?? '';
+      const token = indexed.find(([where]) => TOKEN_KEY.test(where))?.[1] ?? '';
       expect(token.length).toBeGreaterThan(8);
       // The passcodes did reach the stores, sealed: the secure store holds entries.
       expect(indexed.some(([where]) => where.includes('secure'))).toBe(true);
@@ -259,7 +259,7 @@ describe('the account in Chromium', () => {
         .filter((lock) => lock.email === alice.email)
         .map((lock) => lock.passcode);
       expect(handedOut.length).toBeGreaterThan(0);
-      const tokenEntry = `localStorage ${local.find(([key]) => TOKEN_KEY.test(key))![0]}`;
+      const tokenEntry = `IndexedDB ${indexed.find(([where]) => TOKEN_KEY.test(where))![0]}`;
       const leaks = [CANARY_PASSWORD, CANARY_PASSCODE, ...handedOut, token].flatMap((secret) =>
         places
           .filter(([place, text]) => text.includes(secret) && !(secret === token && place === tokenEntry))

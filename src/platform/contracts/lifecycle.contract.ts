@@ -19,7 +19,8 @@ export function lifecycleContract(open: () => Promise<LifecycleSubject>): void {
       async (page) => {
         const { lifecycle, lastNavigation } = await open();
         lifecycle.openPage(page);
-        expect(lastNavigation()).toBe(`${page}.html?lock=1`);
+        // A family may first let its stores finish what they write.
+        await expect.poll(lastNavigation).toBe(`${page}.html?lock=1`);
       },
     );
 
@@ -29,7 +30,7 @@ export function lifecycleContract(open: () => Promise<LifecycleSubject>): void {
     ] as const)('%s leaves the page', async (method, navigation) => {
       const { lifecycle, lastNavigation } = await open();
       lifecycle[method]();
-      expect(lastNavigation()).toBe(navigation);
+      await expect.poll(lastNavigation).toBe(navigation);
     });
 
     it('runs a device-ready listener once, even when registered after the app became ready', async () => {

@@ -1,8 +1,10 @@
 /** A small promise layer over one IndexedDB database of the app, with one object store a purpose. */
 
-export type StoreName = 'keys' | 'secrets' | 'databases' | 'files';
-const STORES: readonly StoreName[] = ['keys', 'secrets', 'databases', 'files'];
-const VERSION = 1;
+export type StoreName = 'keys' | 'secrets' | 'databases' | 'files' | 'values' | 'meta';
+const STORES: readonly StoreName[] = ['keys', 'secrets', 'databases', 'files', 'values', 'meta'];
+const VERSION = 2;
+/** A write is on disk when its transaction completes, not only in the browser's memory. */
+export const DURABLE: IDBTransactionOptions = { durability: 'strict' };
 
 export interface KeyedStore<T> {
   get(key: string): Promise<T | undefined>;
@@ -12,14 +14,14 @@ export interface KeyedStore<T> {
   entries(): Promise<[string, T][]>;
 }
 
-function done(request: IDBRequest): Promise<unknown> {
+export function done(request: IDBRequest): Promise<unknown> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
   });
 }
 
-function committed(transaction: IDBTransaction): Promise<void> {
+export function committed(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
     transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
@@ -54,7 +56,7 @@ export function appDatabase(factory: () => IDBFactory, name: string): () => Prom
 
 export function keyedStore<T>(database: () => Promise<IDBDatabase>, store: StoreName): KeyedStore<T> {
   async function run<R>(mode: IDBTransactionMode, work: (objects: IDBObjectStore) => Promise<R>): Promise<R> {
-    const transaction = (await database()).transaction(store, mode);
+    const transaction = (await database()).transaction(store, mode, mode === 'readwrite' ? DURABLE : {});
     const [result] = await Promise.all([work(transaction.objectStore(store)), committed(transaction)]);
     return result;
   }

@@ -8,7 +8,7 @@ import { createMailtoComposer } from './email';
 import { createBrowserFiles } from './files';
 import { createFetchHttp } from './http';
 import { appDatabase, keyedStore } from './idb';
-import { createLocalStorageKeyValue } from './keyValue';
+import { createIndexedDbKeyValue } from './keyValue';
 import { createAbsentLegacySql } from './legacySql';
 import { createBrowserLifecycle, windowNavigation, type WebNavigation } from './lifecycle';
 import { createBrowserLocale } from './locale';
@@ -52,6 +52,8 @@ export interface WebPlatformOptions {
 }
 
 export const DEFAULT_STORAGE_PREFIX = 'korvel-vantel:';
+/** The longest a page change waits for the stores' writes under way. */
+const LEAVE_WAIT_MS = 3000;
 
 function defaultBridgeUrl(win: Window): string {
   const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -59,8 +61,8 @@ function defaultBridgeUrl(win: Window): string {
 }
 
 /**
- * The browser family, for the demo: localStorage, IndexedDB (sealed secrets, SQLite files, app
- * files), fetch, <dialog>, an ARIA live region, and Bluetooth through a remote bridge.
+ * The browser family, for the demo: IndexedDB (the key-value store, sealed secrets, app files),
+ * SQLite, fetch, <dialog>, an ARIA live region, and Bluetooth through a remote bridge.
  */
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const win = options.window ?? window;
@@ -72,6 +74,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const database = appDatabase(() => win.indexedDB, `${prefix}data`);
   const log = createConsoleLog();
   const files = createBrowserFiles(keyedStore<string>(database, 'files'), () => URL);
+  const keyValue = createIndexedDbKeyValue({ database, legacy: storage, legacyPrefix: `${prefix}kv:`, log });
+  /** What the stores still write when the page is left, waited for at most this long. */
+  const settleStores = (): Promise<unknown> =>
+    Promise.race([keyValue.settled(), new Promise((resolve) => setTimeout(resolve, LEAVE_WAIT_MS))]);
   const companions = options.companionBridgeUrl
     ? createRemoteCompanions(options.companionBridgeUrl, platformName, log)
     : {
@@ -82,7 +88,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     ble: options.ble ?? createRemoteBleCentral(options.bleBridgeUrl ?? defaultBridgeUrl(win)),
     location: createBrowserLocation(),
-    keyValue: createLocalStorageKeyValue(storage, `${prefix}kv:`),
+    keyValue,
     secureStore: createSealedSecureStore(
       keyedStore<CryptoKey>(database, 'keys'),
       keyedStore<SealedSecret>(database, 'secrets'),
@@ -105,7 +111,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     email: createMailtoComposer(doc, (path) => files.fileAt(path)),
     browser: createWindowBrowser(() => win),
     device: createBrowserDevice(storage, prefix, platformName, options.osVersion),
-    lifecycle: createBrowserLifecycle(win, options.navigation ?? windowNavigation(win)),
+    lifecycle: createBrowserLifecycle(win, options.navigation ?? windowNavigation(win), settleStores),
     log,
     android: companions.android,
     ios: companions.ios,

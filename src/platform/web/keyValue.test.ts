@@ -4,17 +4,27 @@ import { describe, expect, it } from 'vitest';
 import { createEmptyRadio } from '../sim';
 import { createWebPlatform } from '.';
 
-describe('key-value store in localStorage', () => {
+let pages = 0;
+const freshPrefix = (): string => `kv-test-${(pages += 1)}:`;
+
+async function page(prefix: string) {
+  const platform = createWebPlatform({ storagePrefix: prefix, ble: createEmptyRadio() });
+  expect(await platform.keyValue.load()).toEqual({ status: 'loaded' });
+  return platform;
+}
+
+describe('key-value store in IndexedDB', () => {
   it('keeps to its namespace: other data, the device id and the widget stores survive clear()', async () => {
     localStorage.setItem('someone-else', 'x');
-    const platform = createWebPlatform({ storagePrefix: 'ns-test:', ble: createEmptyRadio() });
+    const prefix = freshPrefix();
+    const platform = await page(prefix);
     const uuid = platform.device.get().uuid;
     await platform.android.preferences.put('widgetShare', 'deviceId', 'AA');
     await platform.ios.appGroup.set('group.x', 'userMailHash', 'FF');
     platform.keyValue.setItem('users_view', '1');
     expect(platform.keyValue.keys()).toEqual(['users_view']);
     platform.keyValue.clear();
-    const next = createWebPlatform({ storagePrefix: 'ns-test:', ble: createEmptyRadio() });
+    const next = await page(prefix);
     expect([
       localStorage.getItem('someone-else'),
       next.keyValue.getItem('users_view'),
@@ -22,5 +32,46 @@ describe('key-value store in localStorage', () => {
       await next.android.preferences.get('widgetShare', 'deviceId'),
       await next.ios.appGroup.get('group.x', 'userMailHash'),
     ]).toEqual(['x', null, uuid, { status: 'read', value: 'AA' }, { status: 'read', value: 'FF' }]);
+  });
+
+  it('moves what localStorage held once; a value left there later is never read again', async () => {
+    const prefix = freshPrefix();
+    localStorage.setItem(`${prefix}kv:SG_mode`, 'true');
+    localStorage.setItem(`${prefix}kv:users_view`, '2');
+    localStorage.setItem(`${prefix}device:uuid`, 'kept-apart');
+    const first = await page(prefix);
+    expect([first.keyValue.getItem('SG_mode'), first.keyValue.getItem('users_view')]).toEqual(['true', '2']);
+    expect(localStorage.getItem(`${prefix}kv:SG_mode`)).toBeNull();
+    expect(localStorage.getItem(`${prefix}device:uuid`)).toBe('kept-apart');
+
+    first.keyValue.setItem('SG_mode', 'false');
+    // A crash can undo the removal from localStorage: the old value shows up there again.
+    localStorage.setItem(`${prefix}kv:SG_mode`, 'true');
+    const next = await page(prefix);
+    expect(next.keyValue.getItem('SG_mode')).toBe('false');
+    expect(localStorage.getItem(`${prefix}kv:SG_mode`)).toBeNull();
+  });
+
+  it('has every write of a task on disk once settled, before the page is left', async () => {
+    const prefix = freshPrefix();
+    const left: string[] = [];
+    const platform = createWebPlatform({
+      storagePrefix: prefix,
+      ble: createEmptyRadio(),
+      navigation: { assign: (url) => left.push(url), reload: () => undefined, close: () => undefined },
+    });
+    await platform.keyValue.load();
+    for (let i = 0; i < 50; i++) platform.keyValue.setItem(`lock-${i}`, `{"n":${i}}`);
+    platform.keyValue.removeItem('lock-7');
+    platform.lifecycle.openPage('settings_page');
+    expect(left).toEqual([]);
+    await expect.poll(() => left.length).toBe(1);
+    const reader = createWebPlatform({ storagePrefix: prefix, ble: createEmptyRadio() });
+    await reader.keyValue.load();
+    expect(reader.keyValue.keys()).toHaveLength(49);
+    expect([reader.keyValue.getItem('lock-49'), reader.keyValue.getItem('lock-7')]).toEqual([
+      '{"n":49}',
+      null,
+    ]);
   });
 });

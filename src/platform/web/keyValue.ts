@@ -1,26 +1,141 @@
 import type { KeyValueStore } from '../keyValue';
-import { success } from '../result';
+import type { PlatformLog } from '../log';
+import { failure, success } from '../result';
+import { committed, done, DURABLE } from './idb';
 
-/** The key-value store over localStorage, every key behind the app's prefix. */
-export function createLocalStorageKeyValue(storage: () => Storage, prefix: string): KeyValueStore {
-  const ownKeys = (): string[] => {
-    const keys: string[] = [];
-    const store = storage();
-    for (let i = 0; i < store.length; i += 1) {
-      const key = store.key(i);
-      if (key !== null && key.startsWith(prefix)) keys.push(key.slice(prefix.length));
+/** The meta entry that says the values of localStorage have moved into IndexedDB. */
+const MOVED_FROM_LOCAL_STORAGE = 'values moved from localStorage';
+
+type Change = { readonly put: string; readonly value: string } | { readonly remove: string } | 'clear';
+
+export interface DurableKeyValue extends KeyValueStore {
+  /** Resolves once every write made so far is on disk (or has failed and been logged). */
+  settled(): Promise<void>;
+}
+
+export interface IndexedDbKeyValueOptions {
+  readonly database: () => Promise<IDBDatabase>;
+  /** Where earlier versions kept the values: localStorage, every key behind `legacyPrefix`. */
+  readonly legacy: () => Storage;
+  readonly legacyPrefix: string;
+  readonly log: PlatformLog;
+}
+
+function legacyKeys(storage: Storage, prefix: string): string[] {
+  const keys: string[] = [];
+  for (let i = 0; i < storage.length; i += 1) {
+    const key = storage.key(i);
+    if (key !== null && key.startsWith(prefix)) keys.push(key);
+  }
+  return keys;
+}
+
+/**
+ * The key-value store in IndexedDB behind a copy in memory: `load()` reads every value, reads are
+ * served from memory, and each write goes to IndexedDB at once (the writes of one task in one
+ * transaction) with strict durability, so that a write is on disk even when the browser is killed
+ * right after. The first load moves the values an earlier version kept in localStorage, once: the
+ * mark that they moved is written in the same transaction as the values.
+ */
+export function createIndexedDbKeyValue(options: IndexedDbKeyValueOptions): DurableKeyValue {
+  const memory = new Map<string, string>();
+  let pending: Change[] = [];
+  let writes: Promise<void> = Promise.resolve();
+
+  async function write(changes: readonly Change[]): Promise<void> {
+    const transaction = (await options.database()).transaction('values', 'readwrite', DURABLE);
+    const values = transaction.objectStore('values');
+    for (const change of changes) {
+      if (change === 'clear') values.clear();
+      else if ('put' in change) values.put(change.value, change.put);
+      else values.delete(change.remove);
     }
-    return keys;
-  };
+    await committed(transaction);
+  }
+
+  function change(next: Change): void {
+    if (pending.length === 0)
+      queueMicrotask(() => {
+        const changes = pending;
+        pending = [];
+        writes = writes
+          .then(() => write(changes))
+          .catch((error: unknown) =>
+            options.log.write(
+              'ERROR',
+              `The key-value store did not save ${changes.length} change(s): ${error instanceof Error ? error.message : String(error)}`,
+            ),
+          );
+      });
+    pending.push(next);
+  }
+
+  async function moveFromLocalStorage(database: IDBDatabase): Promise<void> {
+    const storage = options.legacy();
+    const keys = legacyKeys(storage, options.legacyPrefix);
+    const transaction = database.transaction(['values', 'meta'], 'readwrite', DURABLE);
+    const meta = transaction.objectStore('meta');
+    const moved = (await done(meta.get(MOVED_FROM_LOCAL_STORAGE))) === true;
+    if (!moved) {
+      const values = transaction.objectStore('values');
+      for (const key of keys) {
+        const value = storage.getItem(key);
+        if (value === null) continue;
+        const name = key.slice(options.legacyPrefix.length);
+        values.put(value, name);
+        memory.set(name, value);
+      }
+      meta.put(true, MOVED_FROM_LOCAL_STORAGE);
+    }
+    await committed(transaction);
+    // Once moved, what localStorage still holds (a removal a crash undid) is never read again.
+    for (const key of keys) storage.removeItem(key);
+  }
+
   return {
-    // localStorage is synchronous: there is nothing to load.
-    load: () => Promise.resolve(success('loaded')),
-    getItem: (key) => storage().getItem(prefix + key),
-    setItem: (key, value) => storage().setItem(prefix + key, String(value)),
-    removeItem: (key) => storage().removeItem(prefix + key),
-    clear() {
-      for (const key of ownKeys()) storage().removeItem(prefix + key);
+    async load() {
+      try {
+        const database = await options.database();
+        const transaction = database.transaction('values', 'readonly');
+        const values = transaction.objectStore('values');
+        const [keys, texts] = await Promise.all([done(values.getAllKeys()), done(values.getAll())]);
+        memory.clear();
+        (keys as IDBValidKey[]).forEach((key, i) => {
+          const text = (texts as unknown[])[i];
+          if (typeof key === 'string' && typeof text === 'string') memory.set(key, text);
+        });
+        await moveFromLocalStorage(database);
+        return success('loaded');
+      } catch (error) {
+        return failure(
+          'unavailable',
+          `The key-value store is unavailable: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
     },
-    keys: ownKeys,
+    getItem: (key) => memory.get(key) ?? null,
+    setItem(key, value) {
+      const text = String(value);
+      memory.set(key, text);
+      change({ put: key, value: text });
+    },
+    removeItem(key) {
+      memory.delete(key);
+      change({ remove: key });
+    },
+    clear() {
+      memory.clear();
+      change('clear');
+    },
+    keys: () => [...memory.keys()],
+    async settled() {
+      // The writes of the current task are handed over in a microtask queued before this one.
+      await Promise.resolve();
+      let last: Promise<void>;
+      do {
+        last = writes;
+        await last;
+      } while (last !== writes);
+    },
   };
 }

@@ -39,12 +39,19 @@ describe('browser life cycle', () => {
     expect(back).toHaveBeenCalledTimes(1);
   });
 
-  it('opens a page beside the current one, keeping the query string', () => {
+  it('opens a page beside the current one, keeping the query string, once the stores have settled', async () => {
     (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
       'http://demo.test/app/index.html?test=1#top',
     );
     const leave = navigation();
-    createBrowserLifecycle(window, leave).openPage('devices_list');
-    expect(leave.assign).toHaveBeenCalledWith('http://demo.test/app/devices_list.html?test=1');
+    let settle = (): void => undefined;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    createBrowserLifecycle(window, leave, () => settled).openPage('devices_list');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(leave.assign).not.toHaveBeenCalled();
+    settle();
+    await vi.waitFor(() =>
+      expect(leave.assign).toHaveBeenCalledWith('http://demo.test/app/devices_list.html?test=1'),
+    );
   });
 });

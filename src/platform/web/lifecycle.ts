@@ -27,8 +27,14 @@ const BACK_GUARD = 'kv-back-guard';
  * Life-cycle events of a browser page: device ready once the DOM is ready, pause and resume
  * from visibility changes, the back key from Escape (when no dialog is open) and the browser's
  * back button. While a back listener is registered, a history entry traps the browser's back.
+ * The page is left (another page, a reload) once `beforeLeave` has settled: a write still under
+ * way when a page goes is lost with it.
  */
-export function createBrowserLifecycle(win: Window, navigation: WebNavigation): AppLifecycle {
+export function createBrowserLifecycle(
+  win: Window,
+  navigation: WebNavigation,
+  beforeLeave: () => Promise<unknown> = () => Promise.resolve(),
+): AppLifecycle {
   const doc = win.document;
   const pause = createListenerSet<void>();
   const resume = createListenerSet<void>();
@@ -95,9 +101,10 @@ export function createBrowserLifecycle(win: Window, navigation: WebNavigation): 
       return back.add(listener);
     },
     openPage(page) {
-      navigation.assign(new URL(`${page}.html${win.location.search}`, win.location.href).href);
+      const url = new URL(`${page}.html${win.location.search}`, win.location.href).href;
+      void beforeLeave().finally(() => navigation.assign(url));
     },
-    reloadPage: () => navigation.reload(),
+    reloadPage: () => void beforeLeave().finally(() => navigation.reload()),
     exitApp: () => navigation.close(),
   };
 }
