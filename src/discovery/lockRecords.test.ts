@@ -46,7 +46,9 @@ beforeEach(() => freshPage());
 
 describe('scan updates', () => {
   it('creates a record with its defaults and indexes it by mac id', () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 0, 15, 9, 30), toFake: ['Date'] });
     records.setLockInfoOnScan('AA', 'Door', advertised());
+    vi.useRealTimers();
     expect(stored('AA')).toEqual({
       password: '0',
       role: '0',
@@ -62,6 +64,8 @@ describe('scan updates', () => {
       lockLevel: 55,
       lockRssi: -60,
       lockHwInfo: 0,
+      lastSeen: Date.UTC(2026, 0, 15, 9, 30),
+      lastBatteryLevel: 80,
     });
     expect(records.getDeviceIdFromMacId('00:0B:57:00:00:01')).toBe('AA');
     expect(sim.control.stores.keyValue.get('000B57000001')).toBe('"AA"');
@@ -92,6 +96,37 @@ describe('scan updates', () => {
     account.setTestMode(testMode ? 'Connect Disconnect Mode' : false);
     records.setLockInfoOnScan('AA', 'Door', advertised(change));
     expect(stored('AA').lockRssi).toBe(rssi);
+  });
+
+  it('notes the time and battery of a sighting with the write the scan makes anyway, and keeps them over the pre-scan reset', () => {
+    const at = (minute: number): number => Date.UTC(2026, 0, 15, 9, minute);
+    vi.useFakeTimers({ now: at(0), toFake: ['Date'] });
+    try {
+      records.setLockInfoOnScan('AA', 'Door', advertised());
+      records.addLockToOrderedLocksList('AA');
+      records.updateLockInfo('AA', '1111', 'user');
+      const writes = vi.spyOn(sim.platform.keyValue, 'setItem');
+      vi.setSystemTime(at(1));
+      records.setLockInfoOnScan('AA', 'Door', advertised());
+      // Nothing changed: no write, and the time stays that of the sighting that was stored.
+      expect(writes.mock.calls.filter(([key]) => key === 'AA')).toEqual([]);
+      expect([stored('AA').lastSeen, stored('AA').lastBatteryLevel]).toEqual([at(0), 80]);
+
+      vi.setSystemTime(at(2));
+      records.setLockInfoOnScan('AA', 'Door', advertised({ batteryLevel: 40 }));
+      expect(writes.mock.calls.filter(([key]) => key === 'AA')).toHaveLength(1);
+      expect([stored('AA').lastSeen, stored('AA').lastBatteryLevel]).toEqual([at(2), 40]);
+
+      records.resetDataOfDevicesInStorageBeforeScan();
+      expect(stored('AA')).toMatchObject({ batteryLevel: -1, lastBatteryLevel: 40, lastSeen: at(2) });
+
+      // The next scan's first sighting is a change (the lock was not seen yet): it renews both.
+      vi.setSystemTime(at(9));
+      records.setLockInfoOnScan('AA', 'Door', advertised({ batteryLevel: 38 }));
+      expect([stored('AA').lastSeen, stored('AA').lastBatteryLevel]).toEqual([at(9), 38]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sets find-me from an advertisement and leaves it to the pre-scan reset to clear', () => {

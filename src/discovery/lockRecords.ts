@@ -38,6 +38,13 @@ export interface LockRecord {
   lockRssi: number;
   lockHwInfo: number | string;
   isFindMeEnabled?: boolean;
+  /**
+   * When a scan last stored the record (milliseconds since 1970): the first sighting in each scan
+   * and every change after it. The pre-scan reset leaves it.
+   */
+  lastSeen?: number;
+  /** The battery level of that sighting: `batteryLevel` goes back to -1 before each scan, this stays. */
+  lastBatteryLevel?: number;
 }
 
 export interface OrderedLock {
@@ -219,7 +226,10 @@ export function updateLockStatusInLocalStorage(address: string, unlocked: boolea
   changeField(address, 'lockStatus', (record) => (record.lockStatus = unlocked));
 }
 export function updateLocalStorageWithBatteryLevel(address: string, level: number): void {
-  changeField(address, 'batteryLevel', (record) => (record.batteryLevel = level));
+  changeField(address, 'batteryLevel', (record) => {
+    record.batteryLevel = level;
+    if (level >= 0) record.lastBatteryLevel = level;
+  });
 }
 export function updateLocalStorageWithUserMode(address: string, userMode: number): void {
   changeField(address, 'userMode', (record) => (record.userMode = userMode));
@@ -355,7 +365,11 @@ export function setLockInfoOnScan(
       });
     }
   }
-  if (seen.isFindMeEnabled && record.isFindMeEnabled !== true) {
+  const findMe = seen.isFindMeEnabled && record.isFindMeEnabled !== true;
+  // The sighting's time and battery level ride on the record's own write; an unchanged record
+  // is not written, and keeps the time of the scan's first sighting.
+  if (findMe || changed) noteSighting(record, seen.batteryLevel);
+  if (findMe) {
     record.isFindMeEnabled = true;
     writeRecord(address, record);
     changes.emit({ kind: 'findMe', address });
@@ -367,6 +381,11 @@ export function setLockInfoOnScan(
     changes.emit({ kind: 'record', address, cause: 'scan' });
   }
   storeMacIdAndAddress(address, record.macId);
+}
+
+function noteSighting(record: LockRecord, batteryLevel: number): void {
+  record.lastSeen = Date.now();
+  if (batteryLevel >= 0) record.lastBatteryLevel = batteryLevel;
 }
 
 /** A single-user lock held by this person and seen unlocked loses its passcode at scan stop. */
