@@ -137,8 +137,9 @@ export async function groupPage(options: GroupBenchOptions): Promise<GroupBenchR
     60_000,
   );
   await scanner.stopScan();
-  const groupId = await groupStore.addGroupToDB('Bench');
-  if (groupId === undefined) throw new Error('The group was not stored');
+  const added = await groupStore.addGroupToDB('Bench');
+  if (added === undefined || added === 'exists') throw new Error('The group was not stored');
+  const groupId = added.id;
   for (const address of addresses) await groupStore.addMembershipToDB(groupId, address);
   await sleep(300);
 

@@ -2,7 +2,7 @@ import { logger } from '../history/logger';
 import { disconnect, resetFlags } from '../link/disconnection';
 import { updateStatus } from '../link/pageIndicators';
 import { mConnectedDeviceAddress, setDeviceAlreadyConnected } from '../link/session';
-import { BLE_NOT_INITIALIZED, type ScanEvent, type ScanOptions } from '../platform/ble';
+import { BLE_NOT_INITIALIZED, type ScanEvent, type ScanOptions, type ScanResult } from '../platform/ble';
 import { createListenerSet } from '../platform/common/listeners';
 import { isAndroid, platform } from '../platform/registry';
 import { isFailure, type Unsubscribe } from '../platform/result';
@@ -221,19 +221,76 @@ function onScanEvent(event: ScanEvent, targeted: boolean): void {
     logger.info(`Scan report ${String((event as { status: unknown }).status)}`);
     return;
   }
-  if (!event.advertisement) return;
-  const payload = extractPayload(event.advertisement, platform().device.get().platform);
-  if (payload === undefined || isKorvelLockGetLockLevel(payload) === false) return;
-  const decoded = decodeAdvertisementPacket(payload, event.rssi);
-  logger.debug(`Lock advertised at ${event.address}`);
-  const head = decoded ? undefined : decodeAdvertisementHead(payload);
-  advertisements.emit({ address: event.address, name: event.name ?? '', decoded, ...(head && { head }) });
+  const decoded = fileAdvertisement(event);
+  if (decoded === false) return;
   if (isTargetedScanAwaitingMatch() && decoded?.macId === targetedScan?.macId) {
     const found = targetedScan;
     cancelTargetedScanTimer();
     found?.onFound(event.address);
   }
   if (isInTestMode() && !isAndroid()) addSimulatedLocks();
+}
+
+/**
+ * Hands a lock's advertisement to the followers; false when the report is none of the maker's
+ * locks, else what the payload decoded to (undefined for a payload of the head alone).
+ */
+function fileAdvertisement(event: ScanResult): DecodedAdvertisement | undefined | false {
+  if (!event.advertisement) return false;
+  const payload = extractPayload(event.advertisement, platform().device.get().platform);
+  if (payload === undefined || isKorvelLockGetLockLevel(payload) === false) return false;
+  const decoded = decodeAdvertisementPacket(payload, event.rssi);
+  logger.debug(`Lock advertised at ${event.address}`);
+  const head = decoded ? undefined : decodeAdvertisementHead(payload);
+  advertisements.emit({ address: event.address, name: event.name ?? '', decoded, ...(head && { head }) });
+  return decoded;
+}
+
+/**
+ * Listens for one lock's next advertisement for at most `timeoutMs`, scanning for it when no scan
+ * runs (without the stages of a normal scan: the list is not rebuilt). The advertisement reaches
+ * the followers as any other, so the lock's record takes the state it advertises. Resolves with
+ * it once the scan begun here has stopped, or with undefined when the lock was not heard.
+ */
+export function listenForLock(
+  address: string,
+  macId: string | undefined,
+  timeoutMs: number,
+): Promise<Advertisement | undefined> {
+  return new Promise((resolve) => {
+    const own: { stopScan?: Unsubscribe } = {};
+    let done = false;
+    const finish = (heard?: Advertisement): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      stopListening();
+      if (!own.stopScan) {
+        resolve(heard);
+        return;
+      }
+      own.stopScan();
+      void platform()
+        .ble.stopScan()
+        .then((stopped) => {
+          if (isFailure(stopped)) logger.warn(`Stopping the scan for one lock failed: ${stopped.message}`);
+          resolve(heard);
+        });
+    };
+    const stopListening = advertisements.add((advertisement) => {
+      const sameLock =
+        advertisement.address === address || (!!macId && advertisement.decoded?.macId === macId);
+      if (sameLock) finish(advertisement);
+    });
+    const timer = setTimeout(() => finish(), timeoutMs);
+    if (mScanning) return;
+    own.stopScan = platform().ble.startScan({ services: [], allowDuplicates: true }, (event) => {
+      if (isFailure(event)) {
+        logger.warn(`Scanning for one lock failed: ${event.message}`);
+        finish();
+      } else if (event.status === 'scanResult') fileAdvertisement(event);
+    });
+  });
 }
 
 function startCountdown(): void {

@@ -1,9 +1,11 @@
 import {
   getDeviceLockName,
   getDeviceLockStatus,
+  getDeviceMacId,
   getDevicePassword,
   isDeviceScanned,
 } from '../discovery/lockRecords';
+import { listenForLock } from '../discovery/scanner';
 import { logger } from '../history/logger';
 import {
   endSessionNow,
@@ -13,7 +15,13 @@ import {
   setGroupLockUnlock,
   setGroupRunUnderWay,
 } from '../link/lockSession';
-import { getErrorResponse, NOT_SCANNED, toggleLock, UNABLE_TO_CONNECT } from '../link/lockUnlock';
+import {
+  getErrorResponse,
+  LOCK_RESPONSE_DELAY,
+  NOT_SCANNED,
+  toggleLock,
+  UNABLE_TO_CONNECT,
+} from '../link/lockUnlock';
 import { hideSpinner, presentMessage, showSpinner } from '../portal/dialogs';
 import { t } from '../shell/localisation';
 import { getMembershipsOfGroup, type MembershipRow } from './groupStore';
@@ -29,8 +37,24 @@ export type GroupOperation = typeof GROUP_LOCK_OPERATION | typeof GROUP_UNLOCK_O
 
 export interface FailedLock {
   readonly deviceId: string;
+  /** The reason code (Part of the reason table of lock and unlock); undefined with `reason`. */
   readonly errorCode: number | undefined;
+  /** The reason in words when no code of the reason table says it. */
+  readonly reason?: string;
 }
+
+/** Reasons of a run that the reason table of lock and unlock has no code for. */
+export const GROUP_RUN_REASONS = {
+  /** The link ended after the request was sent, and the lock's advertisement shows it unchanged. */
+  LINK_LOST: 'The connection was lost before the lock answered',
+  /** The link ended after the request was sent, and the lock was not heard afterwards. */
+  STATE_UNKNOWN: 'The connection was lost before the lock answered; its state is not known',
+  /** The lock answered with a code the app does not know. */
+  UNEXPECTED_ANSWER: 'Unexpected answer from the lock',
+} as const;
+
+/** How long the run listens for a lock's advertisement after its answer was lost. */
+export const ADVERTISEMENT_WAIT = 5000;
 
 let assignedLocksInfoOfGroup: MembershipRow[] = [];
 let noOfLocksProcessedForToggle = 0;
@@ -38,14 +62,20 @@ let locksFailedToToggle: FailedLock[] = [];
 let runOperation: GroupOperation = GROUP_LOCK_OPERATION;
 
 /**
- * The current lock's turn. A turn can be reported over twice (the disconnection the run asks for,
- * and the connection's own completion once the link is closed): only its first end moves on.
+ * The current lock's turn. Its end can be reported twice (the disconnection the run asks for, and
+ * the connection's own completion once the link is closed): only the first moves on. What the
+ * turn reached decides how it counts when the link ends:
+ * - `connecting`: no answer of the lock's authentication led to the toggle (the link failed or
+ *   dropped before): the lock is out of reach;
+ * - `noChange`: the authentication showed the lock in the wanted state already;
+ * - `toggling`: the request may have reached the lock, but its answer did not come back: the
+ *   lock's next advertisement tells whether it changed;
+ * - `settled`: the lock's answer (or a refusal) has been counted.
  */
 interface Turn {
   readonly deviceId: string;
-  /** The run has asked to end the turn (a failure is recorded or the toggle is done). */
+  stage: 'connecting' | 'noChange' | 'toggling' | 'settled';
   ending: boolean;
-  ended: boolean;
 }
 let currentTurn: Turn | undefined;
 
@@ -56,15 +86,33 @@ function needsChange(deviceId: string, operation: GroupOperation): boolean {
   return operation === GROUP_LOCK_OPERATION ? status : !status;
 }
 
-function endTurn(turn: Turn): void {
-  if (turn.ended || turn !== currentTurn) return;
-  turn.ended = true;
+/** The turn is over (its link closed): it is counted by what it reached, then the next lock is taken. */
+async function endTurn(turn: Turn): Promise<void> {
+  if (turn !== currentTurn || turn.ending) return;
+  turn.ending = true;
+  if (turn.stage === 'connecting') recordFailure(turn.deviceId, UNABLE_TO_CONNECT);
+  else if (turn.stage === 'toggling') await settleByAdvertisement(turn.deviceId);
   currentTurn = undefined;
   connectToLockOfGroup();
 }
 
-function recordFailure(deviceId: string, errorCode: number | undefined): void {
-  locksFailedToToggle.push({ deviceId, errorCode });
+/**
+ * The lock's answer was lost after its request went out: the lock advertises its state again
+ * once the link is closed, and its record (and its tile) take it, once its motor has had the time
+ * an answer is given. Changed counts as a success.
+ */
+async function settleByAdvertisement(deviceId: string): Promise<void> {
+  // The motor may still be moving: the lock is given the time its answer is given.
+  await new Promise((resolve) => setTimeout(resolve, LOCK_RESPONSE_DELAY));
+  const heard = await listenForLock(deviceId, getDeviceMacId(deviceId), ADVERTISEMENT_WAIT);
+  if (!heard) recordFailure(deviceId, undefined, GROUP_RUN_REASONS.STATE_UNKNOWN);
+  else if (needsChange(deviceId, runOperation))
+    recordFailure(deviceId, undefined, GROUP_RUN_REASONS.LINK_LOST);
+  else logger.info('A lock whose answer was lost advertises the wanted state');
+}
+
+function recordFailure(deviceId: string, errorCode: number | undefined, reason?: string): void {
+  locksFailedToToggle.push(reason === undefined ? { deviceId, errorCode } : { deviceId, errorCode, reason });
 }
 
 /** Takes the next lock of the group, or ends the run with its summary. */
@@ -84,13 +132,10 @@ function connectToLockOfGroup(): void {
       recordFailure(deviceId, NOT_SCANNED);
       continue;
     }
-    const turn: Turn = { deviceId, ending: false, ended: false };
+    const turn: Turn = { deviceId, stage: 'connecting', ending: false };
     currentTurn = turn;
-    void openSession(deviceId, getDevicePassword(deviceId) ?? '').then((closed) => {
-      // A failed attempt of a turn that had not already ended on its own is a lock out of reach.
-      if (!closed && !turn.ending && !turn.ended) recordFailure(deviceId, UNABLE_TO_CONNECT);
-      endTurn(turn);
-    });
+    // Resolves once the link is closed, or when the attempt failed.
+    void openSession(deviceId, getDevicePassword(deviceId) ?? '').then(() => endTurn(turn));
     return;
   }
 }
@@ -101,13 +146,21 @@ function finishRun(): void {
   void presentMessage(summaryMessage(runOperation, locksFailedToToggle));
 }
 
+/** A failed lock's reason as the summary gives it: never empty. */
+function reasonText({ errorCode, reason }: FailedLock): string {
+  if (reason !== undefined) return reason;
+  const text = getErrorResponse(errorCode);
+  if (text) return text;
+  return errorCode === undefined
+    ? GROUP_RUN_REASONS.STATE_UNKNOWN
+    : `${GROUP_RUN_REASONS.UNEXPECTED_ANSWER} (${errorCode})`;
+}
+
 /** The one message at the end of a run: success, or the failed locks with their reasons. */
 export function summaryMessage(operation: GroupOperation, failed: readonly FailedLock[]): string {
   const locking = operation === GROUP_LOCK_OPERATION;
   if (failed.length === 0) return t(locking ? 'GROUP_LOCK_SUCCESS' : 'GROUP_UNLOCK_SUCCESS');
-  const lines = failed.map(
-    ({ deviceId, errorCode }) => `${getDeviceLockName(deviceId) ?? ''} - ${getErrorResponse(errorCode)}\n`,
-  );
+  const lines = failed.map((entry) => `${getDeviceLockName(entry.deviceId) ?? ''} - ${reasonText(entry)}\n`);
   return `${t(locking ? 'GROUP_LOCK_FAILED' : 'GROUP_UNLOCK_FAILED')}\n\n${lines.join('')}`;
 }
 
@@ -116,10 +169,7 @@ export function summaryMessage(operation: GroupOperation, failed: readonly Faile
  * that refused the first authentication step is disconnected too: left to end its idle link, it
  * would still hold the session when the next lock is taken.
  */
-function disconnectWithGroupLock(): void {
-  const turn = currentTurn;
-  if (!turn) return;
-  turn.ending = true;
+function disconnectWithGroupLock(turn: Turn): void {
   void endSessionNow().then(() => endTurn(turn));
 }
 
@@ -157,18 +207,34 @@ export const mLockUnlock = {
 
   /** The lock of the current turn is authenticated: toggle it when it still needs the change. */
   async goForLockOrUnlockOfGroupLock(deviceId: string): Promise<void> {
-    if (!needsChange(deviceId, runOperation)) {
-      // Nothing to write: the lock ends the idle link, and the closed link ends the turn.
+    const turn = currentTurn;
+    if (!turn || turn.deviceId !== deviceId) {
+      logger.warn('goForLockOrUnlockOfGroupLock: the lock is not the one of the turn');
       return;
     }
+    if (!needsChange(deviceId, runOperation)) {
+      // Nothing to write: the lock ends the idle link, and the closed link ends the turn.
+      turn.stage = 'noChange';
+      return;
+    }
+    turn.stage = 'toggling';
     const outcome = await toggleLock.toggle(deviceId);
-    if (!outcome.ok) recordFailure(deviceId, outcome.code);
-    disconnectWithGroupLock();
+    if (turn !== currentTurn || turn.ending) return;
+    if (outcome.ok) turn.stage = 'settled';
+    else if (outcome.code !== undefined) {
+      turn.stage = 'settled';
+      recordFailure(deviceId, outcome.code);
+    }
+    // A failed write or read leaves the turn toggling: the lock's advertisement decides.
+    disconnectWithGroupLock(turn);
   },
 
   /** Authentication failed (261) or answered unexpectedly (259): note it and end the turn. */
   addToFailedLockListAndDisconnect(deviceId: string, errorCode: number): void {
+    const turn = currentTurn;
     recordFailure(deviceId, errorCode);
-    disconnectWithGroupLock();
+    if (!turn) return;
+    turn.stage = 'settled';
+    disconnectWithGroupLock(turn);
   },
 };

@@ -71,8 +71,15 @@ async function query(
 
 // Groups.
 
-/** Creates the table when absent and adds the group; completes with the id the database gave. */
-export async function addGroupToDB(groupName: string): Promise<number | undefined> {
+/** What became of an add: the id the database gave, or a group of that name exists already. */
+export type GroupAdded = { readonly id: number } | 'exists';
+
+/**
+ * Creates the table when absent and adds the group unless one of the same name (letter case
+ * counts) exists: the check and the insert are one statement of one transaction, so that two adds
+ * of one name cannot both pass it. Undefined (logged) when the database fails.
+ */
+export async function addGroupToDB(groupName: string): Promise<GroupAdded | undefined> {
   const connection = await openLocalDatabase('groupLocksDB');
   if (!connection) {
     logFailure(ADD_TRANSACTION, unopened);
@@ -80,13 +87,18 @@ export async function addGroupToDB(groupName: string): Promise<number | undefine
   }
   const result = await connection.transaction([
     CREATE_GROUPS,
-    { sql: 'INSERT INTO groupLocksDB (groupName) VALUES (?)', params: [groupName] },
+    {
+      sql: 'INSERT INTO groupLocksDB (groupName) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM groupLocksDB WHERE groupName = ?)',
+      params: [groupName, groupName],
+    },
   ]);
   if (isFailure(result)) {
     logFailure(ADD_TRANSACTION, result);
     return undefined;
   }
-  return result.results[1]?.insertId;
+  const inserted = result.results[1];
+  if (!inserted || inserted.rowsAffected === 0) return 'exists';
+  return inserted.insertId === undefined ? undefined : { id: inserted.insertId };
 }
 
 /** Every group, in the table's order. */

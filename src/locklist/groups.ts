@@ -109,6 +109,31 @@ function closeNameDialog(): void {
   if (dialog?.open) dialog.close();
 }
 
+/** An add of a group is under way (from the OK until the database has answered). */
+let adding = false;
+
+async function addTypedGroup(): Promise<void> {
+  const groupName = fieldText(nameField()?.value ?? '').trim();
+  if (groupName === '') {
+    showNameError('INVALID_GROUP_NAME');
+    return;
+  }
+  const count = await mGrouping.isGroupNameExistsInDB(groupName);
+  // A failed count (no group was ever added: no table yet) lets the name through to the add,
+  // which refuses a taken name itself.
+  if (count !== undefined && count > 0) {
+    showNameError('NAME_EXISTS');
+    return;
+  }
+  const added = await addGroupToDB(groupName);
+  if (added === 'exists') {
+    showNameError('NAME_EXISTS');
+    return;
+  }
+  closeNameDialog();
+  if (added !== undefined) await paintGroupTile(added.id, groupName);
+}
+
 export const mGrouping = {
   /** Shows the "Group locks" page; its tiles are read from the table the first time only. */
   displayGroupLocks(): Promise<void> {
@@ -133,22 +158,18 @@ export const mGrouping = {
     field?.focus();
   },
 
-  /** Validates the typed name and adds the group; the dialog stays open on a refused name. */
+  /**
+   * Validates the typed name and adds the group; the dialog stays open on a refused name. One add
+   * runs at a time: a second OK before the first has its answer is ignored.
+   */
   async addGroup(): Promise<void> {
-    const groupName = fieldText(nameField()?.value ?? '').trim();
-    if (groupName === '') {
-      showNameError('INVALID_GROUP_NAME');
-      return;
+    if (adding) return;
+    adding = true;
+    try {
+      await addTypedGroup();
+    } finally {
+      adding = false;
     }
-    const count = await mGrouping.isGroupNameExistsInDB(groupName);
-    // A failed count (no group was ever added: no table yet) lets the name through.
-    if (count !== undefined && count > 0) {
-      showNameError('NAME_EXISTS');
-      return;
-    }
-    closeNameDialog();
-    const groupId = await addGroupToDB(groupName);
-    if (groupId !== undefined) await paintGroupTile(groupId, groupName);
   },
 
   onCancelGroupName(): void {

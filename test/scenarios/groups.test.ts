@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LockDescription } from '../../peers/lock';
+import { UUIDS, type CharacteristicKey, type Fleet, type LockDescription } from '../../peers/lock';
 import { createSimStores, type SimStores } from '../../src/platform/sim/stores';
 import { fleetOf, openPage, portalAssigns, type PageHandle } from '../harness/page';
 
@@ -209,6 +209,40 @@ describe('the group page', () => {
       ['Front'],
       ['front'],
       ['<b>x</b>'],
+    ]);
+  });
+
+  it.each([
+    ['on a fresh install (no table yet)', []],
+    ['beside other groups', ['Back']],
+  ])('adds one group for a double tap of OK %s', async (_case, before) => {
+    const page = await scanned([lock('Gate', 1)], [1]);
+    await openGroupPage(page);
+    for (const name of before) await addGroup(page, name);
+    page.click('add_group_btn');
+    page.type('group_name_field', 'Front');
+    page.click('group_name_ok');
+    page.click('group_name_ok');
+    await flush(page);
+    expect(groupNames()).toEqual([...before, 'Front']);
+    expect(rows(page, 'groupLocksDB', 'SELECT groupName FROM groupLocksDB ORDER BY id')).toEqual(
+      [...before, 'Front'].map((name) => [name]),
+    );
+    expect(nameDialogOpen(page)).toBe(false);
+  });
+
+  it('keeps names unique when two adds of one name meet at the database', async () => {
+    const page = await scanned([lock('Gate', 1)], [1]);
+    const { addGroupToDB } = await import('../../src/locklist/groupStore');
+    const added = await Promise.all([addGroupToDB('Front'), addGroupToDB('Front'), addGroupToDB('front')]);
+    expect(added.map((outcome) => (outcome === 'exists' ? 'exists' : typeof outcome?.id))).toEqual([
+      'number',
+      'exists',
+      'number',
+    ]);
+    expect(rows(page, 'groupLocksDB', 'SELECT groupName FROM groupLocksDB ORDER BY id')).toEqual([
+      ['Front'],
+      ['front'],
     ]);
   });
 
@@ -435,6 +469,78 @@ describe('a group run', () => {
     expect(page.fleet!.lock('Shed').isLocked).toBe(false);
     expect(page.control.dialogs.spinnerMessage()).toBeNull();
   });
+
+  /** What becomes of one operation of the app at the named lock: the link drops there, or after it. */
+  type LinkFault = 'dropAt' | 'dropAfter' | 'outOfRangeAfter';
+  function faultAt(
+    fleet: Fleet,
+    lockName: string,
+    characteristic: CharacteristicKey,
+    nth: number,
+    fault: LinkFault,
+  ): void {
+    const uuid = UUIDS[characteristic].uuid;
+    const address = (): string => fleet.radio.addressOf(fleet.lock(lockName));
+    let seen = 0;
+    const around =
+      <A extends [string, string, string, ...unknown[]], R>(operation: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        const hit = args[0] === address() && args[2].toUpperCase() === uuid && ++seen === nth;
+        if (hit && fault === 'dropAt') fleet.radio.dropLinkAtOperation(1, { address: args[0] });
+        const result = await operation(...args);
+        if (hit && fault === 'dropAfter') fleet.radio.dropLink(args[0]);
+        if (hit && fault === 'outOfRangeAfter') fleet.lock(lockName).moveOutOfRange();
+        return result;
+      };
+    fleet.radio.write = around(fleet.radio.write.bind(fleet.radio));
+    fleet.radio.read = around(fleet.radio.read.bind(fleet.radio));
+  }
+
+  const drops: readonly [string, CharacteristicKey, number, LinkFault, string, boolean][] = [
+    ['at the first authentication write', 'AUTH_WRITE', 1, 'dropAt', 'Unable to connect', true],
+    ['at the second authentication step', 'AUTH_WRITE', 2, 'dropAt', 'Unable to connect', true],
+    ['while the second answer is read', 'AUTH_RESPONSE', 2, 'dropAt', 'Unable to connect', true],
+    [
+      'at the lock write',
+      'LOCK_UNLOCK_WRITE',
+      1,
+      'dropAt',
+      'The connection was lost before the lock answered',
+      true,
+    ],
+    // The lock took the request: its advertisement shows it changed.
+    ['while its answer is read', 'LOCK_UNLOCK_RESPONSE', 1, 'dropAt', '', false],
+    ['in the wait before its answer is read', 'LOCK_UNLOCK_WRITE', 1, 'dropAfter', '', false],
+    [
+      'as the lock goes out of range after the write',
+      'LOCK_UNLOCK_WRITE',
+      1,
+      'outOfRangeAfter',
+      'The connection was lost before the lock answered; its state is not known',
+      false,
+    ],
+  ];
+
+  it.each(drops)(
+    'a lock whose link drops %s ends changed or failed with its reason',
+    async (_case, characteristic, nth, fault, reason, staysLocked) => {
+      const fleet = fleetOf({ locks: [lock('Gate', 1), lock('Shed', 2)] });
+      // The page's radio is the fleet's as it stands when the page loads.
+      faultAt(fleet, 'Gate', characteristic, nth, fault);
+      const page = await scanned([], [1, 2], createSimStores({ keyValue: { username: USER } }), fleet);
+      await makeGroup(page, 'Front', ['Gate', 'Shed']);
+      await runGroup(page, 'Front', 'unlock');
+      await until(page, () => alerts(page).length > 0);
+      expect(fleet.lock('Gate').isLocked).toBe(staysLocked);
+      expect(alerts(page)).toEqual([
+        reason ? `Group Unlock Unsuccessful\n\nGate - ${reason}\n` : 'All Locks Successfully Unlocked',
+      ]);
+      expect(fleet.lock('Shed').isLocked).toBe(false);
+      // A lock that changed shows it: its record (and tile) took the state it advertised.
+      if (!reason) expect(page.tile('Gate').lockImage).toBe('unlocked');
+      expect(page.control.dialogs.spinnerMessage()).toBeNull();
+    },
+  );
 
   it('counts a slam lock that answers success without changing state as a success', async () => {
     const page = await scanned([lock('Latch', 1, { lockType: 'LO0' })], [1]);
