@@ -24,6 +24,7 @@ import {
   onNetworkCall,
   setLanguageMarkup,
   setLanguageText,
+  featureTablePath,
   STRING_TABLE_PATHS,
   UNTRANSLATED_TABLE_PATH,
   type ShippedFileContent,
@@ -184,7 +185,37 @@ describe('the merged table', () => {
     expect(fake.reads.map((read) => read.path)).toEqual([
       UNTRANSLATED_TABLE_PATH,
       STRING_TABLE_PATHS.english,
+      featureTablePath('english', 'fleet'),
     ]);
+  });
+
+  it.each([
+    ['en-GB', 'english', 'Add a person to locks'],
+    ['fr-FR', 'french', 'Ajouter une personne aux serrures'],
+    ['es-MX', 'spanish', 'Añadir una persona a las cerraduras'],
+  ] as const)('in %s adds the fleet texts of the %s table', async (tag, language, text) => {
+    const fake = installFake();
+    document.body.innerHTML =
+      '<button id="b" class="languagespecificHTML" data-text="FLEET_ADD_PERSON"></button>';
+    await languageControls(tag);
+    expect(fake.reads.map((read) => read.path)).toContain(featureTablePath(language, 'fleet'));
+    expect(document.getElementById('b')?.textContent).toBe(text);
+    expect(getLanguageValue('FLEET_PROGRESS')).toMatch(/\{0\}.*\{1\}.*\{2\}/);
+  });
+
+  it('keeps the shipped tables whole when a feature table is unreadable or names one of their keys', async () => {
+    const fleet = featureTablePath('english', 'fleet');
+    let fake = installFake({ unreadable: [fleet] });
+    await languageControls('en');
+    expect(fake.logs).toContain(`ERROR Internal Server Error while fetching data at ${fleet}`);
+    expect([getLanguageValue('SIGN_IN'), getLanguageValue('FLEET_SEARCH')]).toEqual(['Sign In', undefined]);
+
+    fake = installFake({
+      files: { [fleet]: JSON.stringify({ SIGN_IN: 'Taken over', FLEET_SEARCH: 'Find' }) },
+    });
+    await languageControls('en');
+    expect([getLanguageValue('SIGN_IN'), getLanguageValue('FLEET_SEARCH')]).toEqual(['Sign In', 'Find']);
+    expect(fake.logs.some((line) => line.includes('SIGN_IN'))).toBe(true);
   });
 
   it('gives the event names of the active language only', async () => {

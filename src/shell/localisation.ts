@@ -41,6 +41,13 @@ export const STRING_TABLE_PATHS: Readonly<Record<Language, string>> = {
   spanish: 'strings/spanish/strings.JSON',
 };
 export const UNTRANSLATED_TABLE_PATH = 'strings/notTranslatedStrings.JSON';
+/**
+ * Tables of the app's own features beside each language's table, `strings/<language>/<name>.JSON`.
+ * Their keys are theirs alone: a key that the tables above hold keeps the text they give.
+ */
+export const FEATURE_TABLES = ['fleet'] as const;
+export const featureTablePath = (language: Language, name: (typeof FEATURE_TABLES)[number]): string =>
+  `strings/${language}/${name}.JSON`;
 export const SHIPPED_FILE_TIMEOUT_MS = 30000;
 export const FETCH_FAILURE_LOG = 'Internal Server Error while fetching data at ';
 
@@ -130,6 +137,7 @@ export async function languageControls(
   if (untranslated && language) {
     const merged = new Map(language.texts);
     for (const [key, text] of untranslated.texts) merged.set(key, text);
+    for (const name of FEATURE_TABLES) await mergeFeatureTable(merged, featureTablePath(mLanguage, name));
     languageSpecificObject = merged;
     mEventDisplayNames = Object.freeze(nullPrototypeRecord(language.eventNames));
     if (mLanguage !== 'english') mEnglishCardUserTexts = await readEnglishCardUserTexts();
@@ -432,6 +440,16 @@ async function readStringTable(path: string): Promise<StringTable | undefined> {
     else log('WARN', `Member ${key} of ${path} is not a text; ignored`);
   }
   return { texts, eventNames };
+}
+
+/** Adds a feature's table to the merged one; a table that cannot be read leaves its texts out. */
+async function mergeFeatureTable(merged: Map<string, string>, path: string): Promise<void> {
+  const table = await readStringTable(path);
+  if (!table) return;
+  for (const [key, text] of table.texts) {
+    if (merged.has(key)) log('WARN', `${path} names the key ${key} of another table; its text stays`);
+    else merged.set(key, text);
+  }
 }
 
 async function readEnglishCardUserTexts(): Promise<ReadonlyMap<string, string>> {

@@ -8,6 +8,7 @@ import {
   DONE_str,
   ENGLISH_ONLY_EVENT_CODES,
   EVENT_CODES,
+  FLEET_KEYS,
   TRANSLATED_KEYS,
   UNTRANSLATED_KEYS,
   isMessageKey,
@@ -484,6 +485,38 @@ describe('translations', () => {
     ['GROUP_LOCK_SUCCESS', 'french', 'All Locks Successfully Locked'],
   ] as const)('%s in %s reads %j', (key, language, text) => {
     expect(translations[language][key]).toBe(text);
+  });
+});
+
+describe('the fleet tables', () => {
+  const fleet = {
+    english: readTable('strings/english/fleet.JSON'),
+    french: readTable('strings/french/fleet.JSON'),
+    spanish: readTable('strings/spanish/fleet.JSON'),
+  };
+  const shipped = [english, untranslated, ...Object.values(translations)];
+
+  it.each(Object.entries(fleet))('%s holds every fleet key, in order, as plain text', (_, table) => {
+    expect(Object.keys(table)).toEqual([...FLEET_KEYS]);
+    for (const [key, text] of Object.entries(table)) {
+      expect(text, key).toBeTypeOf('string');
+      expect(tags(text as string), key).toEqual([]);
+    }
+  });
+
+  it('shares no key with the shipped tables', () => {
+    expect(FLEET_KEYS.filter((key) => shipped.some((table) => key in table))).toEqual([]);
+  });
+
+  it.each([
+    ['french', fleet.french],
+    ['spanish', fleet.spanish],
+  ])('%s translates every text, keeping its placeholders', (_, table) => {
+    const same = FLEET_KEYS.filter((key) => table[key] === fleet.english[key]);
+    // A battery type is a name.
+    expect(same).toEqual(['FLEET_TYPE_LIPO']);
+    for (const key of FLEET_KEYS)
+      expect(placeholders(table[key] as string), key).toEqual(placeholders(fleet.english[key] as string));
   });
 });
 

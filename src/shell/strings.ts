@@ -392,14 +392,106 @@ export const ENGLISH_ONLY_EVENT_CODES = [
   'ERRC',
 ] as const satisfies readonly EventCode[];
 
+/**
+ * Keys of the fleet administration's texts (adding or removing a person at many locks, the
+ * battery report, the history search): a table of their own in each language,
+ * `strings/<language>/fleet.JSON`, in this order.
+ */
+export const FLEET_KEYS = [
+  'FLEET_ADD_PERSON',
+  'FLEET_REMOVE_PERSON',
+  'FLEET_BATTERY_REPORT',
+  'FLEET_SEARCH_HISTORY',
+  'FLEET_PERSON_SECTION',
+  'FLEET_LOCKS_SECTION',
+  'FLEET_EMAIL',
+  'FLEET_ROLE',
+  'FLEET_PASSCODE',
+  'FLEET_GENERATE',
+  'FLEET_PASSCODE_RULE',
+  'FLEET_OLD_LOCK_PASSCODE',
+  'FLEET_GROUP',
+  'FLEET_NO_GROUP',
+  'FLEET_SELECT_ALL',
+  'FLEET_SELECT_NONE',
+  'FLEET_NO_ADMIN_LOCKS',
+  'FLEET_START_ADD',
+  'FLEET_START_REMOVE',
+  'FLEET_NO_LOCK_CHOSEN',
+  'FLEET_OWN_ACCOUNT',
+  'FLEET_PASSCODE_DIGITS',
+  'FLEET_BUSY',
+  'FLEET_PROGRESS',
+  'FLEET_STOP',
+  'FLEET_STOPPING',
+  'FLEET_SUMMARY',
+  'FLEET_SUMMARY_PASSCODE',
+  'FLEET_ADDED',
+  'FLEET_REMOVED',
+  'FLEET_ALREADY_PRESENT',
+  'FLEET_NOT_PRESENT',
+  'FLEET_FAILED',
+  'FLEET_NOT_VISITED',
+  'FLEET_PENDING',
+  'FLEET_ENTRIES_REMOVED',
+  'FLEET_BACK_TO_LOCKS',
+  'FLEET_REASON_OUT_OF_RANGE',
+  'FLEET_REASON_UNREACHABLE',
+  'FLEET_REASON_REFUSED',
+  'FLEET_REASON_NOT_ADMIN',
+  'FLEET_REASON_FULL',
+  'FLEET_REASON_PORTAL',
+  'FLEET_REASON_SHARED',
+  'FLEET_REASON_KEYPAD',
+  'FLEET_REASON_NO_EMAIL',
+  'FLEET_REASON_COMMUNICATION',
+  'FLEET_REASON_ANSWER',
+  'FLEET_LOCK',
+  'FLEET_BATTERY',
+  'FLEET_BATTERY_TYPE',
+  'FLEET_CHARGING',
+  'FLEET_LAST_SEEN',
+  'FLEET_IN_RANGE',
+  'FLEET_NEVER',
+  'FLEET_LEVEL_UNKNOWN',
+  'FLEET_TYPE_LIPO',
+  'FLEET_TYPE_ALKALINE',
+  'FLEET_TYPE_EXTERNAL',
+  'FLEET_NO_KNOWN_LOCKS',
+  'FLEET_SHARE_CSV',
+  'FLEET_BATTERY_MAIL',
+  'FLEET_UNABLE_TO_SHARE',
+  'FLEET_PERSON',
+  'FLEET_EVENT',
+  'FLEET_ALL_EVENTS',
+  'FLEET_ALL_LOCKS',
+  'FLEET_FROM',
+  'FLEET_TO',
+  'FLEET_SEARCH',
+  'FLEET_MORE',
+  'FLEET_NO_MATCH',
+  'FLEET_SHOWN',
+  'FLEET_PERSON_INVALID',
+  'FLEET_EMAIL_UNKNOWN',
+  'FLEET_DATES_REVERSED',
+  'FLEET_SEARCH_MAIL',
+  'FLEET_SORT_NEWEST',
+  'FLEET_SORT_OLDEST',
+] as const;
+
 export type UntranslatedKey = (typeof UNTRANSLATED_KEYS)[number];
 export type TranslatedKey = (typeof TRANSLATED_KEYS)[number];
 /** A key that `getLanguageValue` accepts. */
-export type MessageKey = TranslatedKey | UntranslatedKey;
+export type MessageKey = TranslatedKey | UntranslatedKey | FleetKey;
+export type FleetKey = (typeof FLEET_KEYS)[number];
 export type CardUserKey = (typeof CARD_USER_KEYS)[number];
 export type EventCode = (typeof EVENT_CODES)[number];
 
-const MESSAGE_KEYS: ReadonlySet<string> = new Set<string>([...TRANSLATED_KEYS, ...UNTRANSLATED_KEYS]);
+const MESSAGE_KEYS: ReadonlySet<string> = new Set<string>([
+  ...TRANSLATED_KEYS,
+  ...UNTRANSLATED_KEYS,
+  ...FLEET_KEYS,
+]);
 
 /** Narrows a key that arrives as data (a page attribute, a code table) to a message key. */
 export function isMessageKey(key: string): key is MessageKey {
