@@ -41,7 +41,7 @@ import type { Unsubscribe } from '../platform/result';
 import { reactToReauthorisationFailure, signOutAfterLoginFailure } from '../portal/account';
 import { onReauthorisationFailed } from '../portal/portalClient';
 import { suppressUnsupportedNoteWhile } from '../portal/responseCheck';
-import { clearUsersFetchedFromPortal } from '../portal/sync';
+import { clearUsersFetchedFromPortal, updateLockInfoToCloud } from '../portal/sync';
 import { clearForbiddenUsers, queueForbiddenUsers } from '../users/forbiddenUsers';
 import { wireUsersTab } from '../users/userDialog';
 import {
@@ -130,6 +130,8 @@ export function wireLockListPage(): Unsubscribe {
         void fetchAllUsers();
       } else if (notice.kind === 'userModeChanged') checkAndUpdateUsers(notice.mode);
       else if (notice.kind === 'highSecurityChanged') onHighSecurityChanged(notice.on);
+      // The portal keeps the lock's name: the information goes once the lock and its record have it.
+      else if (notice.kind === 'lockNameChanged') void updateLockInfoToCloud();
     }),
     // The USERS tab: its controls; the users the portal refuses are removed from the lock.
     wireUsersTab(),

@@ -163,18 +163,35 @@ export function removeAllGeneralUsersAndCardUsers(): void {
 
 const isResidentMode = (): boolean => mCurrentUserMode === MULTI_USER_MODE;
 
+/**
+ * The lock's default codes shown among its users: they are no entries of the lock's table, so
+ * they never go to the portal (nor come back from it as entries to remove).
+ */
+const defaultEntries = new WeakSet<LockUserRecord>();
+
+function pushDefaultEntry(passcode: string, role: 'ADMIN' | 'USER'): void {
+  pushUserInfoToArray(connectedMacId(), ZERO_MAIL_HASH, passcode, role);
+  const entry = usersRecordsInLock.at(-1);
+  if (entry) defaultEntries.add(entry);
+}
+
+/** The entries the lock's table holds (the list without the default codes). */
+export function usersHeldByLock(): LockUserRecord[] {
+  return usersRecordsInLock.filter((entry) => !defaultEntries.has(entry));
+}
+
 export function checkAndRetrieveDefaultAdmin(): void {
   if (!DEFAULT_ADMIN || mHighSecurityMode) return;
   if (!isRFIDLock(sessionLock()) && !isResidentMode()) return;
   const present = usersRecordsInLock.some(
     (entry) => entry.emailHash === ZERO_MAIL_HASH && entry.passcode === DEFAULT_ADMIN,
   );
-  if (!present) pushUserInfoToArray(connectedMacId(), ZERO_MAIL_HASH, DEFAULT_ADMIN, 'ADMIN');
+  if (!present) pushDefaultEntry(DEFAULT_ADMIN, 'ADMIN');
 }
 
 export function checkAndRetrieveDefaultUser(): void {
   if (!DEFAULT_USER || mHighSecurityMode || !isResidentMode() || isRFIDLock(sessionLock())) return;
-  pushUserInfoToArray(connectedMacId(), ZERO_MAIL_HASH, DEFAULT_USER, 'USER');
+  pushDefaultEntry(DEFAULT_USER, 'USER');
 }
 
 /** The lock took a new user mode: its users and card users went; the default entries follow the mode. */
@@ -270,7 +287,10 @@ export async function parseAndStoreUsersInfo(users: readonly ListedUser[], unkno
   await getUsersInfoFromCloud();
 }
 
-/** Reports the lock and its whole list; the entries the portal refuses (403) go to the removal queue. */
+/**
+ * Reports the lock and the entries its table holds; the entries the portal refuses (403) go to the
+ * removal queue.
+ */
 export async function updateLockAndDeviceUsersToCloud(): Promise<boolean> {
   showSpinner(t('FETCHING_USERS_SPINNER'));
   updateStatus(t('UPDATING_TO_CLOUD'));
@@ -281,7 +301,7 @@ export async function updateLockAndDeviceUsersToCloud(): Promise<boolean> {
   };
   const reported = await updateLockInfoToCloud();
   if (!reported.ok) return failedToUpdate();
-  const sent = [...usersRecordsInLock];
+  const sent = usersHeldByLock();
   const answer = await updateDeviceUsersToCloud(sent);
   if (!answer.ok) return failedToUpdate();
   const refused = sent.filter((_, i) => answer.value[i]?.status === 403);

@@ -186,7 +186,9 @@ export async function addIotUserToCloud(record: LockUserRecord): Promise<boolean
   const sent = await createOrUpdateIotUser(record);
   if (!sent.ok && handleForbiddenInstructionForAddUser(sent.answer, record)) {
     setOperationType('');
-    hideSpinner();
+    // The list shows what the lock holds: the second step of an update refused here leaves the
+    // old entry gone, and the remove buttons the update disabled come back.
+    redraw();
     await showMessage(tenantRefusalText(record.email));
     return false;
   }

@@ -242,7 +242,7 @@ describe('the USERS tab', () => {
       ['No Mail', '1234', 'U', 'removable'],
     ]);
     expect(userLines(page, 3)).toEqual(['ed.with.a.rather.lon', 'g.name']);
-    // The portal received the whole list with the default entries.
+    // The portal received the entries of the lock's table; the default codes are none.
     expect(portal.store.locks.deviceUsers(DOOR).map((u) => `${u.emailHash} ${u.role}`)).toEqual([
       `${hashOf(ADA.email)} ADMIN`,
       `${hashOf('zed@acme.test')} ADMIN`,
@@ -250,9 +250,6 @@ describe('the USERS tab', () => {
       '3030303030303030 USER',
       `${hashOf('ed.with.a.rather.long.name@acme.test')} USER`,
       `${hashOf('nobody@nowhere.test')} USER`,
-      // The lock's default user and administrator codes, in resident mode.
-      '3030303030303030 USER',
-      '3030303030303030 ADMIN',
     ]);
     expect(portal.served.map((r) => `${r.method} ${r.path}`)).toEqual(
       expect.arrayContaining([
@@ -276,6 +273,33 @@ describe('the USERS tab', () => {
       ['No Mail', '12341', 'A', 'removable'],
       ['Unknown', '04A1B2C3D4', 'C', 'removable'],
     ]);
+  });
+});
+
+describe('what the portal learns of the lock', () => {
+  it('an empty lock: the lock information and an empty user list, though the default codes are shown', async () => {
+    await adminAt(door({ users: [] }), { passcode: SUPER });
+    expect(rows()).toEqual([
+      ['No Mail', '12341', 'A', 'removable'],
+      ['No Mail', '1234', 'U', 'removable'],
+    ]);
+    expect(portal.store.locks.device(DOOR)).toMatchObject({ name: 'Door', mode: 'residential' });
+    expect(portal.store.locks.deviceUsers(DOOR)).toEqual([]);
+    expect(portal.served).toContainEqual({ method: 'PUT', path: '/v1/iot_service/device-users' });
+  });
+
+  it('a new name, once the lock has taken it', async () => {
+    const { page, lock } = await adminAt(door());
+    page.click('status_tab_btn');
+    page.type('device_name_edit', 'Back door');
+    page.click('device_name_ok');
+    await until(
+      page,
+      () => portal.store.locks.device(DOOR)?.name === 'Back door',
+      'the new name at the portal',
+    );
+    expect(lock.state.name).toBe('Back door');
+    expect(page.messages()).toEqual([]);
   });
 });
 
@@ -340,6 +364,30 @@ describe('adding, updating and removing', () => {
     await until(page, () => rows().some((row) => row[1] === '2323'), 'the new row');
     expect(lockUsers(lock)).not.toContain(`${hashOf(BOB.email)} user 2222`);
     expect(rows().map((row) => row[1])).not.toContain('2222');
+  });
+
+  it("an update whose new entry the portal refuses: the list shows the lock's users, every remove button back", async () => {
+    const { page, lock } = await adminAt(door());
+    portal.intercept({
+      matches: (method, path) => method === 'PUT' && path === '/v1/iot_service/users',
+      answer: 403,
+    });
+    [...document.querySelectorAll<HTMLElement>('.passcode_cell')]
+      .find((c) => c.textContent === '2222')!
+      .click();
+    page.type('new_password', '2323');
+    page.click('create-update-user');
+    await until(page, () => page.messages().length > 0, 'the refusal');
+    expect(page.messages()).toEqual([
+      `The user ${BOB.email} is currently assigned to another tenant and cannot be added to this lock.`,
+    ]);
+    // The old entry left the lock before the portal refused the new one.
+    expect(lockUsers(lock).filter((u) => u.startsWith(hashOf(BOB.email)))).toEqual([]);
+    expect(rows()).toEqual([
+      ['ada', ADMIN, 'A', 'own'],
+      ['No Mail', '3333', 'U', 'removable'],
+      ['No Mail', '1234', 'U', 'removable'],
+    ]);
   });
 
   it.each(['Enter', ' '])('opens the update from the keyboard: %j on a focused passcode', async (key) => {
