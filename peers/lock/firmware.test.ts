@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { FirmwareUpgrade, crc32, parseImageLine } from './firmware';
+import { FirmwareUpgrade, crc32, parseImageLine, type FlashWaits } from './firmware';
 import { UpgradeStatus } from './profile';
 
 const bytes = (hex: string): Uint8Array => Uint8Array.from(Buffer.from(hex, 'hex'));
@@ -40,39 +40,77 @@ describe('image lines as the lock receives them', () => {
 });
 
 describe('checksum verification', () => {
-  const line = { address: 0, data: bytes('0102') };
-  type Step = (u: FirmwareUpgrade) => void;
-  const erase: Step = (u) => u.erase();
-  const boot: Step = (u) => u.line(4, line);
-  const bootDone: Step = (u) => void u.done(4);
-  const main: Step = (u) => u.line(1, line);
-  const mainDone: Step = (u) => void u.done(1);
-  const badLine: Step = (u) => u.line(1, 'byte count 3 exceeds the data');
+  const PHONE_WAITS: FlashWaits = { eraseMs: 1000, imageDoneMs: 5000, compression: 1 };
+  const line = (address = 0, data = '0102') => ({ address, data: bytes(data) });
+  /** One step of an upload and the milliseconds since the step before. */
+  type Step = readonly [(u: FirmwareUpgrade, now: number, waits: FlashWaits) => unknown, number];
+  const erase = (after = 0): Step => [(u, now) => u.erase(now), after];
+  const boot = (after = 1000): Step => [(u, now, w) => u.line(4, line(), now, w), after];
+  const bootDone = (after = 5000): Step => [(u, now, w) => u.done(4, now, w), after];
+  const main = (after = 0, address = 0): Step => [(u, now, w) => u.line(1, line(address), now, w), after];
+  const sixteen = (address: number, after = 0): Step => [
+    (u, now, w) => u.line(1, line(address, '00'.repeat(16)), now, w),
+    after,
+  ];
+  const mainDone = (after = 5000): Step => [(u, now, w) => u.done(1, now, w), after];
+  const badLine: Step = [(u, now, w) => u.line(1, 'byte count 3 exceeds the data', now, w), 0];
+  const COMPLETE = [erase(), boot(), bootDone(), main(), mainDone()];
+
+  /** Runs the steps; the verification runs when the end of the main image started it. */
+  function upload(steps: readonly Step[], upgrade = new FirmwareUpgrade(), waits = PHONE_WAITS): number {
+    let now = 1_000_000;
+    let last: unknown;
+    for (const [step, after] of steps) last = step(upgrade, (now += after), waits);
+    if (last === 'verify') upgrade.verify();
+    return upgrade.status;
+  }
 
   it.each([
-    ['a complete upload', [erase, boot, bootDone, main, mainDone], UpgradeStatus.SEND_SUCESS_ACK],
-    ['boot loader lines before the erase', [boot, bootDone, main, mainDone], UpgradeStatus.SEND_FAILURE_ACK],
+    ['a complete upload', COMPLETE, UpgradeStatus.SEND_SUCESS_ACK],
+    ['boot loader lines before the erase', [boot(), bootDone(), main(), mainDone()], 255],
+    ['main lines before the end of the boot loader', [erase(), boot(), main(), bootDone(), mainDone()], 255],
+    ['an empty main image', [erase(), boot(), bootDone(), mainDone()], 255],
+    ['a bad line', [erase(), boot(), bootDone(), badLine, mainDone()], 255],
+    // The lock's waits: what comes sooner is lost.
+    ['a boot loader line 999 ms into the erase', [erase(), boot(999), bootDone(), main(), mainDone()], 255],
     [
-      'main lines before the end of the boot loader',
-      [erase, boot, main, bootDone, mainDone],
-      UpgradeStatus.SEND_FAILURE_ACK,
+      'the end of the boot loader 4999 ms after its last line',
+      [erase(), boot(), bootDone(4999), main(), mainDone()],
+      255,
     ],
-    ['an empty main image', [erase, boot, bootDone, mainDone], UpgradeStatus.SEND_FAILURE_ACK],
-    ['a bad line', [erase, boot, bootDone, badLine, mainDone], UpgradeStatus.SEND_FAILURE_ACK],
+    [
+      'the end of the main image 4999 ms after its last line',
+      [erase(), boot(), bootDone(), main(), mainDone(4999)],
+      UpgradeStatus.FW_UPLOAD,
+    ],
+    [
+      'a line 1047 ms after a line 0xE0 bytes past the one before',
+      [erase(), boot(), bootDone(), sixteen(0x0100), sixteen(0x0200), sixteen(0x0210, 1047), mainDone()],
+      255,
+    ],
+    [
+      'a line 1048 ms after a line 0xE0 bytes past the one before',
+      [erase(), boot(), bootDone(), sixteen(0x0100), sixteen(0x0200), sixteen(0x0210, 1048), mainDone()],
+      UpgradeStatus.SEND_SUCESS_ACK,
+    ],
+    [
+      'lines one after the other without a gap',
+      [erase(), boot(), bootDone(), sixteen(0x0100), sixteen(0x0110), sixteen(0x0120), mainDone()],
+      UpgradeStatus.SEND_SUCESS_ACK,
+    ],
   ] as const)('%s verifies to %i', (_case, steps, status) => {
-    const upgrade = new FirmwareUpgrade();
-    steps.forEach((step) => step(upgrade));
-    upgrade.verify();
-    expect(upgrade.status).toBe(status);
+    expect(upload(steps)).toBe(status);
+  });
+
+  it('shrinks its waits by the compression factor, and still loses what comes sooner', () => {
+    const waits = { eraseMs: 100, imageDoneMs: 500, compression: 10 };
+    expect(upload([erase(), boot(100), bootDone(500), main(), mainDone(500)], undefined, waits)).toBe(1);
+    expect(upload([erase(), boot(99), bootDone(500), main(), mainDone(500)], undefined, waits)).toBe(255);
   });
 
   it('fails the forced verifications, then compares the checksum when one is expected', () => {
     const upgrade = new FirmwareUpgrade();
-    const uploadAndVerify = (): number => {
-      [erase, boot, bootDone, main, mainDone].forEach((step) => step(upgrade));
-      upgrade.verify();
-      return upgrade.status;
-    };
+    const uploadAndVerify = (): number => upload(COMPLETE, upgrade);
     upgrade.forceFailures(2);
     expect([uploadAndVerify(), uploadAndVerify(), uploadAndVerify()]).toEqual([255, 255, 1]);
     upgrade.expectChecksum(zlibCrc32(Buffer.from('0103', 'hex')));

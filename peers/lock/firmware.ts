@@ -4,10 +4,15 @@ import { BOOT_LOADER_AREA, UpgradeStatus } from './profile';
  * Firmware upload as the lock sees it: erase, boot loader lines, end of boot loader, main image
  * lines, end of main image, checksum verification, and the instruction to switch over.
  *
+ * The lock's flash has its waits: it takes no line while it erases, none right after a main image
+ * line at a new address until it has prepared that address, and no end of an image until it has
+ * written the last line. What comes sooner is lost.
+ *
  * Verification computes a CRC-32 (IEEE) over the main image's data bytes in the order received and
- * fails when the upload was inconsistent (lines before the erase, main lines before the end of the
- * boot loader, a line whose byte count does not match its data, an empty image), when a test set an
- * expected checksum that differs, or when a test forced failures.
+ * fails when the upload was inconsistent (lines before the erase, lines lost while the lock was
+ * busy, main lines before the end of the boot loader, an end of image that was not taken, a line
+ * whose byte count does not match its data, an empty image), when a test set an expected checksum
+ * that differs, or when a test forced failures.
  */
 
 /** 4 boot loader, 1 main image. */
@@ -50,9 +55,37 @@ export function parseImageLine(body: Uint8Array, padded: boolean): ImageLine | s
   return { address: (body[1]! << 8) | body[2]!, data: body.slice(3, end) };
 }
 
+/** The lock's flash waits, in milliseconds after compression. */
+export interface FlashWaits {
+  /** From the erase until lines are taken. */
+  readonly eraseMs: number;
+  /** From an image's last line until its end is taken. */
+  readonly imageDoneMs: number;
+  /** Divides the wait after a main image line at a new address. */
+  readonly compression: number;
+}
+
+/**
+ * After a main image line that does not follow the one before it, the lock prepares the new
+ * address: 1000 ms and a fifth of the gap in bytes (none when that is not above 0), before it
+ * takes the next line.
+ */
+export function gapWaitMs(before: ImageLine, line: ImageLine): number {
+  const gap = line.address - (before.address + before.data.length);
+  return gap === 0 ? 0 : Math.max(0, Math.floor(1000 + gap / 5));
+}
+
+const hex4 = (address: number): string => address.toString(16).toUpperCase().padStart(4, '0');
+
 export class FirmwareUpgrade {
   status: number = UpgradeStatus.NONE;
   #erased = false;
+  /** When the erase was taken, and until when the lock prepares a new address (ms, `Date.now`). */
+  #erasedAt = 0;
+  #busyUntil = 0;
+  #lastLineAt: number | null = null;
+  /** Bumped by every restart: a verification started before one settles nothing. */
+  #generation = 0;
   #bootLoader: ImageLine[] = [];
   #main: ImageLine[] = [];
   #bootLoaderDone = false;
@@ -90,37 +123,76 @@ export class FirmwareUpgrade {
     return this.#problems;
   }
 
-  erase(): void {
+  erase(now: number): void {
     this.#restart(true, UpgradeStatus.BL_UPLOAD);
+    this.#erasedAt = now;
   }
 
-  line(area: ImageArea, line: ImageLine | string): void {
+  /**
+   * One image line. A line that comes while the lock is still erasing, or still preparing the
+   * address of the line before, is lost: the lock is busy and takes nothing.
+   */
+  line(area: ImageArea, line: ImageLine | string, now: number, waits: FlashWaits): void {
     if (typeof line === 'string') {
       this.#problems.push(line);
       return;
     }
+    if (this.#erased && now - this.#erasedAt < waits.eraseMs) {
+      this.#problems.push(`line at 0x${hex4(line.address)} lost: ${now - this.#erasedAt} ms into the erase`);
+      return;
+    }
+    if (now < this.#busyUntil) {
+      this.#problems.push(
+        `line at 0x${hex4(line.address)} lost: the lock was preparing a new address for ${this.#busyUntil - now} ms more`,
+      );
+      return;
+    }
+    this.#lastLineAt = now;
     if (area === BOOT_LOADER_AREA) {
       if (!this.#erased) this.#problems.push('boot loader line before the erase');
       if (this.#bootLoaderDone) this.#problems.push('boot loader line after its end');
       this.#bootLoader.push(line);
     } else {
       if (!this.#bootLoaderDone) this.#problems.push('main image line before the end of the boot loader');
+      const before = this.#main.at(-1);
+      if (before) this.#busyUntil = now + gapWaitMs(before, line) / waits.compression;
       this.#main.push(line);
     }
   }
 
-  /** End of an image; true when the main image is complete and verification is to start. */
-  done(area: ImageArea): boolean {
+  /**
+   * End of an image; 'verify' when the main image is complete and verification is to start,
+   * 'busy' when it came before the lock had written the last line (it is not taken).
+   */
+  done(area: ImageArea, now: number, waits: FlashWaits): 'taken' | 'verify' | 'busy' {
+    if (this.#lastLineAt !== null && now - this.#lastLineAt < waits.imageDoneMs) {
+      this.#problems.push(
+        `end of the ${area === BOOT_LOADER_AREA ? 'boot loader' : 'main image'} not taken: ${now - this.#lastLineAt} ms after its last line`,
+      );
+      return 'busy';
+    }
     if (area === BOOT_LOADER_AREA) {
       if (this.#bootLoader.length === 0) this.#problems.push('empty boot loader');
       this.#bootLoaderDone = true;
       this.status = UpgradeStatus.FW_UPLOAD;
-      return false;
+      return 'taken';
     }
     if (this.#main.length === 0) this.#problems.push('empty main image');
     this.#mainDone = true;
     this.status = UpgradeStatus.FW_CHECKSUM_VERIFICATION;
-    return true;
+    return 'verify';
+  }
+
+  /**
+   * Starts the verification, which ends after `ms`; until then the status reads
+   * FW_CHECKSUM_VERIFICATION. An upload dropped or started again meanwhile is not verified.
+   */
+  startVerification(ms: number): void {
+    const generation = this.#generation;
+    setTimeout(() => {
+      if (generation === this.#generation && this.status === UpgradeStatus.FW_CHECKSUM_VERIFICATION)
+        this.verify();
+    }, ms);
   }
 
   /** Runs the verification and sets the status to SEND_SUCESS_ACK or SEND_FAILURE_ACK. */
@@ -152,7 +224,11 @@ export class FirmwareUpgrade {
 
   /** Drops what was received; the forced failures and the expected checksum stay. */
   #restart(erased: boolean, status: number): void {
+    this.#generation++;
     this.#erased = erased;
+    this.#erasedAt = 0;
+    this.#busyUntil = 0;
+    this.#lastLineAt = null;
     this.#bootLoader = [];
     this.#main = [];
     this.#bootLoaderDone = false;

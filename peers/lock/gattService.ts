@@ -12,7 +12,7 @@ import {
 } from './authentication';
 import { bytesEqual, bytesToText, concatBytes, textToBytes } from './bytes';
 import { configurationBlocks, statusValue } from './configRecord';
-import { parseImageLine, type ImageArea } from './firmware';
+import { parseImageLine, type FlashWaits, type ImageArea } from './firmware';
 import { BLOCK_SIZE, formKey, frameAnswer, openWrite, padBlock, stripPadding } from './framing';
 import { parseTimeStamp } from './history';
 import type { LockState, LockTiming, UserMode } from './lockState';
@@ -46,6 +46,11 @@ export interface GattWritten {
   readonly ok: true;
   /** The value as the lock read it (decrypted where it was encrypted); null when no known key opened it. */
   readonly plain: Uint8Array | null;
+  /**
+   * Why the lock took nothing of the value: the characteristic does not take it. The write is
+   * acknowledged all the same, and the answer characteristic then holds nothing.
+   */
+  readonly ignored?: string;
 }
 export interface GattRead {
   readonly ok: true;
@@ -122,6 +127,8 @@ export interface LockHost {
   endLink(reason: LinkEndReason, afterMs: number): void;
 }
 
+type UserAddKey = 'ADD_NEW_ADMIN_USER_WRITE' | 'ADD_NEW_USER_WRITE';
+
 type AuthStage =
   | { readonly stage: 'none' }
   | { readonly stage: 'first'; readonly grant: Grant; readonly request: AuthRequest }
@@ -134,6 +141,15 @@ interface Answer {
 }
 
 const fail = (message: string): GattFailure => ({ ok: false, message });
+
+/** The characteristic that answers a write to each characteristic that has an answer. */
+const ANSWER_OF: Partial<Record<CharacteristicKey, CharacteristicKey>> = {
+  ADD_NEW_ADMIN_USER_WRITE: 'ADD_REMOVE_USER_RESPONSE',
+  ADD_NEW_USER_WRITE: 'ADD_REMOVE_USER_RESPONSE',
+  REMOVE_USER_WRITE: 'ADD_REMOVE_USER_RESPONSE',
+  LOCK_UNLOCK_WRITE: 'LOCK_UNLOCK_RESPONSE',
+  BLE_WRITE_INSTRUCTION: 'GENERIC_READ_INS',
+};
 const NOT_AUTHENTICATED = 'Insufficient authentication';
 const NOT_AUTHORISED = 'Insufficient authorization';
 const CARD_SHOWN_TAIL = textToBytes('CFFFFFP\n');
@@ -202,6 +218,27 @@ const SETTING_TOGGLES: Readonly<Record<number, SettingToggle>> = {
     answer: (state) => textToBytes(state.lowPowerBle ? '1' : '0'),
   },
 };
+
+/**
+ * Instructions that came with a firmware date: a lock of an earlier date does not know them and
+ * answers UNSUPPORTED. The upgrade status exists only where the lock verifies an image's checksum.
+ */
+function knowsInstruction(code: number, state: LockState): boolean {
+  switch (code) {
+    case Instruction.SEND_LATEST_HISTORY_TIME_STAMP:
+      return state.hasFirmware(FirmwareFeature.HISTORY_TIME_STAMP);
+    case Instruction.UPLOAD_BOOT_LOADER_TO_LOCK:
+    case Instruction.UPLOAD_BOOT_MAIN_IMAGE_TO_LOCK:
+    case Instruction.MAIN_IMAGE_UPLOAD_DONE:
+    case Instruction.ERASE_BOOT_LOADER_AREA:
+      return state.hasFirmware(FirmwareFeature.FIRMWARE_UPGRADE);
+    case Instruction.GET_FW_UPGRADE_STATUS:
+    case Instruction.SET_FW_UPGRADE_STATUS:
+      return state.verifiesChecksum;
+    default:
+      return true;
+  }
+}
 
 export class GattSession {
   #auth: AuthStage = { stage: 'none' };
@@ -397,10 +434,21 @@ export class GattSession {
     return { ok: true, plain };
   }
 
+  /**
+   * A value the characteristic does not take: the lock acknowledges the write and does nothing,
+   * and the characteristic that would answer it holds nothing.
+   */
+  #ignore(key: CharacteristicKey, plain: Uint8Array, reason: string): GattWritten {
+    const answer = ANSWER_OF[key];
+    if (answer) this.#answers.delete(answer);
+    if (answer === 'LOCK_UNLOCK_RESPONSE') this.#motorRun++;
+    return { ok: true, plain, ignored: `${key} does not take this value: ${reason}` };
+  }
+
   #setTime(plain: Uint8Array): GattWriteOutcome {
     const m = UTC_TIME.exec(bytesToText(plain));
     const date = m ? parseTimeStamp(m.slice(1, 7).join('')) : undefined;
-    if (!date) return fail('Value rejected: expected the UTC time as YYYY-MM-DDTHH:mm:ssz');
+    if (!date) return this.#ignore('SEND_UTC_TIME', plain, 'expected the UTC time as YYYY-MM-DDTHH:mm:ssz');
     this.host.setTime(date);
     return { ok: true, plain };
   }
@@ -414,7 +462,8 @@ export class GattSession {
 
   #lockUnlock(plain: Uint8Array, grant: Grant): GattWriteOutcome {
     const rest = plain[0] === 0x30 ? this.#expectBleId(plain, 1) : undefined;
-    if (!rest || stripPadding(rest).length > 0) return fail('Value rejected: expected "0" and the BLE id');
+    if (!rest || stripPadding(rest).length > 0)
+      return this.#ignore('LOCK_UNLOCK_WRITE', plain, 'expected "0" and the BLE id');
     const run = ++this.#motorRun;
     this.host.operate(actorOf(grant), (result) => {
       if (run === this.#motorRun) this.#lockUnlockAnswer(result);
@@ -433,17 +482,21 @@ export class GattSession {
     this.#answer('ADD_REMOVE_USER_RESPONSE', concatBytes([code], csn ?? []));
   }
 
-  #addUser(key: CharacteristicKey, plain: Uint8Array, padded: boolean, grant: Grant): GattWriteOutcome {
+  #addUser(key: UserAddKey, plain: Uint8Array, padded: boolean, grant: Grant): GattWriteOutcome {
     const state = this.state;
     if (
       !state.isOldVersion &&
       plain.length === BLOCK_SIZE &&
       bytesEqual(plain.subarray(HASH_SIZE), CARD_SHOWN_TAIL)
     ) {
+      // A card shown to the reader is added on the user characteristic of a lock with a reader.
+      if (key !== 'ADD_NEW_USER_WRITE')
+        return this.#ignore(key, plain, 'a card shown to the reader is added on ADD_NEW_USER_WRITE');
+      if (!state.rfid) return this.#ignore(key, plain, 'the lock has no card reader');
       return this.#addShownCard(plain, grant);
     }
     const entry = this.#parseAddValue(key, padded ? stripPadding(plain) : plain, plain);
-    if (typeof entry === 'string') return fail(`Value rejected: ${entry}`);
+    if (typeof entry === 'string') return this.#ignore(key, plain, entry);
     // A user may add himself back with a new passcode; administrators anyone. An entry of the zero
     // hash names nobody, so a user signed in on it adds himself under the hash he gives.
     const own =
@@ -455,7 +508,7 @@ export class GattSession {
     return { ok: true, plain };
   }
 
-  #parseAddValue(key: CharacteristicKey, bare: Uint8Array, plain: Uint8Array): UserEntry | string {
+  #parseAddValue(key: UserAddKey, bare: Uint8Array, plain: Uint8Array): UserEntry | string {
     const state = this.state;
     const digits = (bytes: Uint8Array, count: number): boolean =>
       bytes.length === count && bytes.every((b) => b >= 0x30 && b <= 0x39);
@@ -466,6 +519,9 @@ export class GattSession {
       return { hash: ZERO_HASH, role, passcode: bare.slice() };
     }
     if (state.isMailHashLevel) {
+      // Administrators, users and cards of a known serial number all go to the admin characteristic.
+      if (key !== 'ADD_NEW_ADMIN_USER_WRITE')
+        return 'an e-mail-hash lock takes administrators, users and stored cards on ADD_NEW_ADMIN_USER_WRITE';
       const request = parseUserValue(plain);
       if (!request) return 'expected e-mail hash, role, passcode, "P" and line feed';
       if (request.role === 'admin' && !digits(request.passcode, 5))
@@ -486,7 +542,6 @@ export class GattSession {
   }
 
   #addShownCard(plain: Uint8Array, grant: Grant): GattWriteOutcome {
-    if (!this.state.rfid) return fail('Value rejected: the lock has no card reader');
     const hash = plain.slice(0, HASH_SIZE);
     const selfActivation =
       grant.role === 'user' && bytesToText(grant.passcode) === 'SELF' && bytesEqual(hash, grant.hash);
@@ -510,11 +565,17 @@ export class GattSession {
     let match: RemoveMatch;
     if (state.isMailHashLevel && !state.isOldVersion) {
       const request = parseUserValue(plain);
-      if (!request) return fail('Value rejected: expected e-mail hash, role, passcode, "P" and line feed');
+      if (!request)
+        return this.#ignore(
+          'REMOVE_USER_WRITE',
+          plain,
+          'expected e-mail hash, role, passcode, "P" and line feed',
+        );
       match = { hash: request.hash, role: request.role, passcode: request.passcode };
     } else {
       const bare = stripPadding(plain);
-      if (bare.length < 4 || bare.length > CSN_SIZE) return fail('Value rejected: expected the passcode');
+      if (bare.length < 4 || bare.length > CSN_SIZE)
+        return this.#ignore('REMOVE_USER_WRITE', plain, 'expected the passcode');
       match = { passcode: bare.slice() };
     }
     // A user may remove his own entry (to change his passcode); administrators any entry.
@@ -532,7 +593,11 @@ export class GattSession {
     if (grant.role !== 'admin') return fail(NOT_AUTHORISED);
     const bare = stripPadding(plain);
     if (bare.length < 1 || bare.length > 13 || bare.some((b) => b < 0x1f || b > 0x7e || b === 0x78)) {
-      return fail('Value rejected: a name has 1 to 13 printable characters, "x" sent as byte 31');
+      return this.#ignore(
+        'LOCK_NAME_CONFIGURE',
+        plain,
+        'a name has 1 to 13 printable characters, "x" sent as byte 31',
+      );
     }
     this.state.name = bytesToText(bare).replaceAll('\x1f', 'x');
     return { ok: true, plain };
@@ -544,17 +609,23 @@ export class GattSession {
     this.#answer('GENERIC_READ_INS', typeof value === 'number' ? Uint8Array.of(value) : value);
   }
 
+  #flashWaits(): FlashWaits {
+    const { eraseMs, imageDoneMs, compression } = this.host.timing;
+    return { eraseMs: eraseMs / compression, imageDoneMs: imageDoneMs / compression, compression };
+  }
+
   #instruction(plain: Uint8Array, padded: boolean, grant: Grant): GattWriteOutcome {
     const code = plain[0]!;
     const admin = grant.role === 'admin';
+    const ok: GattWritten = { ok: true, plain };
+    const state = this.state;
+    if (!knowsInstruction(code, state)) return this.#unsupported(ok);
     let payload = plain.subarray(1);
     if (GENERIC_INSTRUCTIONS.has(code)) {
       const rest = this.#expectBleId(plain, 1);
-      if (!rest) return fail('Value rejected: the BLE id does not match');
+      if (!rest) return this.#ignore('BLE_WRITE_INSTRUCTION', plain, 'the BLE id does not match');
       payload = padded ? stripPadding(rest) : rest;
     }
-    const ok: GattWritten = { ok: true, plain };
-    const state = this.state;
     const toggle = SETTING_TOGGLES[code];
     if (toggle) {
       if (!toggle.supported(state)) return this.#unsupported(ok);
@@ -576,7 +647,7 @@ export class GattSession {
       case Instruction.SEND_LATEST_HISTORY_TIME_STAMP: {
         const since = parseTimeStamp(bytesToText(payload.subarray(0, 14)));
         if (!since || stripPadding(payload.subarray(14)).length > 0)
-          return fail('Value rejected: expected YYYYMMDDHHmmss');
+          return this.#ignore('BLE_WRITE_INSTRUCTION', plain, 'expected the time stamp YYYYMMDDHHmmss');
         this.#logSince = since;
         this.#log = null;
         this.#generic(Result.SUCCESS);
@@ -611,15 +682,18 @@ export class GattSession {
       case Instruction.SET_FW_UPGRADE_STATUS: {
         if (!admin) return fail(NOT_AUTHORISED);
         const status = payload[0];
-        if (status === undefined) return fail('Value rejected: expected the upgrade status byte');
-        if (status === UpgradeStatus.GO_FOR_UPGRADE && state.upgrade.verified) this.host.goForUpgrade();
-        else state.upgrade.status = status;
+        if (status === undefined)
+          return this.#ignore('BLE_WRITE_INSTRUCTION', plain, 'expected the upgrade status byte');
+        // The switch to new firmware needs a verified image; before, the lock does nothing.
+        if (status === UpgradeStatus.GO_FOR_UPGRADE) {
+          if (state.upgrade.verified) this.host.goForUpgrade();
+        } else state.upgrade.status = status;
         this.#generic(Result.SUCCESS);
         return ok;
       }
       case Instruction.ERASE_BOOT_LOADER_AREA:
         if (!admin) return fail(NOT_AUTHORISED);
-        state.upgrade.erase();
+        state.upgrade.erase(Date.now());
         this.#generic(Result.SUCCESS);
         return ok;
       case Instruction.UPLOAD_BOOT_LOADER_TO_LOCK:
@@ -627,15 +701,15 @@ export class GattSession {
         if (!admin) return fail(NOT_AUTHORISED);
         const area: ImageArea =
           code === Instruction.UPLOAD_BOOT_LOADER_TO_LOCK ? BOOT_LOADER_AREA : MAIN_AREA;
-        state.upgrade.line(area, parseImageLine(payload, padded));
+        state.upgrade.line(area, parseImageLine(payload, padded), Date.now(), this.#flashWaits());
         return ok;
       }
       case Instruction.MAIN_IMAGE_UPLOAD_DONE: {
         if (!admin) return fail(NOT_AUTHORISED);
         const area = payload[0];
         if (area !== BOOT_LOADER_AREA && area !== MAIN_AREA)
-          return fail('Value rejected: the area is 4 or 1');
-        if (state.upgrade.done(area)) this.host.imageComplete();
+          return this.#ignore('BLE_WRITE_INSTRUCTION', plain, 'the area is 4 or 1');
+        if (state.upgrade.done(area, Date.now(), this.#flashWaits()) === 'verify') this.host.imageComplete();
         this.#generic(Result.SUCCESS);
         return ok;
       }

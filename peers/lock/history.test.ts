@@ -31,7 +31,7 @@ describe('history records', () => {
     expect(parseTimeStamp(digits)?.toISOString()).toBe(iso);
   });
 
-  it('reports from a time stamp on, the record at the very second included, and drops the oldest beyond its capacity', () => {
+  it('reports only the records newer than a time stamp, none of its very second, and drops the oldest beyond its capacity', () => {
     const log = new HistoryLog(3);
     for (const second of ['00', '10', '20', '30'])
       log.append({ at: at(`2024-05-01T12:00:${second}.500Z`), passcode: '1', event: 'UNLK', ok: true });
@@ -41,6 +41,6 @@ describe('history records', () => {
         .text(at('2024-05-01T12:00:20Z'))
         .split('\n')
         .map((l) => l.slice(11, 19)),
-    ).toEqual(['12:00:20', '12:00:30', '']);
+    ).toEqual(['12:00:30', '']);
   });
 });

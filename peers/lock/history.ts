@@ -70,13 +70,13 @@ export class HistoryLog {
   }
 
   /**
-   * The log text from the given time stamp on (whole seconds, inclusive: a record at the very
-   * time stamp is reported again), or the whole log without one.
+   * The log text of the records newer than the given time stamp (whole seconds: a record in the
+   * very second of the time stamp is not reported), or the whole log without one.
    */
   text(since: Date | null = null): string {
-    const from = since ? Math.floor(since.getTime() / 1000) : -Infinity;
+    const after = since ? Math.floor(since.getTime() / 1000) : -Infinity;
     return this.#records
-      .filter((record) => Math.floor(record.at.getTime() / 1000) >= from)
+      .filter((record) => Math.floor(record.at.getTime() / 1000) > after)
       .map(formatRecord)
       .join('');
   }

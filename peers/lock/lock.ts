@@ -24,7 +24,7 @@ import {
   type MechanicalFault,
   type UserMode,
 } from './lockState';
-import { AuthCode, AuthLevel, FirmwareFeature, Result, UpgradeStatus } from './profile';
+import { AuthCode, AuthLevel, Result, UpgradeStatus } from './profile';
 import {
   CSN_SIZE,
   ROLE_CHAR,
@@ -162,6 +162,8 @@ export class LockPeer implements LockHost {
     this.behaviour = { ...DEFAULT_LOCK_BEHAVIOUR, ...options.behaviour };
     this.#clock = options.clock ?? (() => new Date());
     checkConfig(this.#config);
+    if (!Number.isFinite(this.timing.compression) || this.timing.compression < 1)
+      throw new RangeError(`timing.compression must be 1 or more, got ${this.timing.compression}`);
     this.state = new LockState(this.#config, this.behaviour);
   }
 
@@ -500,20 +502,17 @@ export class LockPeer implements LockHost {
 
   imageComplete(): void {
     const s = this.state;
-    const verifies =
-      s.hasFirmware(FirmwareFeature.CHECKSUM_VERIFICATION) &&
-      s.bleModuleVersion.replaceAll('\0', '') !== '148000';
-    if (!verifies) {
+    if (!s.verifiesChecksum) {
       this.#installOnLinkEnd = s.upgrade.complete;
       return;
     }
-    setTimeout(() => s.upgrade.verify(), this.timing.verifyMs);
+    s.upgrade.startVerification(this.timing.verifyMs / this.timing.compression);
   }
 
   goForUpgrade(): void {
     this.state.upgrade.status = UpgradeStatus.RECIVE_UPGRADE_INSTRUCTION;
     this.#installOnLinkEnd = true;
-    this.endLink('upgrade', this.timing.rebootMs);
+    this.endLink('upgrade', this.timing.rebootMs / this.timing.compression);
   }
 
   #install(): void {

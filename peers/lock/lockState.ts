@@ -104,10 +104,25 @@ export interface LockTiming {
   readonly cardWindowMs: number;
   /** From the disconnect, factory reset or card-type instruction to the end of the link. */
   readonly endLinkMs: number;
-  /** Checksum verification after the end of the main image (the app waits 10 s). */
+  /** Erasing the boot loader area: an image line sooner after the erase is lost (the app waits 1 s). */
+  readonly eraseMs: number;
+  /**
+   * Writing an image's last lines to flash: an end of image sooner after the last line is not
+   * taken (the app waits 5 s).
+   */
+  readonly imageDoneMs: number;
+  /**
+   * Checksum verification after the end of the main image (the app waits 10 s); asked sooner,
+   * the upgrade status reads FW_CHECKSUM_VERIFICATION.
+   */
   readonly verifyMs: number;
   /** From the switch to new firmware to the end of the link (the lock restarts). */
   readonly rebootMs: number;
+  /**
+   * Divides the firmware waits (erase, end of image, verification, restart, and the wait after a
+   * main image line at a new address) for fast runs; 1 keeps them as the app's waits.
+   */
+  readonly compression: number;
   /** How long a security lockout lasts unless an administrator clears it. */
   readonly lockoutMs: number;
 }
@@ -117,8 +132,11 @@ export const DEFAULT_LOCK_TIMING: LockTiming = {
   idleMs: 30_000,
   cardWindowMs: 30_000,
   endLinkMs: 100,
-  verifyMs: 3_000,
+  eraseMs: 1_000,
+  imageDoneMs: 5_000,
+  verifyMs: 10_000,
   rebootMs: 1_000,
+  compression: 1,
   lockoutMs: 15 * 60_000,
 };
 
@@ -269,6 +287,14 @@ export class LockState {
     return (
       this.hasFirmware(FirmwareFeature.LOW_POWER_BLE) ||
       (this.rfid && this.hasFirmware(FirmwareFeature.LOW_POWER_BLE_RFID))
+    );
+  }
+
+  /** The lock verifies an uploaded image's checksum (the "148000" module never does). */
+  get verifiesChecksum(): boolean {
+    return (
+      this.hasFirmware(FirmwareFeature.CHECKSUM_VERIFICATION) &&
+      this.bleModuleVersion.replaceAll('\0', '') !== '148000'
     );
   }
 

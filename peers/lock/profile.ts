@@ -116,7 +116,9 @@ export const MAIN_AREA = 1;
 
 /** Firmware dates (YYYYMMDD) from which a feature exists in the lock firmware. */
 export const FirmwareFeature = {
+  HISTORY_TIME_STAMP: 20160803,
   USER_MODE_SWITCH: 20160812,
+  FIRMWARE_UPGRADE: 20161209,
   HIGH_SECURITY: 20171025,
   CARD_TYPE_CHOICE: 20181220,
   CHECKSUM_VERIFICATION: 20190111,

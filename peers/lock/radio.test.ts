@@ -294,14 +294,21 @@ describe('faults and trace', () => {
     expect(fleet.radio.trace).toEqual([]);
   });
 
-  it('answers malformed writes of an authenticated session with an error and keeps the lock working', async () => {
+  it('acknowledges writes their characteristic does not take, traces why it took nothing, and keeps the lock working', async () => {
     const phone = new Phone(fleet.radio, fleet.radio.addressOf(fleet.lock('North')));
     await phone.open();
     await phone.authenticate(userValue(emailHash('admin@example.com'), 'M', '12344'), '12344');
-    expect(await phone.write('LOCK_UNLOCK_WRITE', '1')).toMatch(/Value rejected/);
-    expect(await phone.write('SEND_UTC_TIME', '2024-13-01T10:00:00z')).toMatch(/Value rejected/);
-    expect(await phone.write('ADD_NEW_ADMIN_USER_WRITE', 'garbage')).toMatch(/Value rejected/);
-    expect(await phone.write('BLE_WRITE_INSTRUCTION', Buffer.of(7, 9))).toMatch(/area/);
+    fleet.radio.clearTrace();
+    expect(await phone.write('LOCK_UNLOCK_WRITE', '1')).toBeUndefined();
+    expect(await phone.write('SEND_UTC_TIME', '2024-13-01T10:00:00z')).toBeUndefined();
+    expect(await phone.write('ADD_NEW_ADMIN_USER_WRITE', 'garbage')).toBeUndefined();
+    expect(await phone.write('BLE_WRITE_INSTRUCTION', Buffer.of(7, 9))).toBeUndefined();
+    expect(fleet.radio.trace.map((entry) => entry.ignored)).toEqual([
+      expect.stringMatching(/^LOCK_UNLOCK_WRITE does not take this value: expected "0" and the BLE id/),
+      expect.stringMatching(/^SEND_UTC_TIME does not take this value/),
+      expect.stringMatching(/^ADD_NEW_ADMIN_USER_WRITE does not take this value/),
+      expect.stringMatching(/area is 4 or 1/),
+    ]);
     expect((await phone.toggle())[1]).toBe(3);
   });
 });

@@ -53,6 +53,8 @@ export interface TraceEntry {
   /** The value in the clear (one character per byte) where the lock read or produced it; null otherwise. */
   readonly plain: string | null;
   readonly error?: string;
+  /** Why the lock took nothing of a written value that it acknowledged. */
+  readonly ignored?: string;
 }
 
 /** The central's error messages that the app tells apart. */
@@ -687,7 +689,13 @@ export class SimulatedRadio implements BleCentral {
       return;
     }
     const value = 'value' in outcome ? encodeBase64(outcome.value) : (written ?? '');
-    this.#trace.push({ ...base, value, plain: outcome.plain ? bytesToText(outcome.plain) : null });
+    const ignored = 'ignored' in outcome && outcome.ignored ? { ignored: outcome.ignored } : {};
+    this.#trace.push({
+      ...base,
+      value,
+      plain: outcome.plain ? bytesToText(outcome.plain) : null,
+      ...ignored,
+    });
   }
 }
 

@@ -83,12 +83,15 @@ describe('the time of a record', () => {
   });
 
   it.each([
-    ['05-01-2024', '07:08:09', '20240501070809'],
-    ['12-31-1999', '23:59:59', '19991231235959'],
-    ['05-01-2024', '07:08', undefined],
-    ['00-01-2024', '07:08:09', undefined],
-  ])('%s %s sends the time stamp %s', (date, time, stamp) => {
-    expect(historyTimeStamp(date, time)).toBe(stamp);
+    ['05-01-2024', '07:08:09', 0, '20240501070809'],
+    ['12-31-1999', '23:59:59', 0, '19991231235959'],
+    ['05-01-2024', '07:08:09', -1, '20240501070808'],
+    ['01-01-2024', '00:00:00', -1, '20231231235959'],
+    ['03-01-2024', '00:00:00', -1, '20240229235959'],
+    ['05-01-2024', '07:08', -1, undefined],
+    ['00-01-2024', '07:08:09', 0, undefined],
+  ])('%s %s moved by %i s gives the time stamp %s', (date, time, seconds, stamp) => {
+    expect(historyTimeStamp(date, time, seconds)).toBe(stamp);
   });
 });
 

@@ -112,11 +112,20 @@ export function convertUtcTimetolocalTime(date: string, time: string): string {
   );
 }
 
-/** The 14 digits "YYYYMMDDHHmmss" of a record's UTC time stamp, or undefined when unreadable. */
-export function historyTimeStamp(date: string, time: string): string | undefined {
-  if (!utcInstant(date, time)) return undefined;
-  const [month, day, year] = date.split('-') as [string, string, string];
-  return `${year}${month}${day}${time.replace(/:/g, '')}`;
+/**
+ * The 14 digits "YYYYMMDDHHmmss" of a record's UTC time stamp moved by `seconds`, or undefined
+ * when the record's date or time is unreadable.
+ */
+export function historyTimeStamp(date: string, time: string, seconds = 0): string | undefined {
+  const instant = utcInstant(date, time);
+  if (!instant) return undefined;
+  const t = new Date(instant.getTime() + seconds * 1000);
+  return (
+    String(t.getUTCFullYear()).padStart(4, '0') +
+    [t.getUTCMonth() + 1, t.getUTCDate(), t.getUTCHours(), t.getUTCMinutes(), t.getUTCSeconds()]
+      .map(two)
+      .join('')
+  );
 }
 
 /** The passcode field as shown: "C" and a card's bytes become the card's identifier in hexadecimal. */

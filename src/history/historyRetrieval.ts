@@ -167,10 +167,15 @@ export function displayHistoryFromDB(records: readonly HistoryRecord[], fetch = 
     }, TIME_STAMP_DELAY_MS);
 }
 
-/** Tells the lock the record's time stamp (it then reports only what is newer), then reads the size. */
+/**
+ * Tells the lock a time stamp from which it reports what is newer, then reads the size. The lock
+ * reports only records newer than the second sent, so the stamp is the second before the newest
+ * stored record: a record logged in that same second comes too, and the one stored already comes
+ * again and is dropped as a duplicate when it is stored.
+ */
 export async function sendLastHistoryTimeStamp(record: HistoryRecord, fetch = fetchNumber): Promise<void> {
   if (isStale(fetch)) return;
-  const stamp = historyTimeStamp(record.date, record.time);
+  const stamp = historyTimeStamp(record.date, record.time, -1);
   if (stamp === undefined) {
     logger.warn('The newest stored history record has no readable time stamp; the whole log is read');
   } else {

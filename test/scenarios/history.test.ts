@@ -146,9 +146,9 @@ describe('reading the history', () => {
     page.click('users_tab_btn');
     await showHistory(page);
 
-    // The lock was told the newest stored time stamp and reported from it on.
+    // The lock was told the second before the newest stored record and reported what is newer.
     const stamp = reads(radio.trace, 'BLE_WRITE_INSTRUCTION').map((entry) => entry.plain?.replace(/x+$/, ''));
-    expect(stamp).toEqual(['\x0220240501070200']);
+    expect(stamp).toEqual(['\x0220240501070159']);
     const contentReads = reads(radio.trace, 'LOG_CONTENT').length;
     expect(contentReads).toBeLessThanOrEqual(Math.ceil((32 * 3 + 2) / 16) + 1);
     const news = lockOf(page).history.slice(-2);
@@ -162,6 +162,29 @@ describe('reading the history', () => {
     expect(rows(page)).toHaveLength(5);
     expect(page.element('history_table_body')!.children[3]!.className).toBe('failed_row');
     expect(await stored()).toHaveLength(5);
+  });
+
+  it('reads a record the lock logged in the same second as the newest stored one, and that one once', async () => {
+    const page = await adminView(gate(minutes(3)));
+    await showHistory(page);
+    expect(times(page)).toEqual(['07:00:00', '07:01:00', '07:02:00']);
+
+    // A wrong code at the keypad within the second of the newest record read (by the lock's clock).
+    vi.setSystemTime(Date.parse('2024-05-01T07:02:00.500Z') - lockOf(page).state.clockOffsetMs);
+    expect(lockOf(page).enterCode('4321')).toBe('invalid');
+    page.click('users_tab_btn');
+    await showHistory(page);
+
+    expect(rows(page).slice(2)).toEqual([
+      ['05-01-2024\n07:02:00', '2222', 'Unlock'],
+      ['05-01-2024\n07:02:00', '4321', 'Invalid User Code'],
+    ]);
+    expect((await stored())?.map((record) => `${record.time} ${record.event}`)).toEqual([
+      '07:00:00 UNLK',
+      '07:01:00 LOCK',
+      '07:02:00 UNLK',
+      '07:02:00 IVUC',
+    ]);
   });
 
   it('of an old-firmware lock deletes the stored history before the full read and when the link closes', async () => {

@@ -5,6 +5,7 @@ import { createFleet, type Fleet } from '../index';
 import {
   Phone,
   ZERO,
+  type Characteristic,
   emailHash,
   initialized,
   keyFrom,
@@ -87,6 +88,11 @@ const FLEET = {
       ],
     },
     { name: 'Annex', macId: '00:0B:57:A1:00:08', firmware: { version: '20181219V01.2.0' } },
+    {
+      name: 'Module',
+      macId: '00:0B:57:A1:00:09',
+      firmware: { version: '20200501V01.4.2', bleModule: '148000' },
+    },
   ],
 };
 
@@ -432,6 +438,90 @@ describe('users', () => {
   });
 });
 
+describe('values a characteristic does not take', () => {
+  const CARD_SHOWN = latin1('CFFFFFP\n');
+  const older = (hash: Buffer, passcode: string): Buffer =>
+    Buffer.concat([hash, latin1('ZZZ'), latin1(passcode)]);
+  const ADMINS: Readonly<Record<string, readonly [string, string]>> = {
+    Door: ['M', '12344'],
+    Office: ['M', '12344'],
+    Storage: ['', '12343'],
+    'Old Gate': ['', '13244'],
+  };
+
+  /** The characteristic that answers each write, filled first with an answer of the lock's own. */
+  async function primed(phone: Phone, key: Characteristic): Promise<Characteristic | undefined> {
+    if (key === 'LOCK_UNLOCK_WRITE') {
+      await phone.toggle();
+      return 'LOCK_UNLOCK_RESPONSE';
+    }
+    if (key.startsWith('ADD_NEW') || key === 'REMOVE_USER_WRITE') {
+      await phone.write(
+        'REMOVE_USER_WRITE',
+        phone.oldVersion || !phone.bleId ? '4444' : userValue(ZERO, 'U', '4444'),
+      );
+      expect((await phone.read('ADD_REMOVE_USER_RESPONSE'))[0]).toBe(252);
+      return 'ADD_REMOVE_USER_RESPONSE';
+    }
+    return undefined;
+  }
+
+  it.each([
+    [
+      'Door',
+      'an administrator on the user characteristic',
+      'ADD_NEW_USER_WRITE',
+      userValue(ALICE, 'M', '22222'),
+    ],
+    ['Door', 'a user on the user characteristic', 'ADD_NEW_USER_WRITE', userValue(ALICE, 'U', '2222')],
+    [
+      'Door',
+      'a card shown to a lock without a reader',
+      'ADD_NEW_USER_WRITE',
+      Buffer.concat([ALICE, CARD_SHOWN]),
+    ],
+    [
+      'Office',
+      'a card of a known serial number on the user characteristic',
+      'ADD_NEW_USER_WRITE',
+      userValue(ALICE, 'C', Buffer.from('0A0B0C0D0E', 'hex')),
+    ],
+    [
+      'Office',
+      'a card shown to the reader on the admin characteristic',
+      'ADD_NEW_ADMIN_USER_WRITE',
+      Buffer.concat([ALICE, CARD_SHOWN]),
+    ],
+    ['Storage', 'a user on the admin characteristic', 'ADD_NEW_ADMIN_USER_WRITE', older(ALICE, '2222')],
+    ['Storage', 'an administrator on the user characteristic', 'ADD_NEW_USER_WRITE', older(ALICE, '22222')],
+    ['Old Gate', 'a user on the admin characteristic', 'ADD_NEW_ADMIN_USER_WRITE', '2222'],
+    ['Old Gate', 'an administrator on the user characteristic', 'ADD_NEW_USER_WRITE', '22222'],
+    ['Door', 'a removal by passcode alone', 'REMOVE_USER_WRITE', '1111'],
+    ['Door', 'a lock request without the BLE id', 'LOCK_UNLOCK_WRITE', '0'],
+    ['Door', 'a time that is not the UTC time', 'SEND_UTC_TIME', '2024-06-01 10:00:00'],
+    ['Door', 'a name with a lower-case x', 'LOCK_NAME_CONFIGURE', 'Gate x1'],
+  ] as const)(
+    '%s takes nothing of %s: the write is acknowledged, nothing changes, nothing answers',
+    async (name, _case, key, value) => {
+      const lock = fleet.lock(name);
+      const [role, passcode] = ADMINS[name]!;
+      const phone = await phoneFor(name);
+      const request = role ? userValue(ADMIN, 'M', passcode) : latin1(passcode);
+      expect((await phone.authenticate(request, passcode)).code).toBe(2);
+      const answer = await primed(phone, key);
+      const before = JSON.stringify([lock.users, lock.name, lock.isLocked, lock.state.clockOffsetMs]);
+      expect(await phone.write(key, value)).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(lock.isWaitingForCard).toBe(false);
+      expect(JSON.stringify([lock.users, lock.name, lock.isLocked, lock.state.clockOffsetMs])).toBe(before);
+      if (answer) expect((await phone.read(answer)).length).toBe(0);
+      expect(fleet.radio.trace.at(-1 - (answer ? 1 : 0))?.ignored).toMatch(
+        new RegExp(`^${key} does not take this value`),
+      );
+    },
+  );
+});
+
 describe('status and configuration', () => {
   it('reads the status value, then the configuration record block by block', async () => {
     const lock = fleet.lock('Door');
@@ -487,9 +577,21 @@ describe('status and configuration', () => {
     ['Annex', 10, [200]],
     ['Annex', 12, [200]],
     ['Annex', 17, [200]],
+    // Instructions that came after the lock's firmware date.
+    ['Annex', 15, [200]],
+    ['Annex', 16, [200]],
+    ['Module', 15, [200]],
+    ['Storage', 8, [200]],
+    ['Old Gate', 2, [200]],
+    ['Old Gate', 3, [200]],
+    ['Old Gate', 8, [200]],
   ] as const)('%s answers instruction %i with %j', async (name, code, answer) => {
     const phone = await phoneFor(name);
-    await phone.authenticate(superAdminValue('123412'), '123412');
+    // Level-53 locks take the passcode alone.
+    const level53 = name === 'Storage' || name === 'Old Gate';
+    expect(
+      (await phone.authenticate(level53 ? latin1('123412') : superAdminValue('123412'), '123412')).code,
+    ).toBe(2);
     expect([...stripX((await phone.instruct(code))!)]).toEqual(answer);
   });
 
@@ -565,7 +667,7 @@ describe('history', () => {
     return text;
   }
 
-  it('reads the whole log, then only what is at or after the time stamp sent', async () => {
+  it('reads the whole log, then only what is newer than the time stamp sent', async () => {
     const phone = await asAdmin();
     await phone.write('SEND_UTC_TIME', '2024-06-03T08:15:30z');
     await phone.toggle();
@@ -583,7 +685,6 @@ describe('history', () => {
 
     await phone.write('BLE_WRITE_INSTRUCTION', Buffer.concat([Buffer.of(2), latin1('20240501120000')]));
     expect((await readLog(phone)).split('\n')).toEqual([
-      '05-01-2024 12:00:00 1111 LOCK S',
       '05-02-2024 09:30:05 4321 IVUC F',
       '06-03-2024 08:15:30 12344 UNLK S',
       '',
@@ -620,8 +721,12 @@ describe('firmware upgrade', () => {
       : null;
   }
 
-  async function upload(phone: Phone): Promise<number> {
+  const APP_WAITS = { erase: 1_000, imageDone: 5_000, verify: 10_000 };
+
+  /** An upload with the app's waits (1 s after the erase, 5 s before each end of image, 10 s before the status), then the status. */
+  async function upload(phone: Phone, waits = APP_WAITS): Promise<number> {
     await phone.write('BLE_WRITE_INSTRUCTION', Buffer.of(8));
+    await vi.advanceTimersByTimeAsync(waits.erase);
     for (const [code, lines, area] of [
       [5, BOOT, 4],
       [6, MAIN, 1],
@@ -630,11 +735,25 @@ describe('firmware upgrade', () => {
         const value = uploadValue(code, line);
         if (value) expect(await phone.write('BLE_WRITE_INSTRUCTION', value)).toBeUndefined();
       }
+      await vi.advanceTimersByTimeAsync(waits.imageDone);
       await phone.write('BLE_WRITE_INSTRUCTION', Buffer.of(7, area));
     }
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(waits.verify);
     return (await phone.instruct(15))![0]!;
   }
+
+  it.each([
+    ['with the waits of the app', {}, 1],
+    // Lines while the lock erases are lost: the image does not verify.
+    ['with the first line 999 ms after the erase', { erase: 999 }, 255],
+    // An end of image before the last line is written is not taken: the upload stays where it was.
+    ['with each end of image 4999 ms after the last line', { imageDone: 4_999 }, 2],
+    // Asked while it verifies, the lock answers that it is verifying.
+    ['asking for the status 9999 ms after the end of the main image', { verify: 9_999 }, 4],
+  ] as const)('an upload %s reads the upgrade status %i', async (_case, waits, status) => {
+    const phone = await asAdmin();
+    expect(await upload(phone, { ...APP_WAITS, ...waits })).toBe(status);
+  });
 
   it('verifies the checksum of the received main image, fails when forced, and installs after GO_FOR_UPGRADE', async () => {
     const lock = fleet.lock('Door');
@@ -670,9 +789,12 @@ describe('firmware upgrade', () => {
   it('fails the verification of an image whose byte count disagrees with its data', async () => {
     const phone = await asAdmin();
     await phone.write('BLE_WRITE_INSTRUCTION', Buffer.of(8));
+    await vi.advanceTimersByTimeAsync(1_000);
     await phone.write('BLE_WRITE_INSTRUCTION', Buffer.from('050F0000000102', 'hex'));
+    await vi.advanceTimersByTimeAsync(5_000);
     await phone.write('BLE_WRITE_INSTRUCTION', Buffer.of(7, 4));
     await phone.write('BLE_WRITE_INSTRUCTION', uploadValue(6, MAIN[0]!)!);
+    await vi.advanceTimersByTimeAsync(5_000);
     await phone.write('BLE_WRITE_INSTRUCTION', Buffer.of(7, 1));
     await vi.advanceTimersByTimeAsync(10_000);
     expect((await phone.instruct(15))![0]).toBe(255);
