@@ -1,4 +1,4 @@
-import { isRFIDLock } from '../discovery/lockRecords';
+import { getDeviceMacId, isRFIDLock } from '../discovery/lockRecords';
 import { logger } from '../history/logger';
 import { UUIDS } from '../link/gattProfile';
 import {
@@ -15,8 +15,13 @@ import { showMessage } from '../link/messages';
 import type { Unsubscribe } from '../platform/result';
 import { mIsConnectivityAvailable } from '../portal/connectivity';
 import { closeDialog, hideSpinner, showSpinner } from '../portal/dialogs';
-import { requestPortal, type PortalOutcome, type PortalRequest } from '../portal/portalClient';
-import { getLocalStorageValue, setLocalStorageValue } from '../portal/storage';
+import {
+  requestPortal,
+  requestPortalThroughReplay,
+  type PortalOutcome,
+  type PortalRequest,
+} from '../portal/portalClient';
+import { getLocalStorageValue, removeLocalStorageValue, setLocalStorageValue } from '../portal/storage';
 import { CRC_FW_UPGRADE_VERSION, FW_UPGRADE_FW } from './configRecord';
 import { genericWriteInstruction, genericWriteInstructionWithoutRead } from './genericInstruction';
 import {
@@ -31,7 +36,13 @@ import {
   uploadValueOf,
   type ImageArea,
 } from './hexImage';
-import { firmwareDate, mAdminModeConnectedAddress, mFwBleVersion } from './statusTab';
+import {
+  firmwareDate,
+  mAdminModeConnectedAddress,
+  mFwBleVersion,
+  mLockFwVersionWithoutParsing,
+  onStatusNotice,
+} from './statusTab';
 import { byId, setButtonEnabled } from '../shell/elementEvents';
 
 /**
@@ -90,6 +101,12 @@ export const FW_MESSAGES = {
   FAILED: 'Upgrading fw failed, connection will be disconnected.',
   UNEXPECTED_STATUS: 'Unexpected fw upgrade status ',
   COMPLETED: 'Uploading files to lock is completed, connection will be disconnected.',
+  UNCONFIRMED: (before: string): string =>
+    `The lock did not confirm that it switched to the new firmware, so the upgrade could not be confirmed (before it, the lock ran firmware ${before}). The connection will be disconnected; open the lock again to see the firmware it runs now.`,
+  READ_BACK_TOOK: (version: string): string =>
+    `The firmware upgrade that could not be confirmed took: the lock runs firmware ${version}.`,
+  READ_BACK_OLD: (version: string): string =>
+    `The firmware upgrade that could not be confirmed did not take: the lock still runs firmware ${version}. Repeat the upgrade.`,
   INTERRUPTED:
     'The firmware upgrade stopped before the lock took the new image: the lock keeps its previous firmware. Connect to the lock again and repeat the upgrade.',
 } as const;
@@ -109,8 +126,21 @@ interface CachedImage {
 
 const BOOT_CACHE_KEY = 'BOOT';
 
-/** Where the upgrade stands; anything but idle keeps a second one from starting. */
-type Phase = 'idle' | 'fetching' | 'uploading' | 'verifying';
+/**
+ * Where the upgrade stands; anything but idle keeps a second one from starting. `switching`: the
+ * lock verified the image and was told to switch to it, and that instruction is not confirmed yet.
+ */
+type Phase = 'idle' | 'fetching' | 'uploading' | 'verifying' | 'switching';
+
+/** Key of an upgrade that could not be confirmed: the next session at the lock reads back its firmware. */
+const UNCONFIRMED_KEY_PREFIX = 'unconfirmedFirmwareUpgrade_';
+
+interface UnconfirmedUpgrade {
+  /** The main image's version (a firmware date): the lock runs it from this date on. */
+  readonly imageVersion: string;
+  /** The firmware version text the lock ran before. */
+  readonly before: string;
+}
 
 export let mHexFileToUpload: readonly string[] = [];
 /** Both images' lines, checked whole before the erase; the upload sends these. */
@@ -226,13 +256,24 @@ function failureMessage(outcome: PortalOutcome, area: ImageArea): string {
 export function imageLinkOf(body: unknown, area: ImageArea): ImageLink | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
   const { url, name, version, type } = body as Record<string, unknown>;
-  if (typeof url !== 'string' || typeof version !== 'string' || !/^\d{1,16}$/.test(version.trim()))
-    return undefined;
+  const versionText = imageVersionText(version);
+  if (typeof url !== 'string' || versionText === undefined) return undefined;
   const expected = area === MAIN_AREA ? 'img' : 'boot';
   if (name !== expected) return undefined;
   if (area === MAIN_AREA && (typeof type !== 'string' || !/^[A-Za-z0-9_]{1,32}$/.test(type)))
     return undefined;
-  return { url, name: expected, version: version.trim(), type: typeof type === 'string' ? type : '' };
+  return { url, name: expected, version: versionText, type: typeof type === 'string' ? type : '' };
+}
+
+/** An image's version as the portal gives it, a digit string or a whole number, as its digits. */
+function imageVersionText(version: unknown): string | undefined {
+  const text =
+    typeof version === 'number' && Number.isSafeInteger(version) && version >= 0
+      ? String(version)
+      : typeof version === 'string'
+        ? version.trim()
+        : undefined;
+  return text !== undefined && /^\d{1,16}$/.test(text) ? text : undefined;
 }
 
 const cacheKeyOf = (link: ImageLink): string => (link.name === 'boot' ? BOOT_CACHE_KEY : link.type);
@@ -269,7 +310,8 @@ export async function getlinkTODownload(area: ImageArea): Promise<void> {
     area === MAIN_AREA
       ? { endpoint: 'urlToGetThelinkToFetchImage', param: imageType }
       : { endpoint: 'urlToGetTheLinkToFetchBootloader' };
-  const outcome = await requestPortal(request);
+  // A 401 is answered by the replay after the silent sign-in.
+  const outcome = await requestPortalThroughReplay(request);
   if (started !== run) return;
   if (!outcome.ok) {
     await stopBeforeTheLock(failureMessage(outcome, area));
@@ -482,15 +524,25 @@ export async function verifyChecksum(): Promise<void> {
     return;
   }
   switch (answer.code) {
-    case UPGRADE_STATUS.SEND_SUCESS_ACK:
-      // Not checked: the lock restarts into the new firmware.
-      await genericWriteInstructionWithoutRead(
+    case UPGRADE_STATUS.SEND_SUCESS_ACK: {
+      phase = 'switching';
+      const pending = noteUnconfirmedUpgrade();
+      const switched = await genericWriteInstructionWithoutRead(
         'SET_FW_UPGRADE_STATUS',
         String.fromCharCode(UPGRADE_STATUS.GO_FOR_UPGRADE),
       );
       if (started !== run) return;
+      // The lock restarts into the new firmware once it has the instruction; without its
+      // confirmation nobody knows which firmware it runs until it is read again.
+      if (switched.error !== undefined) {
+        logger.error(`The switch to the new firmware was not confirmed: ${switched.message}`);
+        await endUpgrade(FW_MESSAGES.UNCONFIRMED(pending.before));
+        return;
+      }
+      removeLocalStorageValue(pending.key);
       await finishUpgrade();
       return;
+    }
     case UPGRADE_STATUS.SEND_FAILURE_ACK:
       hideSpinner();
       if (noOfFwUpgradeAttempts <= MAX_FW_UPGRADE_REPEATS) {
@@ -516,6 +568,54 @@ async function endUpgrade(message: string): Promise<void> {
   await showMessage(message);
 }
 
+/** The switch to the new firmware went out; this upgrade waiting for its confirmation. */
+let switching: { readonly key: string; readonly before: string } | undefined;
+
+/**
+ * Until the lock confirms the switch, the upgrade counts as unconfirmed: kept by the lock's mac
+ * id, so that the lock's next session reads back the firmware it runs.
+ */
+function noteUnconfirmedUpgrade(): { readonly key: string; readonly before: string } {
+  const before = mLockFwVersionWithoutParsing;
+  const key = `${UNCONFIRMED_KEY_PREFIX}${getDeviceMacId(mAdminModeConnectedAddress) ?? ''}`;
+  const entry: UnconfirmedUpgrade = { imageVersion: cachedImage(imageType)?.version ?? '', before };
+  setLocalStorageValue(key, JSON.stringify(entry));
+  switching = { key, before };
+  return switching;
+}
+
+function readUnconfirmed(key: string): UnconfirmedUpgrade | undefined {
+  const stored = getLocalStorageValue(key);
+  if (!stored) return undefined;
+  try {
+    const parsed = JSON.parse(stored) as unknown;
+    if (typeof parsed !== 'object' || parsed === null) return undefined;
+    const { imageVersion, before } = parsed as Record<string, unknown>;
+    return typeof imageVersion === 'string' && typeof before === 'string'
+      ? { imageVersion, before }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The configuration of an administrator's session was read: an upgrade of this lock that could
+ * not be confirmed is told by the firmware the lock runs now.
+ */
+export function readBackUnconfirmedUpgrade(address: string): void {
+  const macId = getDeviceMacId(address);
+  if (!macId || !mLockFwVersionWithoutParsing) return;
+  const key = `${UNCONFIRMED_KEY_PREFIX}${macId}`;
+  const entry = readUnconfirmed(key);
+  removeLocalStorageValue(key);
+  if (!entry) return;
+  const took = entry.imageVersion !== '' && firmwareDate() >= Number(entry.imageVersion);
+  logger.info(`An unconfirmed firmware upgrade ${took ? 'took' : 'did not take'}`);
+  const version = mLockFwVersionWithoutParsing;
+  void showMessage(took ? FW_MESSAGES.READ_BACK_TOOK(version) : FW_MESSAGES.READ_BACK_OLD(version));
+}
+
 async function finishUpgrade(): Promise<void> {
   logger.info('Firmware upgrade completed');
   await endUpgrade(FW_MESSAGES.COMPLETED);
@@ -528,17 +628,23 @@ async function finishUpgrade(): Promise<void> {
 export function onSessionEndedDuringUpgrade(): void {
   run++;
   const cutOff = phase === 'uploading' || phase === 'verifying';
+  const wasSwitching = phase === 'switching';
   const fetching = phase === 'fetching';
   phase = 'idle';
   hideProgressWindow();
-  if (cutOff || fetching) {
+  if (cutOff || wasSwitching || fetching) {
     hideSpinner();
     enableUploadButton();
   }
   if (cutOff) {
     logger.warn('The link ended during the firmware upgrade');
     void showMessage(FW_MESSAGES.INTERRUPTED);
+  } else if (wasSwitching && switching) {
+    // The lock may have taken the instruction to switch before the link ended.
+    logger.warn('The link ended before the switch to the new firmware was confirmed');
+    void showMessage(FW_MESSAGES.UNCONFIRMED(switching.before));
   }
+  switching = undefined;
 }
 
 /** Wires the upload control and the progress window (no key, no tap outside closes it). */
@@ -550,9 +656,13 @@ export function wireFirmwareUpgrade(): Unsubscribe {
   button?.addEventListener('click', onClick);
   window?.addEventListener('cancel', onCancel);
   const unsubscribe = onSessionEnd(() => onSessionEndedDuringUpgrade());
+  const unfollow = onStatusNotice((notice) => {
+    if (notice.kind === 'configurationRead') readBackUnconfirmedUpgrade(notice.address);
+  });
   return () => {
     button?.removeEventListener('click', onClick);
     window?.removeEventListener('cancel', onCancel);
     unsubscribe();
+    unfollow();
   };
 }

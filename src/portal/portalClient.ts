@@ -427,20 +427,40 @@ export function sendPortalRequest(request: PortalRequest, handlers: PortalHandle
   void attempt(prepared, handlers, true);
 }
 
-async function attempt(prepared: Prepared, handlers: PortalHandlers, mayReplay: boolean): Promise<void> {
+/** Runs the exchange and its replay after a 401; resolves with the last outcome (the replay's, if sent). */
+async function attempt(
+  prepared: Prepared,
+  handlers: PortalHandlers,
+  mayReplay: boolean,
+): Promise<PortalOutcome> {
   const outcome = await exchange(prepared);
   if (outcome.ok) {
     handlers.onSuccess(outcome);
-    return;
+    return outcome;
   }
   handlers.onFailure(outcome);
-  if (outcome.httpStatus !== 401) return;
-  if (prepared.endpoint === 'authenicateUserUrl' || prepared.endpoint === 'logoutUrl') return;
+  if (outcome.httpStatus !== 401) return outcome;
+  if (prepared.endpoint === 'authenicateUserUrl' || prepared.endpoint === 'logoutUrl') return outcome;
   if (!mayReplay) {
     logger.warn(`${pathOf(prepared.http.url)} answered 401 again after a fresh sign-in; not sent again`);
-    return;
+    return outcome;
   }
-  if (await reAuthorizeUser()) await attempt(prepared, handlers, false);
+  return (await reAuthorizeUser()) ? attempt(prepared, handlers, false) : outcome;
+}
+
+const IGNORED: PortalHandlers = { onSuccess: () => undefined, onFailure: () => undefined };
+
+/**
+ * Sends a request and answers with its final outcome: a 401 is followed by the silent sign-in
+ * and the one replay, whose outcome it answers (the 401 itself when the sign-in fails).
+ */
+export function requestPortalThroughReplay(request: PortalRequest): Promise<PortalOutcome> {
+  const prepared = prepare(request);
+  if (!('http' in prepared)) {
+    logger.error(`A portal request was not sent: ${prepared.text}`);
+    return Promise.resolve(prepared);
+  }
+  return attempt(prepared, IGNORED, true);
 }
 
 /** Sends a request and answers its first outcome; a replay after a 401 runs but is not waited for. */

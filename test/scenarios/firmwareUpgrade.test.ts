@@ -138,7 +138,10 @@ async function adminSession(options: UpgradeOptions = {}): Promise<Upgrade> {
   const fleet = fleetOf({ locks: [description] }, 'Android', { timing: { idleMs: 3_600_000 } });
   const page = await openPage('devices_list', {
     fleet,
-    stores: createSimStores({ keyValue: { username: PEOPLE.ada.email, 'X-XSRF-TOKEN': token } }),
+    stores: createSimStores({
+      keyValue: { username: PEOPLE.ada.email, 'X-XSRF-TOKEN': token },
+      secure: { password: PEOPLE.ada.password },
+    }),
     settings: { productionPortalBaseUrl: journeyPortal.url, stagingPortalBaseUrl: journeyPortal.url },
     sim: { http: options.http ? options.http(journeyPortal.handler) : journeyPortal.handler, online: true },
     before: () => portalAssigns([{ deviceMacId: description.macId ?? '', passcode: ADMIN, role: 'ADMIN' }]),
@@ -282,6 +285,35 @@ describe('a firmware upgrade that goes through', () => {
   });
 });
 
+describe("the portal's answers naming the images", () => {
+  /** The image links as the portal answers them, each `version` turned into a JSON number. */
+  const numericVersions =
+    (handler: HttpHandler): HttpHandler =>
+    async (request) => {
+      const answer = await handler(request);
+      if (answer.error !== undefined || !/\/file-storage\/(img\/|bootloader)/.test(request.url))
+        return answer;
+      const body = JSON.parse(answer.body) as Record<string, unknown>;
+      return { ...answer, body: JSON.stringify({ ...body, version: Number(body.version) }) };
+    };
+
+  it.each([
+    ['give the version as a JSON number', { http: numericVersions }, () => undefined],
+    [
+      'come after a silent sign-in, the session token having run out',
+      {},
+      (session: Upgrade) => session.portal.clock.advance(2 * 60 * 60 * 1000),
+    ],
+  ] as const)('%s: the upgrade goes through', async (_case, options, before) => {
+    const session = await adminSession(options);
+    before(session);
+    await tapUpload(session, M.completed);
+    expect(session.page.messages()).toEqual([M.completed]);
+    await session.until(() => !session.lock.isLinked);
+    expect(session.lock.state.firmwareVersion).toBe(NEW_VERSION);
+  });
+});
+
 describe('an upgrade that stops before the lock is touched', () => {
   it.each([
     [
@@ -378,6 +410,43 @@ describe('an upgrade that stops before the lock is touched', () => {
     expect(uploadCodes(session.instructions())).toEqual([]);
     expect(session.page.stores.keyValue.get('BGM')).toBeUndefined();
   });
+});
+
+describe('a switch to the new firmware that the lock does not confirm', () => {
+  const unconfirmed = `The lock did not confirm that it switched to the new firmware, so the upgrade could not be confirmed (before it, the lock ran firmware ${OLD_VERSION}). The connection will be disconnected; open the lock again to see the firmware it runs now.`;
+
+  it.each([
+    ['fails', (fleet: Fleet) => fleet.radio.failOperation(3, { message: 'Write failed' })],
+    ['meets the end of the link', (fleet: Fleet) => fleet.radio.dropLinkAtOperation(3)],
+  ])(
+    'when its write %s is told so, never as success, and the next session reads back the firmware',
+    async (_case, fault) => {
+      const session = await adminSession();
+      const { page } = session;
+      page.click('fw_upload_btn');
+      await session.until(() => page.control.dialogs.spinnerMessage() === 'Verifying Checksum...');
+      // The status is asked for (a write and a read), then the switch is written.
+      fault(session.fleet);
+      await session.until(() => page.messages().length > 0);
+      expect(page.messages()).toEqual([unconfirmed]);
+      await session.until(() => !session.lock.isLinked);
+      expect(session.lock.state.firmwareVersion).toBe(OLD_VERSION);
+      expect(page.element<HTMLButtonElement>('fw_upload_btn')?.disabled).toBe(false);
+
+      await page.advance(1000);
+      await session.openSession();
+      await session.until(() => page.messages().length > 1);
+      expect(session.lastMessage()).toBe(
+        `The firmware upgrade that could not be confirmed did not take: the lock still runs firmware ${OLD_VERSION}. Repeat the upgrade.`,
+      );
+      // Told once: the session after it says nothing of it.
+      page.back();
+      await page.advance(2000);
+      await session.openSession();
+      await page.advance(2000);
+      expect(page.messages()).toHaveLength(2);
+    },
+  );
 });
 
 describe('an upgrade cut short', () => {
