@@ -42,15 +42,23 @@ export function onDeviceReady(hooks: StartupHooks): Promise<void> {
   return afterDeviceReady(hooks);
 }
 
+/**
+ * The page's way to the portal: the environment first, since every endpoint URL is formed from
+ * it, then the network state, whose "online" replays the pending user-to-lock requests.
+ */
+export async function connectToPortal(): Promise<void> {
+  checkPortalAddressAndTell();
+  await trackConnectivity(true);
+}
+
 export async function afterDeviceReady(hooks: StartupHooks): Promise<void> {
   checkAndDisplayTestMode();
   if (mloggedInUserId)
     void storeUsersInDB({ emailHash: getMailHashInHex(mloggedInUserId), email: mloggedInUserId });
-  await trackConnectivity(true);
+  await connectToPortal();
   chooseWidgetBridge(platform().device.get().platform);
   mWidgets.initiateWatch();
   await loadPhoneLanguage();
-  checkPortalAddressAndTell();
 
   const storedView = getLocalStorageValue(USERS_VIEW);
   mWidgets.sendUserMailHashToWidget();

@@ -110,7 +110,7 @@ function phoneStores(): SimStores {
   });
 }
 
-/** A page load: fresh modules over the phone's stores, the portal sync wired, the network taken. */
+/** A page load: fresh modules over the phone's stores, the portal sync wired, the portal and the network taken. */
 async function loadPhone(stores: SimStores, online: boolean): Promise<Phone> {
   vi.resetModules();
   const { createSimPlatform } = await import('../../src/platform/sim');
@@ -123,9 +123,9 @@ async function loadPhone(stores: SimStores, online: boolean): Promise<Phone> {
     productionPortalBaseUrl: portal.url,
     stagingPortalBaseUrl: portal.url,
   });
-  (await import('../../src/portal/portalClient')).checkAndUpdateActiveCloud();
   (await import('../../src/shell/portalSyncWiring')).wirePortalSync();
-  await (await import('../../src/portal/connectivity')).trackConnectivity(true);
+  // As the lock list page starts: the environment, then the network state (whose "online" replays).
+  await (await import('../../src/link/startup')).connectToPortal();
   return {
     sim,
     sync: await import('../../src/portal/sync'),

@@ -376,6 +376,40 @@ describe('the mappings of the connected lock', () => {
   });
 });
 
+describe('the pending mappings', () => {
+  it('left by an earlier page are replayed when the lock list page starts online', async () => {
+    const stores = signedIn(PEOPLE.ada);
+    const carl = {
+      deviceMacId: ACME_LOCK,
+      emailHash: emailHash(CARL),
+      passcode: '2222',
+      role: 'USER',
+      email: CARL,
+    };
+    const page = await openList(stores, {
+      // An earlier page withdrew Carl's mapping while the portal could not be reached.
+      before: async () => {
+        const db = await import('../../src/users/userDatabase');
+        await db.populateUserAndDeviceMap({ ...carl });
+        await db.updateUserStatus({ ...carl }, 'DEL_PENDING');
+      },
+    });
+    const rows = async (): Promise<unknown[]> => {
+      try {
+        return await page.control.sql.query('deviceUserMapDB.db', 'SELECT status FROM deviceUserMapDB');
+      } catch {
+        return [];
+      }
+    };
+    await until(page, async () => (await rows()).length === 0, 'the replayed withdrawal');
+    expect(portal.served).toContainEqual({
+      method: 'POST',
+      path: '/v1/iot_service/device-users/remove-user-device-mapping',
+    });
+    expect(page.logText()).not.toContain('No portal address can be formed');
+  });
+});
+
 describe('the users requests', () => {
   it("carry the tenant's users, a lock's user list with a status for each, and nothing for a user without e-mail", async () => {
     const page = await openList(signedIn(PEOPLE.ada));

@@ -22,7 +22,13 @@ import { networkContract } from '../contracts/network.contract';
 import { secureStoreContract } from '../contracts/secureStore.contract';
 import { SHIPPED_FIXTURE, shippedFilesContract } from '../contracts/shippedFiles.contract';
 import { sqlContract } from '../contracts/sql.contract';
-import { dumpBrowserStorage, pretend, setPageUrl, startFixtureServer } from '../contracts/webHarness';
+import {
+  dumpBrowserStorage,
+  pretend,
+  quietNetworkReports,
+  setPageUrl,
+  startFixtureServer,
+} from '../contracts/webHarness';
 import { createCapacitorPlatform, type CapacitorPlatformOptions, type CapacitorPlugins } from './index';
 import { createFakeSecureStorage, createFakeSqlite } from './pluginFakes';
 
@@ -45,7 +51,9 @@ for (const [path, text] of Object.entries({ ...SHIPPED_FIXTURE, '../package.json
   writeFileSync(join(root, path), text);
 }
 let server: Awaited<ReturnType<typeof startFixtureServer>>;
+let restoreConsole: () => void = () => undefined;
 beforeAll(async () => {
+  restoreConsole = quietNetworkReports();
   SQL = await initSqlJs();
   server = await startFixtureServer(root);
   setPageUrl(`${server.base}/index.html?lock=1`);
@@ -54,6 +62,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   rmSync(home, { recursive: true, force: true });
+  // The slow answer's socket ends with the server, and its report comes a turn later.
+  await new Promise((resolve) => setImmediate(resolve));
+  restoreConsole();
 });
 afterEach(() => document.body.replaceChildren());
 

@@ -18,7 +18,13 @@ import { networkContract } from './network.contract';
 import { secureStoreContract } from './secureStore.contract';
 import { SHIPPED_FIXTURE, shippedFilesContract } from './shippedFiles.contract';
 import { sqlContract } from './sql.contract';
-import { dumpBrowserStorage, pretend, setPageUrl, startFixtureServer } from './webHarness';
+import {
+  dumpBrowserStorage,
+  pretend,
+  quietNetworkReports,
+  setPageUrl,
+  startFixtureServer,
+} from './webHarness';
 
 let pages = 0;
 /** A storage namespace of its own for every test, so tests share no data. */
@@ -33,13 +39,18 @@ for (const [path, text] of Object.entries({ ...SHIPPED_FIXTURE, '../package.json
   writeFileSync(join(root, path), text);
 }
 let server: Awaited<ReturnType<typeof startFixtureServer>>;
+let restoreConsole: () => void = () => undefined;
 beforeAll(async () => {
+  restoreConsole = quietNetworkReports();
   server = await startFixtureServer(root);
   setPageUrl(`${server.base}/index.html?lock=1`);
 });
 afterAll(async () => {
   await server.close();
   rmSync(home, { recursive: true, force: true });
+  // The slow answer's socket ends with the server, and its report comes a turn later.
+  await new Promise((resolve) => setImmediate(resolve));
+  restoreConsole();
 });
 afterEach(() => document.body.replaceChildren());
 

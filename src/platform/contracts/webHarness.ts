@@ -1,4 +1,5 @@
 /** Test helpers for running the browser family under happy-dom with fake IndexedDB. */
+import nodeConsole from 'node:console';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -111,4 +112,31 @@ export function setPageUrl(url: string): void {
 /** Makes a read-only browser property report a value, as the browser would. */
 export function pretend<T extends object>(target: T, property: string, value: unknown): void {
   Object.defineProperty(target, property, { value, configurable: true });
+}
+
+/** How the page's console reports a failed fetch, as a browser does: the answer's status, or the socket's error. */
+const NETWORK_REPORT = /^(GET|POST|PUT|DELETE|HEAD) \S+ \d{3} \(/;
+const SOCKET_ERRORS = new Set(['ECONNREFUSED', 'ECONNRESET']);
+
+function isNetworkReport(args: readonly unknown[]): boolean {
+  const [first] = args;
+  if (typeof first === 'string') return NETWORK_REPORT.test(first);
+  const code = (first as { code?: unknown } | null)?.code;
+  return first instanceof Error && typeof code === 'string' && SOCKET_ERRORS.has(code);
+}
+
+/**
+ * The contracts ask for error statuses, unreachable addresses and dropped answers on purpose; the
+ * page's console reports each of them as a browser would. Those reports are left out of the test
+ * output, so that any other error line stands out. Returns the function that restores the console.
+ */
+export function quietNetworkReports(): () => void {
+  // The page's console is the process's own, not the one the test runner hands to tests.
+  const original = nodeConsole.error;
+  nodeConsole.error = (...args: unknown[]): void => {
+    if (!isNetworkReport(args)) original.apply(nodeConsole, args);
+  };
+  return () => {
+    nodeConsole.error = original;
+  };
 }
