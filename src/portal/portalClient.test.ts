@@ -173,7 +173,7 @@ describe('an expired session', () => {
     expect(portal.served.filter((request) => request.path.endsWith('/authenticate'))).toHaveLength(1);
   });
 
-  it('renews two failed requests each with its own sign-in, each replaying its own request', async () => {
+  it('renews two requests that meet 401 together with one sign-in, each replaying its own request', async () => {
     await expiredSession();
     const first: number[] = [];
     const second: number[] = [];
@@ -189,7 +189,7 @@ describe('an expired session', () => {
         [401, 200],
       ]),
     );
-    expect(portal.served.filter((request) => request.path.endsWith('/authenticate'))).toHaveLength(2);
+    expect(portal.served.filter((request) => request.path.endsWith('/authenticate'))).toHaveLength(1);
   });
 });
 

@@ -154,7 +154,20 @@ export type PortalOutcome = PortalSuccess | PortalFailure;
 export interface PortalHandlers {
   onSuccess(answer: PortalSuccess): void;
   onFailure(failure: PortalFailure): void;
+  /**
+   * A 401 that is not followed by a replay, after `onFailure` ran with it: why the request ends
+   * there. Not called for the sign-in and sign-out requests, whose 401 is their answer.
+   */
+  onNotReplayed?(reason: NotReplayed): void;
 }
+
+/**
+ * Why a request answered 401 was not sent again: offline or in test mode no silent sign-in is
+ * tried; the portal refused the stored credentials (401, 404: the page tells the person and signs
+ * out); the silent sign-in failed otherwise (no answer, a server fault); or the replay after a
+ * fresh sign-in met 401 again.
+ */
+export type NotReplayed = 'offline' | 'testMode' | 'credentialsRefused' | 'signInFailed' | 'refusedAgain';
 
 // ---------------------------------------------------------------------------------------------
 // Environment
@@ -360,6 +373,18 @@ function parseAnswer(
 
 /** One exchange with the portal: decoration, sending, token capture. */
 async function exchange(prepared: Prepared): Promise<PortalOutcome> {
+  return (await exchangeWithToken(prepared)).outcome;
+}
+
+/** An exchange, and the session token it carried (null for none). */
+async function exchangeWithToken(
+  prepared: Prepared,
+): Promise<{ readonly outcome: PortalOutcome; readonly token: string | null }> {
+  const token = getCsrfToken();
+  return { outcome: await send(prepared), token };
+}
+
+async function send(prepared: Prepared): Promise<PortalOutcome> {
   const sent = decorate(prepared.http);
   const result = await platform().http.request(sent);
   if (isFailure(result)) {
@@ -392,10 +417,38 @@ export function onReauthorisationFailed(listener: (httpStatus: number) => void):
   return reauthorisationFailures.add(listener);
 }
 
+type Renewal = { readonly renewed: true } | { readonly renewed: false; readonly reason: NotReplayed };
+
+/** The silent sign-in under way, shared by every request that meets 401 meanwhile. */
+let renewal: Promise<Renewal> | undefined;
+/**
+ * The portal refused the stored credentials on this page: the person is told once and signed
+ * out, and no further silent sign-in is tried with them (each would be refused, and counted).
+ */
+let credentialsRefused = false;
+
 /** The silent sign-in with the stored credentials. */
 export async function reAuthorizeUser(): Promise<boolean> {
-  if (isInTestMode()) return false;
-  if (!mIsConnectivityAvailable) return false;
+  return (await renewSession(getCsrfToken())).renewed;
+}
+
+/**
+ * A new session for a request that met 401 under the given token. Requests that meet 401
+ * together share one silent sign-in, and its one failure report; a request whose token the app
+ * has replaced since it was sent needs none.
+ */
+function renewSession(refusedToken: string | null): Promise<Renewal> {
+  if (renewal) return renewal;
+  const current = getCsrfToken();
+  if (current && current !== refusedToken) return Promise.resolve({ renewed: true });
+  renewal = signInSilently().finally(() => (renewal = undefined));
+  return renewal;
+}
+
+async function signInSilently(): Promise<Renewal> {
+  if (isInTestMode()) return { renewed: false, reason: 'testMode' };
+  if (!mIsConnectivityAvailable) return { renewed: false, reason: 'offline' };
+  if (credentialsRefused) return { renewed: false, reason: 'credentialsRefused' };
   await platform().http.clearCookies();
   removeLocalStorageValue(TOKEN_KEY);
   const email = getLocalStorageValue(KEY_USERNAME) ?? '';
@@ -404,18 +457,20 @@ export async function reAuthorizeUser(): Promise<boolean> {
   const outcome = 'http' in prepared ? await exchange(prepared) : prepared;
   if (outcome.ok) {
     logger.info('Signed in again silently');
-    return true;
+    return { renewed: true };
   }
   hideSpinner();
   reauthorisationFailures.emit(outcome.httpStatus);
-  return false;
+  const refused = outcome.httpStatus === 401 || outcome.httpStatus === 404;
+  credentialsRefused ||= refused;
+  return { renewed: false, reason: refused ? 'credentialsRefused' : 'signInFailed' };
 }
 
 /**
  * Sends a request. Its handlers run for the answer; when the portal answers 401 (to anything but
  * the sign-in and sign-out), the failure handler runs with it, the app signs in again silently
- * and, if that succeeds, sends the request once more with the same handlers. A second 401 is not
- * followed again.
+ * (one sign-in for all the requests that meet 401 together) and, if that succeeds, sends the
+ * request once more with the same handlers. A second 401 is not followed again.
  */
 export function sendPortalRequest(request: PortalRequest, handlers: PortalHandlers): void {
   const prepared = prepare(request);
@@ -433,7 +488,7 @@ async function attempt(
   handlers: PortalHandlers,
   mayReplay: boolean,
 ): Promise<PortalOutcome> {
-  const outcome = await exchange(prepared);
+  const { outcome, token } = await exchangeWithToken(prepared);
   if (outcome.ok) {
     handlers.onSuccess(outcome);
     return outcome;
@@ -443,9 +498,13 @@ async function attempt(
   if (prepared.endpoint === 'authenicateUserUrl' || prepared.endpoint === 'logoutUrl') return outcome;
   if (!mayReplay) {
     logger.warn(`${pathOf(prepared.http.url)} answered 401 again after a fresh sign-in; not sent again`);
+    handlers.onNotReplayed?.('refusedAgain');
     return outcome;
   }
-  return (await reAuthorizeUser()) ? attempt(prepared, handlers, false) : outcome;
+  const renewed = await renewSession(token);
+  if (renewed.renewed) return attempt(prepared, handlers, false);
+  handlers.onNotReplayed?.(renewed.reason);
+  return outcome;
 }
 
 const IGNORED: PortalHandlers = { onSuccess: () => undefined, onFailure: () => undefined };

@@ -35,11 +35,12 @@ import {
 } from '../users/userDatabase';
 import { clearForbiddenUsers } from '../users/forbiddenUsers';
 import { mIsConnectivityAvailable } from './connectivity';
-import { hideSpinner, showSpinner } from './dialogs';
+import { hideSpinner, showNativeMessage, showSpinner } from './dialogs';
 import { isInTestMode } from './identity';
 import {
   ENDPOINTS,
   onReauthorisationFailed,
+  type NotReplayed,
   requestPortal,
   sendPortalRequest,
   type PortalFailure,
@@ -71,6 +72,8 @@ export { lockUserInfo, type LockUserRecord } from '../users/userDatabase';
 export interface AccountLocksHandlers {
   onAnswer(body: unknown): void;
   onFailure(httpStatus: number, message: string): void;
+  /** A 401 that no replay follows, and why. */
+  onNotReplayed(reason: NotReplayed): void;
 }
 
 /** The lock-list request for an e-mail hash. */
@@ -82,6 +85,7 @@ const portalAccountLocks: AccountLocksRequest = (emailHash, handlers) =>
     {
       onSuccess: (answer) => handlers.onAnswer(answer.body),
       onFailure: (failure) => handlers.onFailure(failure.httpStatus, failure.error),
+      onNotReplayed: (reason) => handlers.onNotReplayed(reason),
     },
   );
 
@@ -102,16 +106,27 @@ export function fetchAndStartScan(userEmail: string): Promise<void> {
   return fetchAccountLocks(userEmail, () => startScan());
 }
 
+/** The portal kept refusing the lock-list request after the silent sign-in, or none could be made. */
+export const ACCOUNT_LOCKS_REFUSED =
+  'The portal did not hand over the locks of your account. The locks stored on this phone are shown; choose "Scan for Vantels" to ask again.';
+
 /**
- * Resolves when the first answer has been acted on. A 401 outside test mode waits for the replay
- * after the silent sign-in, whose answer runs the same steps; no scan starts if it fails.
+ * Resolves when the fetch has ended. A 401 outside test mode waits for the replay after the
+ * silent sign-in, whose answer runs the same steps. Every end hides the spinner: a refused
+ * account is told and signed out by the page (no scan); a 401 that stays without a replay
+ * otherwise is told here, and the stored lists are scanned as after any other failure.
  */
 function fetchAccountLocks(userEmail: string, then: () => Promise<void> | void): Promise<void> {
   showSpinner(t('FETCHING_USER_DATA'));
   // Rewrites a list that an older version stored with its passcodes.
   readPreviousPortalLocks();
   return new Promise((resolve) => {
-    const goOn = (): void => void Promise.resolve(then()).then(resolve);
+    let wentOn = false;
+    const goOn = (): void => {
+      if (wentOn) return;
+      wentOn = true;
+      void Promise.resolve(then()).then(resolve);
+    };
     requestAccountLocks(getMailHashInHex(userEmail), {
       onAnswer(body) {
         applyAccountLocks(parseAssignments(body));
@@ -120,7 +135,17 @@ function fetchAccountLocks(userEmail: string, then: () => Promise<void> | void):
       onFailure(httpStatus, message) {
         logger.warn(`Fetching the account's locks failed (${httpStatus}): ${message}`);
         if (httpStatus !== 401 || isInTestMode()) goOn();
-        else resolve();
+      },
+      onNotReplayed(reason) {
+        if (wentOn) return;
+        hideSpinner();
+        if (reason === 'credentialsRefused') {
+          resolve();
+          return;
+        }
+        logger.warn(`The account's locks were not fetched (${reason})`);
+        showNativeMessage(ACCOUNT_LOCKS_REFUSED);
+        goOn();
       },
     });
   });
@@ -248,15 +273,23 @@ export function handleForbiddenInstructionForAddUser(
 
 /**
  * Sends a mapping request; `onAnswer` runs for each attempt's outcome, so that the replay after a
- * silent sign-in is acted on. Resolves when the first outcome has been acted on.
+ * silent sign-in is acted on. Resolves when the request has ended for good: its answer, or the
+ * replay's, has been acted on, or a 401 is left without a replay.
  */
 function sendMappingRequest(
   request: PortalRequest,
   onAnswer: (outcome: PortalOutcome) => Promise<void>,
 ): Promise<void> {
   return new Promise((resolve) => {
-    const settle = (outcome: PortalOutcome): void => void onAnswer(outcome).then(() => resolve());
-    sendPortalRequest(request, { onSuccess: settle, onFailure: settle });
+    let attempts = 0;
+    let acted = Promise.resolve();
+    const end = (): void => void acted.then(() => resolve());
+    const settle = (outcome: PortalOutcome): void => {
+      attempts += 1;
+      acted = acted.then(() => onAnswer(outcome));
+      if (outcome.ok || outcome.httpStatus !== 401 || attempts > 1) end();
+    };
+    sendPortalRequest(request, { onSuccess: settle, onFailure: settle, onNotReplayed: end });
   });
 }
 
@@ -315,7 +348,7 @@ export async function removeLockUserInfo(lockUser: LockUserRecord): Promise<void
  */
 const REPLAY_SLICE_MS = 8;
 /** Rows whose requests may be on their way at once; a slice waits below it. */
-export const REPLAY_IN_FLIGHT = 512;
+export const REPLAY_IN_FLIGHT = 4;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -483,19 +516,26 @@ let uploading = false;
 export function sendLogToCloud(logBody: LogBody): Promise<PortalOutcome> {
   return new Promise((resolve) => {
     let attempts = 0;
+    let awaitingReplay = false;
+    const replayEnds = (): void => {
+      if (awaitingReplay) uploadsAwaitingReplay = Math.max(0, uploadsAwaitingReplay - 1);
+      awaitingReplay = false;
+    };
     const answered = (outcome: PortalOutcome): void => {
       attempts += 1;
       if (attempts === 1) resolve(outcome);
-      if (attempts === 2) uploadsAwaitingReplay = Math.max(0, uploadsAwaitingReplay - 1);
-      // The client signs in again (and replays) only online and outside test mode.
-      else if (!outcome.ok && outcome.httpStatus === 401 && mIsConnectivityAvailable && !isInTestMode())
+      if (attempts === 2) replayEnds();
+      else if (!outcome.ok && outcome.httpStatus === 401) {
+        // Until the client says whether a replay follows (the silent sign-in).
+        awaitingReplay = true;
         uploadsAwaitingReplay += 1;
+      }
     };
     uploading = true;
     try {
       sendPortalRequest(
         { endpoint: 'sendLogToCloudUrl', body: logBody },
-        { onSuccess: answered, onFailure: answered },
+        { onSuccess: answered, onFailure: answered, onNotReplayed: replayEnds },
       );
     } finally {
       uploading = false;

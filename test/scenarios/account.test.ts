@@ -4,6 +4,7 @@ import type { PortalSeed } from '../../peers/portal';
 import { PEOPLE, TWO_TENANTS } from '../../peers/portal/testSupport';
 import type * as SimDialogs from '../../src/platform/sim/dialogs';
 import type { SimStores } from '../../src/platform/sim/stores';
+import { ACCOUNT_LOCKS_REFUSED } from '../../src/portal/sync';
 import { fleetOf, openPage, type PageHandle } from '../harness/page';
 import type { JourneyPortal } from '../harness/portal';
 import { onPortal, shareJourneyPortal, outcomeOf, pagesOpened, signedInPhone, until } from './accountJourney';
@@ -220,14 +221,16 @@ describe('a stored account the portal refuses', () => {
     },
   );
 
-  it('stays signed in and silent when the silent sign-in gets no answer', async () => {
+  it('stays signed in when the silent sign-in gets no answer, and shows the stored locks', async () => {
     const stores = await signedInPhone(portal, PEOPLE.ada);
     stores.keyValue.delete('X-XSRF-TOKEN');
     portal.intercept({ matches: (_m, path) => path.endsWith('/authenticate'), answer: 'drop' });
     const page = await openPage('devices_list', onPortal(portal, { stores }));
-    await until(() => paths().some((path) => path.endsWith('/authenticate')), 'the silent sign-in');
-    await page.settle();
-    expect(alerts(page)).toEqual([]);
+    await until(() => alerts(page).length > 0, 'the message');
+    expect(alerts(page)).toEqual([ACCOUNT_LOCKS_REFUSED]);
+    expect(page.control.dialogs.spinnerMessage() ?? '').not.toMatch(/^Fetching/);
+    // The stored locks are scanned as after any failed fetch.
+    await page.advance(SCAN);
     expect(pagesOpened(page)).toEqual([]);
     expect(stores.keyValue.get('users_view')).toBe('0');
   });

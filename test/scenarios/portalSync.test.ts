@@ -3,10 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LockDescription } from '../../peers/lock';
 import { emailHash } from '../../peers/portal';
 import { ACME_LOCK, GLOBEX_LOCK, PEOPLE, TWO_TENANTS } from '../../peers/portal/testSupport';
+import type { HttpHandler } from '../../src/platform/sim/http';
 import { createSimStores, type SimStores } from '../../src/platform/sim/stores';
 import { passwordDigest } from '../../src/shell/buildSettings';
 import { fleetOf, openPage, type PageHandle } from '../harness/page';
 import { startJourneyPortal, type JourneyPortal } from '../harness/portal';
+import { ACCOUNT_LOCKS_REFUSED, REPLAY_IN_FLIGHT } from '../../src/portal/sync';
 import type * as SyncModule from '../../src/portal/sync';
 
 /**
@@ -61,13 +63,14 @@ async function openList(
     testAccount?: { email: string; password: string };
     /** Runs on the page's fresh modules and document, before the page starts. */
     before?: () => Promise<void>;
+    http?: HttpHandler;
   } = {},
 ): Promise<PageHandle> {
   const test = options.testAccount;
   return openPage('devices_list', {
     fleet: fleetOf({ locks: options.locks ?? FLEET }),
     stores,
-    sim: { http: portal.handler },
+    sim: { http: options.http ?? portal.handler },
     ...(options.before ? { before: options.before } : {}),
     settings: {
       productionPortalBaseUrl: portal.url,
@@ -185,13 +188,40 @@ describe("the account's locks before the scan", () => {
     expect(page.messages()).toEqual([]);
   });
 
-  it('answered 401 after a fresh sign-in start no scan', async () => {
+  it('answered 401 again after a fresh sign-in hide the spinner, tell so once and scan the stored locks', async () => {
     portal.intercept({ matches: (_, path) => path.startsWith(LOCK_LIST), answer: 401 });
     const page = await openList(signedIn(PEOPLE.ada));
     const scans = await scanStarts();
-    await until(page, () => portal.served.length >= 3, 'the replayed fetch');
+    await until(page, () => scans.length > 0, 'the scan');
+    expect(portal.served.slice(0, 3).map((request) => request.method)).toEqual(['GET', 'POST', 'GET']);
+    expect(page.messages()).toEqual([ACCOUNT_LOCKS_REFUSED]);
+    await page.advance(SCAN);
+    expect(page.control.dialogs.spinnerMessage()).toBeNull();
+  });
+
+  it.each([
+    ['answers the silent sign-in with a server fault', 500],
+    ['sends no answer to the silent sign-in', 'drop'],
+  ] as const)('answered 401 while the portal %s hide the spinner, tell so and scan', async (_, answer) => {
+    const stores = signedIn(PEOPLE.ada);
+    stores.keyValue.set('X-XSRF-TOKEN', 'an-expired-token');
+    portal.intercept({ matches: (_, path) => path.endsWith('/users/authenticate'), answer });
+    const page = await openList(stores);
+    const scans = await scanStarts();
+    await until(page, () => scans.length > 0, 'the scan');
+    expect(page.messages()).toEqual([ACCOUNT_LOCKS_REFUSED]);
+    await page.advance(SCAN);
+    expect(page.control.dialogs.spinnerMessage()).toBeNull();
+  });
+
+  it('of an account whose password changed elsewhere tell so once, hide the spinner and start no scan', async () => {
+    const stores = signedIn({ ...PEOPLE.ada, password: 'changed-elsewhere' });
+    const page = await openList(stores);
+    const scans = await scanStarts();
+    await until(page, () => page.messages().length > 0, 'the message');
     await quietly(page);
-    expect(portal.served.map((request) => request.method)).toEqual(['GET', 'POST', 'GET']);
+    expect(page.messages()).toEqual(['Authentication failed, please verify credentials and log in again']);
+    expect(page.control.dialogs.spinnerMessage()).toBeNull();
     expect(scans).toEqual([]);
   });
 
@@ -377,36 +407,95 @@ describe('the mappings of the connected lock', () => {
 });
 
 describe('the pending mappings', () => {
-  it('left by an earlier page are replayed when the lock list page starts online', async () => {
-    const stores = signedIn(PEOPLE.ada);
-    const carl = {
-      deviceMacId: ACME_LOCK,
-      emailHash: emailHash(CARL),
-      passcode: '2222',
-      role: 'USER',
-      email: CARL,
-    };
-    const page = await openList(stores, {
-      // An earlier page withdrew Carl's mapping while the portal could not be reached.
-      before: async () => {
-        const db = await import('../../src/users/userDatabase');
-        await db.populateUserAndDeviceMap({ ...carl });
-        await db.updateUserStatus({ ...carl }, 'DEL_PENDING');
+  const carlAt = (n: number) => ({
+    deviceMacId: ACME_LOCK,
+    emailHash: emailHash(`carl${n}@acme.test`),
+    passcode: '2222',
+    role: 'USER',
+    email: `carl${n}@acme.test`,
+  });
+
+  /** Withdrawals an earlier page could not send, as pending rows. */
+  const withdrawalsLeft = (count: number) => async (): Promise<void> => {
+    const db = await import('../../src/users/userDatabase');
+    for (let n = 0; n < count; n++) {
+      await db.populateUserAndDeviceMap(carlAt(n));
+      await db.updateUserStatus(carlAt(n), 'DEL_PENDING');
+    }
+  };
+
+  async function pendingRows(page: PageHandle): Promise<unknown[]> {
+    try {
+      return await page.control.sql.query('deviceUserMapDB.db', 'SELECT status FROM deviceUserMapDB');
+    } catch {
+      return [];
+    }
+  }
+
+  /** The portal's handler, counting the requests on their way at once. */
+  function counted(): { http: HttpHandler; most: () => number } {
+    let now = 0;
+    let most = 0;
+    return {
+      http: async (request) => {
+        most = Math.max(most, (now += 1));
+        try {
+          return await portal.handler(request);
+        } finally {
+          now -= 1;
+        }
       },
-    });
-    const rows = async (): Promise<unknown[]> => {
-      try {
-        return await page.control.sql.query('deviceUserMapDB.db', 'SELECT status FROM deviceUserMapDB');
-      } catch {
-        return [];
-      }
+      most: () => most,
     };
-    await until(page, async () => (await rows()).length === 0, 'the replayed withdrawal');
-    expect(portal.served).toContainEqual({
-      method: 'POST',
-      path: '/v1/iot_service/device-users/remove-user-device-mapping',
-    });
+  }
+
+  /**
+   * Until the replay is done: between two slices it gives the page a turn, a timer of no delay
+   * that fake timers run a millisecond on.
+   */
+  async function replayed(page: PageHandle, done: () => boolean | Promise<boolean>): Promise<void> {
+    for (let i = 0; i < 3000 && !(await done()); i++) {
+      await realTurn();
+      await page.advance(1);
+    }
+    if (!(await done())) throw new Error('The replay did not end');
+  }
+
+  const signIns = (): number =>
+    portal.served.filter((request) => request.path.endsWith('/authenticate')).length;
+  const REMOVE = '/v1/iot_service/device-users/remove-user-device-mapping';
+
+  it('left by an earlier page are replayed when the lock list page starts online', async () => {
+    const page = await openList(signedIn(PEOPLE.ada), { before: withdrawalsLeft(1) });
+    await until(page, async () => (await pendingRows(page)).length === 0, 'the replayed withdrawal');
+    expect(portal.served).toContainEqual({ method: 'POST', path: REMOVE });
     expect(page.logText()).not.toContain('No portal address can be formed');
+  });
+
+  it('of a long queue after the session expired share one silent sign-in, a few requests at a time', async () => {
+    const stores = signedIn(PEOPLE.ada);
+    stores.keyValue.set('X-XSRF-TOKEN', 'an-expired-token');
+    const http = counted();
+    const page = await openList(stores, { before: withdrawalsLeft(30), http: http.http });
+    await replayed(page, async () => (await pendingRows(page)).length === 0);
+    expect(signIns()).toBe(1);
+    // Each row once, and again those that met the expired session before the sign-in.
+    const removals = portal.served.filter((request) => request.path === REMOVE).length;
+    expect(removals).toBeGreaterThanOrEqual(30);
+    expect(removals).toBeLessThanOrEqual(30 + REPLAY_IN_FLIGHT);
+    expect(http.most()).toBeLessThanOrEqual(REPLAY_IN_FLIGHT + 2);
+    expect(page.messages()).toEqual([]);
+  });
+
+  it('of a long queue whose password changed elsewhere tell so once and stay pending', async () => {
+    const stores = signedIn({ ...PEOPLE.ada, password: 'changed-elsewhere' });
+    stores.keyValue.set('X-XSRF-TOKEN', 'an-expired-token');
+    const page = await openList(stores, { before: withdrawalsLeft(12) });
+    await replayed(page, () => portal.served.filter((request) => request.path === REMOVE).length === 12);
+    await quietly(page, 400);
+    expect(signIns()).toBe(1);
+    expect(page.messages()).toEqual(['Authentication failed, please verify credentials and log in again']);
+    expect(await pendingRows(page)).toHaveLength(12);
   });
 });
 
