@@ -41,24 +41,48 @@ const lockOnly = (entry: PreviousLockAssignment): PreviousLockAssignment => ({
   deviceMacId: entry.deviceMacId,
 });
 
-function isAssignment(value: unknown): value is LockAssignment {
-  if (typeof value !== 'object' || value === null) return false;
+/** The most lock assignments an account's list may hold; a longer answer is not taken. */
+export const MAX_PORTAL_LOCKS = 5000;
+/** The longest lock name the portal keeps. */
+export const MAX_PORTAL_LOCK_NAME = 64;
+const MAC_ID = /^[0-9A-F]{2}(?::[0-9A-F]{2}){5}$/;
+/** Digits of a user, an administrator or a super administrator, "SELF", or a card's five bytes. */
+const PASSCODE = /^(?:\d{4,6}|SELF|[\s\S]{5})$/;
+const ROLE = /^(?:ADMIN|USER|CARD_USER)$/i;
+
+/** The assignment in a form the app can keep, or undefined for an element it cannot. */
+function assignmentOf(value: unknown): LockAssignment | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
   const entry = value as Record<string, unknown>;
-  return (
-    typeof entry.deviceMacId === 'string' &&
-    typeof entry.passcode === 'string' &&
-    typeof entry.role === 'string'
-  );
+  const { deviceMacId, passcode, role, name } = entry;
+  if (typeof deviceMacId !== 'string' || !MAC_ID.test(deviceMacId)) return undefined;
+  if (typeof passcode !== 'string' || !PASSCODE.test(passcode)) return undefined;
+  if (typeof role !== 'string' || !ROLE.test(role)) return undefined;
+  const named = typeof name === 'string' && name.length <= MAX_PORTAL_LOCK_NAME;
+  return { deviceMacId, passcode, role, ...(named ? { name } : {}) };
 }
 
-/** Keeps the well-formed assignments of an answer or a stored list; logs what it drops. */
-export function parseAssignments(value: unknown): LockAssignment[] {
-  if (!Array.isArray(value)) return [];
-  const list = value.filter(isAssignment);
+/** The account's lock list as the app takes it, or why it was refused as a whole. */
+export type ParsedAssignments =
+  { readonly ok: true; readonly list: LockAssignment[] } | { readonly ok: false; readonly problem: string };
+
+/**
+ * Keeps the well-formed assignments of an answer or a stored list and logs what it drops; a list
+ * longer than the app can keep is refused whole, so that the lists and records stay as they are.
+ */
+export function parseAssignments(value: unknown): ParsedAssignments {
+  if (!Array.isArray(value)) return { ok: true, list: [] };
+  if (value.length > MAX_PORTAL_LOCKS) {
+    return {
+      ok: false,
+      problem: `The portal listed ${value.length} locks for the account, more than the ${MAX_PORTAL_LOCKS} the app keeps`,
+    };
+  }
+  const list = value.map(assignmentOf).filter((entry) => entry !== undefined);
   for (const entry of list) keepSecret(entry.passcode);
   if (list.length !== value.length)
     logger.warn(`Dropped ${value.length - list.length} malformed lock assignments`);
-  return list;
+  return { ok: true, list };
 }
 
 /**

@@ -129,7 +129,13 @@ function fetchAccountLocks(userEmail: string, then: () => Promise<void> | void):
     };
     requestAccountLocks(getMailHashInHex(userEmail), {
       onAnswer(body) {
-        applyAccountLocks(parseAssignments(body));
+        const parsed = parseAssignments(body);
+        if (parsed.ok) applyAccountLocks(parsed.list);
+        else {
+          // The lists and the records stay as they are, and the scan starts all the same.
+          logger.error(parsed.problem);
+          updateStatus(TOO_MANY_PORTAL_LOCKS);
+        }
         goOn();
       },
       onFailure(httpStatus, message) {
@@ -150,6 +156,10 @@ function fetchAccountLocks(userEmail: string, then: () => Promise<void> | void):
     });
   });
 }
+
+/** The status line when the portal's lock list is longer than the app keeps. */
+export const TOO_MANY_PORTAL_LOCKS =
+  'The portal listed more locks than the app can keep; the locks known before are shown.';
 
 function applyAccountLocks(assignments: LockAssignment[]): void {
   setPortalDevices(assignments);
