@@ -85,6 +85,26 @@ export function decodeLockName(payload: string): string {
     .join('');
 }
 
+/** A lock's name has at most 13 characters (the payload's name field, the lock's rename). */
+export const MAX_LOCK_NAME_LENGTH = NAME_LENGTH;
+
+/**
+ * The name a platform reports for a device, as a lock name: the byte 31 read as "x" as in the
+ * payload, without other control characters, trimmed, at most 13 characters. `cut` tells that
+ * the device reported more.
+ */
+export function boundDeviceName(name: string | null | undefined): { name: string; cut: boolean } {
+  const clean = (name ?? '')
+    .split(String.fromCharCode(31))
+    .join('x')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+    .trim();
+  return clean.length > MAX_LOCK_NAME_LENGTH
+    ? { name: clean.slice(0, MAX_LOCK_NAME_LENGTH), cut: true }
+    : { name: clean, cut: false };
+}
+
 /** What the payload's first character tells: all that an old-version lock advertises besides its level. */
 export interface AdvertisedHead {
   readonly lockStatus: boolean;

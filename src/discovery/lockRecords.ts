@@ -388,6 +388,30 @@ function noteSighting(record: LockRecord, batteryLevel: number): void {
   if (batteryLevel >= 0) record.lastBatteryLevel = batteryLevel;
 }
 
+/**
+ * True when an advertisement that carries only the payload's head would take a lock known at level
+ * 53 or 55 down to an old-version lock, whose values travel unencrypted. Any device can send that
+ * head from a known lock's address, so such an advertisement is not filed into the record.
+ */
+export function isDowngradeAdvertisement(
+  address: string,
+  decoded: DecodedAdvertisement | undefined,
+): boolean {
+  if (decoded) return false;
+  const record = readRecord(address);
+  if (!record || (record.lockLevel !== LEGACY_FW && record.lockLevel !== LOCK_EMAIL_HASH_LEVEL)) return false;
+  if (!downgradesNoted.has(address)) {
+    downgradesNoted.add(address);
+    logger.warn(
+      `Head-only advertisements at ${address} ignored: the lock there is known at level ${record.lockLevel}`,
+    );
+  }
+  return true;
+}
+
+/** Addresses whose downgrading advertisements were logged in this scan (once each). */
+const downgradesNoted = new Set<string>();
+
 /** A single-user lock held by this person and seen unlocked loses its passcode at scan stop. */
 export function checkAndStoreOrRemoveSingleUserCredentials(
   address: string,
@@ -400,6 +424,8 @@ export function checkAndStoreOrRemoveSingleUserCredentials(
 
 /** Prepares the records for a new scan. */
 export function resetDataOfDevicesInStorageBeforeScan(): void {
+  addressesBeforeThisScan.clear();
+  downgradesNoted.clear();
   const ordered = readOrderedLocks() ?? [];
   const removed = new Set<string>();
   for (const entry of ordered) {
@@ -516,6 +542,7 @@ export function noLockHasPasswordInLocalStorage(): boolean {
 
 /** The same lock found under a new device address: moves record, index entry and list entries. */
 export function changeLockAddress(oldAddress: string, newAddress: string): void {
+  noteAddressChange(readRecord(oldAddress)?.macId, oldAddress, newAddress);
   const stored = kv().getItem(oldAddress);
   if (stored !== null) kv().setItem(newAddress, stored);
   const secret = readSecret(passcodeKey(oldAddress));
@@ -532,6 +559,87 @@ export function changeLockAddress(oldAddress: string, newAddress: string): void 
     storeOrderedLocks(list);
   }
   changes.emit({ kind: 'moved', from: oldAddress, to: newAddress });
+}
+
+// Addresses that changed in this scan, and the credentials set aside after a refusal there.
+
+/**
+ * For each lock (by mac id) that answered under another device address in this scan, the address
+ * it had when the scan began. Anything may advertise a known lock's payload from a new address, so
+ * what a lock at a changed address says is not taken as the lock's word.
+ */
+const addressesBeforeThisScan = new Map<string, string>();
+
+function noteAddressChange(macId: string | undefined, from: string, to: string): void {
+  if (macId === undefined || macId === NO_MAC_ID) return;
+  const before = addressesBeforeThisScan.get(macId) ?? from;
+  if (before === to) addressesBeforeThisScan.delete(macId);
+  else addressesBeforeThisScan.set(macId, before);
+}
+
+/** The lock at this address answered under another address when this scan began. */
+export function isAddressChangedInThisScan(address: string): boolean {
+  const macId = getDeviceMacId(address);
+  return macId !== undefined && addressesBeforeThisScan.has(macId);
+}
+
+interface SetAside {
+  /** The address where the lock is known: only the lock there gets these credentials back. */
+  readonly address: string;
+  readonly role: string;
+}
+
+const setAsideKey = (macId: string): string => `setAsideCredentials:${indexKey(macId)}`;
+const setAsidePasscodeKey = (macId: string): string => `setAsidePasscode:${indexKey(macId)}`;
+
+/**
+ * After a refusal from a lock whose address changed in this scan: the credentials leave the
+ * record (no further tap sends them there) and wait for the lock at its known address.
+ */
+export function setAsideCredentials(address: string): void {
+  const record = readRecord(address);
+  if (!record) return;
+  const known = addressesBeforeThisScan.get(record.macId);
+  const passcode = passcodeOf(address, record);
+  if (known !== undefined && passcode !== '0' && !isModeOverridingPasscodes()) {
+    kv().setItem(setAsideKey(record.macId), JSON.stringify({ address: known, role: record.role }));
+    storeSecret(setAsidePasscodeKey(record.macId), passcode);
+    logger.warn(`The lock ${record.macId} refused at ${address}: its credentials wait for ${known}`);
+  }
+  removePasswordFormLocalStorage(address);
+}
+
+/** The credentials set aside for the lock at this address, when this is its known address. */
+export function setAsideCredentialsAt(address: string): { passcode: string; role: string } | undefined {
+  const macId = getDeviceMacId(address);
+  if (macId === undefined) return undefined;
+  const stored = kv().getItem(setAsideKey(macId));
+  if (stored === null) return undefined;
+  let entry: Partial<SetAside> = {};
+  try {
+    entry = JSON.parse(stored) as Partial<SetAside>;
+  } catch {
+    // an unreadable entry sets nothing aside
+  }
+  const passcode = readSecret(setAsidePasscodeKey(macId));
+  if (entry.address !== address || typeof entry.role !== 'string' || !passcode) return undefined;
+  return { passcode, role: entry.role };
+}
+
+/** The lock at its known address accepted the credentials set aside: they are its record's again. */
+export function restoreSetAsideCredentials(address: string, passcode: string): void {
+  const entry = setAsideCredentialsAt(address);
+  if (!entry || entry.passcode !== passcode) return;
+  dropSetAsideCredentials(address);
+  updateLockInfo(address, entry.passcode, entry.role);
+}
+
+/** Forgets the credentials set aside for the lock of this record (it refused them itself). */
+export function dropSetAsideCredentials(address: string): void {
+  const macId = getDeviceMacId(address);
+  if (macId === undefined || kv().getItem(setAsideKey(macId)) === null) return;
+  kv().removeItem(setAsideKey(macId));
+  removeSecret(setAsidePasscodeKey(macId));
 }
 
 // The portal merge.

@@ -10,11 +10,14 @@ import { hideSpinner, showNativeMessage, showSpinner, textToSpeak } from '../por
 import { isInTestMode } from '../portal/identity';
 import { isAdminView } from '../portal/storage';
 import { t } from '../shell/localisation';
+import { isDeviceAddressOf } from '../platform/common/deviceAddress';
 import {
+  boundDeviceName,
   decodeAdvertisementHead,
   decodeAdvertisementPacket,
   extractPayload,
   isKorvelLockGetLockLevel,
+  MAX_LOCK_NAME_LENGTH,
   type AdvertisedHead,
   type DecodedAdvertisement,
 } from './advertisement';
@@ -182,6 +185,7 @@ export async function startScan(): Promise<void> {
   if (wasScanning) await stopScan();
   else if (mConnectedDeviceAddress) void disconnect(mConnectedDeviceAddress);
   resetDataOfDevicesInStorageBeforeScan();
+  notesOfThisScan.clear();
   showSpinner(t('SCANNING'));
   mNoOfLocksScanned = 0;
   scanNotices.emit({ kind: 'starting', wasScanning });
@@ -237,12 +241,19 @@ function onScanEvent(event: ScanEvent, targeted: boolean): void {
  */
 function fileAdvertisement(event: ScanResult): DecodedAdvertisement | undefined | false {
   if (!event.advertisement) return false;
-  const payload = extractPayload(event.advertisement, platform().device.get().platform);
+  const platformName = platform().device.get().platform;
+  const payload = extractPayload(event.advertisement, platformName);
   if (payload === undefined || isKorvelLockGetLockLevel(payload) === false) return false;
+  if (!isDeviceAddressOf(platformName, event.address)) {
+    noteOnce(`A lock's advertisement from an address not of the ${platformName} form ignored`);
+    return false;
+  }
   const decoded = decodeAdvertisementPacket(payload, event.rssi);
   logger.debug(`Lock advertised at ${event.address}`);
   const head = decoded ? undefined : decodeAdvertisementHead(payload);
-  advertisements.emit({ address: event.address, name: event.name ?? '', decoded, ...(head && { head }) });
+  const name = boundDeviceName(event.name);
+  if (name.cut) noteOnce(`The device name at ${event.address} was cut to ${MAX_LOCK_NAME_LENGTH} characters`);
+  advertisements.emit({ address: event.address, name: name.name, decoded, ...(head && { head }) });
   return decoded;
 }
 
@@ -291,6 +302,15 @@ export function listenForLock(
       } else if (event.status === 'scanResult') fileAdvertisement(event);
     });
   });
+}
+
+/** Notes about what the radio sent, each logged once a scan: a device may advertise every few ms. */
+const notesOfThisScan = new Set<string>();
+
+function noteOnce(note: string): void {
+  if (notesOfThisScan.has(note)) return;
+  notesOfThisScan.add(note);
+  logger.warn(note);
 }
 
 function startCountdown(): void {

@@ -4,9 +4,13 @@ import {
   getDeviceMacId,
   getDeviceRole,
   getDeviceUserMode,
+  dropSetAsideCredentials,
   incrementCountAndStoreLocks,
+  isAddressChangedInThisScan,
   isDevicePasswordAvailable,
   removePasswordFormLocalStorage,
+  restoreSetAsideCredentials,
+  setAsideCredentials,
   updateLocalStorageWithLockLevel,
   updateLocalStorageWithLockType,
   updateLockInfo,
@@ -230,6 +234,7 @@ function onAuthenticated(address: string): void {
   mWidgets.updateWatchStatus('Connected', '');
   setConnectedDeviceAddress(address);
   incrementCountAndStoreLocks(address);
+  restoreSetAsideCredentials(address, mAuthenticatepasscode);
   if (!isDevicePasswordAvailable(address) && !isResidentZeroHashUser(address)) {
     updateLockInfo(address, mAuthenticatepasscode, mCurrentDeviceRole);
   }
@@ -304,12 +309,19 @@ function refusedRole(address: string): string {
 
 function onAuthenticationFail(address: string): void {
   const macId = getDeviceMacId(address) ?? '';
-  void removeLockUserInfo(
-    lockUserInfo(macId, getCurrentUserMailHash(), mAuthenticatepasscode, refusedRole(address)),
-  );
-  removePasswordFormLocalStorage(address);
-  removeLockFromPortalDevices(macId);
-  removeLockFromPreviousPortalLocks(macId);
+  if (isAddressChangedInThisScan(address)) {
+    // Any device can advertise a known lock's payload from a new address: its refusal is not the
+    // lock's word. The credentials wait for the lock at its known address; the portal keeps the mapping.
+    setAsideCredentials(address);
+  } else {
+    void removeLockUserInfo(
+      lockUserInfo(macId, getCurrentUserMailHash(), mAuthenticatepasscode, refusedRole(address)),
+    );
+    dropSetAsideCredentials(address);
+    removePasswordFormLocalStorage(address);
+    removeLockFromPortalDevices(macId);
+    removeLockFromPreviousPortalLocks(macId);
+  }
   if (getLocalStorageValue(WIDGET_LOCK_ID) === address) {
     mWidgets.updateWatchStatus('', t('AUTH_FAIL'));
     setTimeout(() => mWidgets.removeLockFromWidget(), WIDGET_REMOVAL_DELAY);

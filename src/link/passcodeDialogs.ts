@@ -9,6 +9,7 @@ import {
   isDeviceScanned,
   isLockIsOfLockerType,
   NO_MAC_ID,
+  setAsideCredentialsAt,
 } from '../discovery/lockRecords';
 import { keepSecret, readSecret } from '../history/secrets';
 import { isDefaultAdminModeAndAllLocksPage } from '../locklist/listHeader';
@@ -75,8 +76,12 @@ export function onLockUnlockIconClick(address: string): TapOutcome {
   } else if (isDevicePasswordAvailable(address)) {
     goForAuthentication(address, getDevicePassword(address) ?? '');
   } else {
-    showPasscodeDialog(address);
-    return 'passcodeDialog';
+    const setAside = setAsideCredentialsAt(address);
+    if (!setAside) {
+      showPasscodeDialog(address);
+      return 'passcodeDialog';
+    }
+    goForAuthentication(address, setAside.passcode);
   }
   return 'connecting';
 }
@@ -86,17 +91,18 @@ export function onLockMenuIconClick(address: string): void {
   if (isTapRefused()) return;
   // A lock out of range (not seen in this scan) takes no menu tap.
   if (isDeviceScanned(address) === false) return;
-  const role = getDeviceRole(address);
   setOperationType('onLockMenuIconClick');
   if (isDefaultAdminModeAndAllLocksPage()) {
     goForAuthentication(address, readSecret(DA_PASSWORD) ?? '');
     return;
   }
-  if (!isDevicePasswordAvailable(address)) {
+  const setAside = isDevicePasswordAvailable(address) ? undefined : setAsideCredentialsAt(address);
+  if (!isDevicePasswordAvailable(address) && !setAside) {
     showPasscodeDialog(address);
     return;
   }
-  const passcode = getDevicePassword(address) ?? '';
+  const passcode = setAside?.passcode ?? getDevicePassword(address) ?? '';
+  const role = setAside?.role ?? getDeviceRole(address);
   if (role === 'admin' || isSelfActivationOffered(address)) goForAuthentication(address, passcode);
   else if (role === 'user') showChangePasscodeModel(address, passcode);
 }

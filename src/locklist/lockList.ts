@@ -6,6 +6,7 @@ import {
   getDeviceMacId,
   isDevicePasswordAvailable,
   isDeviceScanned,
+  isDowngradeAdvertisement,
   readOrderedLocks,
   readRecord,
   removeLockFromLocalStorage,
@@ -113,6 +114,7 @@ export function firstTileName(): string | undefined {
 
 /** An advertisement of a lock of the maker: filed into its record, and painted when first seen. */
 export function addDevice({ address, name: platformName, decoded, head }: Advertisement): void {
+  if (isDowngradeAdvertisement(address, decoded)) return;
   const name = platformName || decoded?.lockName || '';
   const repeat = decoded ? isLockFoundAgainInSingleScan(address, decoded.macId) : false;
   if (!repeat && isDeviceScanned(address) !== true) {

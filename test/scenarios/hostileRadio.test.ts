@@ -1,0 +1,251 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Fleet, LockDescription } from '../../peers/lock';
+import { encodeBase64 } from '../../peers/lock/bytes';
+import type { PlatformName } from '../../src/platform/device';
+import { createSimStores } from '../../src/platform/sim/stores';
+import {
+  advertisementOf,
+  headOnlyAdvertisement,
+  hostileFleet,
+  type HostileRadio,
+} from '../harness/hostileRadio';
+import { fleetOf, openPage, portalAssigns, type PageHandle } from '../harness/page';
+import { startJourneyPortal } from '../harness/portal';
+import { emailHash } from '../../peers/portal';
+import { ACME_LOCK, PEOPLE, TWO_TENANTS } from '../../peers/portal/testSupport';
+
+/**
+ * The app against a hostile radio: devices in range that are not the lock they claim to be send
+ * advertisements and answers of their choosing. Nothing they send may take a lock down to the
+ * clear-text protocol, be filed under a key that is no device address, be shown as a state the lock
+ * never reported, or make the app forget what the portal and the phone know.
+ */
+
+// Timers are the test's; real I/O (the portal over loopback HTTP) keeps running.
+beforeEach(() =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }),
+);
+afterEach(() => vi.useRealTimers());
+
+const SCAN = 11000;
+const SESSION = 4000;
+const USER = 'alice@example.com';
+
+const gate = (extra: Partial<LockDescription> = {}): LockDescription => ({
+  name: 'Gate',
+  macId: '00:0B:57:A1:00:01',
+  level: 55,
+  lockType: 'FM0',
+  locked: true,
+  users: [{ role: 'admin', email: USER, passcode: '12344' }],
+  ...extra,
+});
+
+interface Journey {
+  readonly page: PageHandle;
+  readonly fleet: Fleet;
+  readonly hostile: HostileRadio;
+}
+
+async function scanned(
+  platform: PlatformName,
+  locks: readonly LockDescription[] = [gate()],
+  assignments: readonly { deviceMacId: string; passcode: string; role: string }[] = [
+    { deviceMacId: gate().macId!, passcode: '12344', role: 'ADMIN' },
+  ],
+): Promise<Journey> {
+  const fleet = fleetOf({ locks }, platform);
+  const { fleet: heard, hostile } = hostileFleet(fleet);
+  const page = await openPage('devices_list', {
+    platform,
+    fleet: heard,
+    stores: createSimStores({ keyValue: { username: USER } }),
+    before: () => portalAssigns(assignments),
+  });
+  await page.advance(SCAN);
+  return { page, fleet, hostile };
+}
+
+const realImmediate = setImmediate;
+
+/**
+ * Lets real I/O (the portal over loopback HTTP) and the page's timers run until the condition
+ * holds, or for `ms` of real time when it never does.
+ */
+async function overReal(page: PageHandle, condition: () => boolean, ms = 20000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!condition() && performance.now() < end) {
+    await new Promise((resolve) => realImmediate(resolve));
+    await page.advance(20);
+  }
+}
+
+async function rescan(page: PageHandle): Promise<void> {
+  page.click('find_locks_id');
+  await page.advance(SCAN);
+}
+
+const record = (page: PageHandle, address: string): Record<string, unknown> =>
+  JSON.parse(page.stores.keyValue.get(address) ?? 'null') as Record<string, unknown>;
+const alerts = (page: PageHandle): string[] => page.control.dialogs.messages('alert');
+const writtenInTheClear = (fleet: Fleet, characteristic: string): (string | null)[] =>
+  fleet.radio.trace
+    .filter((entry) => entry.characteristic === characteristic && entry.direction === 'write')
+    .map((entry) => atob(entry.value));
+
+describe('advertisements from devices that are not the lock', () => {
+  it.each(['Android', 'iOS'] as const)(
+    "a head-only advertisement at a level-55 lock's address on %s leaves the record and the encryption alone",
+    async (platform) => {
+      const { page, fleet, hostile } = await scanned(platform);
+      const address = page.tile('Gate').address;
+      hostile.forge({ address, name: 'Gate', advertisement: headOnlyAdvertisement(platform) });
+      await rescan(page);
+
+      expect(record(page, address)).toMatchObject({ macId: gate().macId, lockLevel: 55 });
+      expect(page.logText()).toContain(`Head-only advertisements at ${address} ignored`);
+      page.tap('Gate');
+      await page.advance(SESSION);
+      expect(fleet.lock('Gate').isLocked).toBe(false);
+      // Every authentication request went encrypted: none carries the passcode in the clear.
+      expect(writtenInTheClear(fleet, 'AUTH_WRITE').join('')).not.toContain('12344');
+    },
+  );
+
+  it('a head-only advertisement from a new address is a lock without mac id, its platform name cut to 13 characters', async () => {
+    const { page, hostile } = await scanned('Android');
+    hostile.forge({
+      address: 'C0:FF:EE:00:00:09',
+      name: `Intruder${'\u0007'}${'W'.repeat(5000)}`,
+      advertisement: headOnlyAdvertisement('Android'),
+    });
+    await rescan(page);
+
+    expect(record(page, 'C0:FF:EE:00:00:09')).toMatchObject({ macId: 'NONE', lockName: 'IntruderWWWWW' });
+    expect(page.tileNames()).toContain('IntruderWWWWW');
+    expect(page.logText()).toContain('was cut to 13 characters');
+  });
+
+  it.each([
+    ['the key of the lock order', 'orderedLocks', 'Android'],
+    ['an empty address', '', 'Android'],
+    ['a text of a thousand characters', 'A'.repeat(1000), 'Android'],
+    ['a MAC text on iOS', '00:0B:57:A1:00:07', 'iOS'],
+    ['a UUID text on Android', '6F1C2E4A-1B2C-4D5E-8F90-A1B2C3D4E5F6', 'Android'],
+  ] as const)('a lock advertisement from %s is not filed', async (_, address, platform) => {
+    const { page, fleet, hostile } = await scanned(platform);
+    const keys = [...page.stores.keyValue.keys()].sort();
+    const order = page.stores.keyValue.get('orderedLocks');
+    hostile.forge({ address, name: 'Fake', advertisement: advertisementOf(fleet.lock('Gate'), platform) });
+    await rescan(page);
+
+    expect([...page.stores.keyValue.keys()].sort()).toEqual(keys);
+    expect(page.stores.keyValue.get('orderedLocks')).toBe(order);
+    expect(page.tileNames()).toEqual(['Gate']);
+    expect(page.logText()).toContain(`from an address not of the ${platform} form ignored`);
+  });
+});
+
+describe('a device that advertises a known lock from a new address', () => {
+  const FAKE = 'C0:FF:EE:00:00:0F';
+  /** What a device that knows no key can answer to an authentication: a refusal in the clear. */
+  const refusing = { answer: () => encodeBase64(Uint8Array.of(255, 0x46, 0x4d, 0x30, 0, 0)) };
+
+  /** The lock is out of reach; a device in range advertises its payload from an address of its own. */
+  function impersonateGate(fleet: Fleet, hostile: HostileRadio): void {
+    fleet.lock('Gate').moveOutOfRange();
+    hostile.impersonate(FAKE, refusing);
+    hostile.forge({
+      address: FAKE,
+      name: 'Gate',
+      advertisement: advertisementOf(fleet.lock('Gate'), 'Android'),
+    });
+  }
+
+  async function lured(): Promise<Journey & { known: string }> {
+    const journey = await scanned('Android', [gate()], []);
+    const { page, fleet, hostile } = journey;
+    const known = page.tile('Gate').address;
+    // The person types the passcode once; the phone keeps it.
+    page.tap('Gate');
+    page.type('passcode_field', '12344');
+    page.click('passcode_ok');
+    await page.advance(SESSION);
+    expect(page.stores.secure.get(`lockPasscode:${known}`)).toBe('12344');
+
+    impersonateGate(fleet, hostile);
+    await rescan(page);
+    expect(page.tile('Gate').address).toBe(FAKE);
+    page.tap('Gate');
+    await page.advance(SESSION);
+    return { ...journey, known };
+  }
+
+  it('refusing there, withdraws nothing at the portal and keeps the assignment', async () => {
+    const portal = await startJourneyPortal(TWO_TENANTS);
+    try {
+      const fleet = fleetOf({
+        locks: [
+          gate({
+            macId: ACME_LOCK,
+            lockType: 'LO1',
+            users: [{ role: 'admin', email: PEOPLE.ada.email, passcode: '12345' }],
+          }),
+        ],
+      });
+      const { fleet: heard, hostile } = hostileFleet(fleet);
+      const page = await openPage('devices_list', {
+        fleet: heard,
+        stores: createSimStores({
+          keyValue: { username: PEOPLE.ada.email, users_view: '0' },
+          secure: { password: PEOPLE.ada.password },
+        }),
+        sim: { http: portal.handler },
+        settings: { productionPortalBaseUrl: portal.url, stagingPortalBaseUrl: portal.url },
+      });
+      await overReal(page, () => page.tileNames().includes('Gate') && !fleet.radio.isScanning);
+      const known = page.tile('Gate').address;
+      expect(page.stores.secure.get(`lockPasscode:${known}`)).toBe('12345');
+
+      impersonateGate(fleet, hostile);
+      page.click('find_locks_id');
+      await overReal(
+        page,
+        () => page.tiles().some((tile) => tile.address === FAKE) && !fleet.radio.isScanning,
+      );
+      page.tap('Gate');
+      await overReal(page, () => alerts(page).length > 0);
+      await overReal(page, () => false, 200);
+
+      expect(hostile.writesTo(FAKE).map((write) => write.characteristic)).toContain('AUTH_WRITE');
+      expect(alerts(page)).toEqual(['Authentication failed.']);
+      expect(record(page, FAKE)).toMatchObject({ password: '0', role: '0' });
+      expect(portal.served.filter((request) => request.path.endsWith('/remove-user-device-mapping'))).toEqual(
+        [],
+      );
+      expect(portal.store.locks.assignmentsOf(emailHash(PEOPLE.ada.email))).toMatchObject([
+        { macId: ACME_LOCK, passcode: '12345', role: 'ADMIN' },
+      ]);
+      expect(page.stores.keyValue.get('previousPortalLocks')).toContain(ACME_LOCK);
+    } finally {
+      await portal.close();
+    }
+  });
+
+  it('gives the credentials set aside back when the lock at its known address accepts them', async () => {
+    const { page, fleet, hostile, known } = await lured();
+    hostile.silence();
+    fleet.lock('Gate').moveInRange();
+    await rescan(page);
+
+    page.click('all_locks_id');
+    expect(page.tile('Gate').address).toBe(known);
+    page.tap('Gate');
+    await page.advance(SESSION);
+    expect(fleet.lock('Gate').isLocked).toBe(true);
+    expect(page.stores.secure.get(`lockPasscode:${known}`)).toBe('12344');
+    expect(record(page, known)).toMatchObject({ role: 'admin' });
+    expect([...page.stores.keyValue.keys()].filter((key) => key.startsWith('setAside'))).toEqual([]);
+  });
+});
