@@ -134,7 +134,7 @@ function fetchAccountLocks(userEmail: string, then: () => Promise<void> | void):
         else {
           // The lists and the records stay as they are, and the scan starts all the same.
           logger.error(parsed.problem);
-          updateStatus(TOO_MANY_PORTAL_LOCKS);
+          updateStatus(t('GUARD_TOO_MANY_PORTAL_LOCKS'));
         }
         goOn();
       },
@@ -156,10 +156,6 @@ function fetchAccountLocks(userEmail: string, then: () => Promise<void> | void):
     });
   });
 }
-
-/** The status line when the portal's lock list is longer than the app keeps. */
-export const TOO_MANY_PORTAL_LOCKS =
-  'The portal listed more locks than the app can keep; the locks known before are shown.';
 
 function applyAccountLocks(assignments: LockAssignment[]): void {
   setPortalDevices(assignments);

@@ -24,6 +24,7 @@ import {
   onNetworkCall,
   setLanguageMarkup,
   setLanguageText,
+  FEATURE_TABLES,
   featureTablePath,
   STRING_TABLE_PATHS,
   UNTRANSLATED_TABLE_PATH,
@@ -185,7 +186,7 @@ describe('the merged table', () => {
     expect(fake.reads.map((read) => read.path)).toEqual([
       UNTRANSLATED_TABLE_PATH,
       STRING_TABLE_PATHS.english,
-      featureTablePath('english', 'fleet'),
+      ...FEATURE_TABLES.map((name) => featureTablePath('english', name)),
     ]);
   });
 

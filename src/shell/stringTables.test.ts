@@ -9,6 +9,7 @@ import {
   ENGLISH_ONLY_EVENT_CODES,
   EVENT_CODES,
   FLEET_KEYS,
+  GUARD_KEYS,
   TRANSLATED_KEYS,
   UNTRANSLATED_KEYS,
   isMessageKey,
@@ -488,16 +489,20 @@ describe('translations', () => {
   });
 });
 
-describe('the fleet tables', () => {
-  const fleet = {
-    english: readTable('strings/english/fleet.JSON'),
-    french: readTable('strings/french/fleet.JSON'),
-    spanish: readTable('strings/spanish/fleet.JSON'),
+describe.each([
+  // A battery type is a name.
+  ['fleet', FLEET_KEYS, ['FLEET_TYPE_LIPO']],
+  ['guard', GUARD_KEYS, []],
+] as const)('the %s tables', (name, keys, untranslatedNames) => {
+  const feature = {
+    english: readTable(`strings/english/${name}.JSON`),
+    french: readTable(`strings/french/${name}.JSON`),
+    spanish: readTable(`strings/spanish/${name}.JSON`),
   };
   const shipped = [english, untranslated, ...Object.values(translations)];
 
-  it.each(Object.entries(fleet))('%s holds every fleet key, in order, as plain text', (_, table) => {
-    expect(Object.keys(table)).toEqual([...FLEET_KEYS]);
+  it.each(Object.entries(feature))('%s holds every key, in order, as plain text', (_, table) => {
+    expect(Object.keys(table)).toEqual([...keys]);
     for (const [key, text] of Object.entries(table)) {
       expect(text, key).toBeTypeOf('string');
       expect(tags(text as string), key).toEqual([]);
@@ -505,18 +510,17 @@ describe('the fleet tables', () => {
   });
 
   it('shares no key with the shipped tables', () => {
-    expect(FLEET_KEYS.filter((key) => shipped.some((table) => key in table))).toEqual([]);
+    expect(keys.filter((key) => shipped.some((table) => key in table))).toEqual([]);
   });
 
   it.each([
-    ['french', fleet.french],
-    ['spanish', fleet.spanish],
+    ['french', feature.french],
+    ['spanish', feature.spanish],
   ])('%s translates every text, keeping its placeholders', (_, table) => {
-    const same = FLEET_KEYS.filter((key) => table[key] === fleet.english[key]);
-    // A battery type is a name.
-    expect(same).toEqual(['FLEET_TYPE_LIPO']);
-    for (const key of FLEET_KEYS)
-      expect(placeholders(table[key] as string), key).toEqual(placeholders(fleet.english[key] as string));
+    const same = keys.filter((key) => table[key] === feature.english[key]);
+    expect(same).toEqual(untranslatedNames);
+    for (const key of keys)
+      expect(placeholders(table[key] as string), key).toEqual(placeholders(feature.english[key] as string));
   });
 });
 

@@ -479,11 +479,18 @@ export const FLEET_KEYS = [
   'FLEET_SORT_OLDEST',
 ] as const;
 
+/**
+ * Keys of the texts about what the app refuses to take from a lock, a radio or the portal: a table
+ * of their own in each language, `strings/<language>/guard.JSON`, in this order.
+ */
+export const GUARD_KEYS = ['GUARD_TOO_MANY_PORTAL_LOCKS'] as const;
+
 export type UntranslatedKey = (typeof UNTRANSLATED_KEYS)[number];
 export type TranslatedKey = (typeof TRANSLATED_KEYS)[number];
 /** A key that `getLanguageValue` accepts. */
-export type MessageKey = TranslatedKey | UntranslatedKey | FleetKey;
+export type MessageKey = TranslatedKey | UntranslatedKey | FleetKey | GuardKey;
 export type FleetKey = (typeof FLEET_KEYS)[number];
+export type GuardKey = (typeof GUARD_KEYS)[number];
 export type CardUserKey = (typeof CARD_USER_KEYS)[number];
 export type EventCode = (typeof EVENT_CODES)[number];
 
@@ -491,6 +498,7 @@ const MESSAGE_KEYS: ReadonlySet<string> = new Set<string>([
   ...TRANSLATED_KEYS,
   ...UNTRANSLATED_KEYS,
   ...FLEET_KEYS,
+  ...GUARD_KEYS,
 ]);
 
 /** Narrows a key that arrives as data (a page attribute, a code table) to a message key. */
