@@ -322,14 +322,17 @@ function onAuthenticationFail(address: string): void {
     removeLockFromPortalDevices(macId);
     removeLockFromPreviousPortalLocks(macId);
   }
-  if (getLocalStorageValue(WIDGET_LOCK_ID) === address) {
-    mWidgets.updateWatchStatus('', t('AUTH_FAIL'));
-    setTimeout(() => mWidgets.removeLockFromWidget(), WIDGET_REMOVAL_DELAY);
-  }
   if (mGroupRunUnderWay) {
     // The run notes the refusal in its summary instead of a message of its own.
     mLockUnlock.addToFailedLockListAndDisconnect(address, AUTH_FAIL);
     return;
+  }
+  if (getLocalStorageValue(WIDGET_LOCK_ID) === address) {
+    mWidgets.updateWatchStatus('', t('AUTH_FAIL'));
+    // Only the lock that failed leaves the widget: one chosen meanwhile stays.
+    setTimeout(() => {
+      if (getLocalStorageValue(WIDGET_LOCK_ID) === address) mWidgets.removeLockFromWidget();
+    }, WIDGET_REMOVAL_DELAY);
   }
   if (isTestRunActive()) {
     setAuthFailCount(mNoOfAuthFailsInTestMode + 1);

@@ -86,9 +86,9 @@ export function onLockUnlockIconClick(address: string): TapOutcome {
   return 'connecting';
 }
 
-/** A tap on a tile's menu icon: administration, or the own passcode change. */
-export function onLockMenuIconClick(address: string): void {
-  if (isTapRefused()) return;
+/** A tap on a tile's menu icon: administration, or the own passcode change ("busy": refused). */
+export function onLockMenuIconClick(address: string): 'busy' | undefined {
+  if (isTapRefused()) return 'busy';
   // A lock out of range (not seen in this scan) takes no menu tap.
   if (isDeviceScanned(address) === false) return;
   setOperationType('onLockMenuIconClick');

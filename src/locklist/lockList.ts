@@ -3,6 +3,7 @@ import {
   addLockToOrderedLocksList,
   changeLockAddress,
   getDeviceIdFromMacId,
+  getDeviceLockName,
   getDeviceMacId,
   isDevicePasswordAvailable,
   isDeviceScanned,
@@ -29,6 +30,7 @@ import {
 } from '../discovery/scanner';
 import { logger } from '../history/logger';
 import { disconnect } from '../link/disconnection';
+import { isGroupRunUnderWay } from '../link/lockSession';
 import { updateStatus } from '../link/pageIndicators';
 import { onLockMenuIconClick, onLockUnlockIconClick } from '../link/passcodeDialogs';
 import { mConnectedDeviceAddress, mCurrentDeviceAddress, mDeviceAllreadyConnected } from '../link/session';
@@ -307,7 +309,8 @@ function attachTileHandlers(parts: TileParts): void {
   });
   menuButton.addEventListener('click', (event) => {
     event.stopPropagation();
-    if (!press.endsLongPress()) onLockMenuIconClick(menuButton.dataset.address ?? '');
+    if (!press.endsLongPress() && onLockMenuIconClick(menuButton.dataset.address ?? '') === 'busy')
+      tellBusy();
   });
 }
 
@@ -317,7 +320,24 @@ export function onTileTap(address: string): void {
     logger.debug('lock is out of range so do not calculate frequency');
     return;
   }
-  onLockUnlockIconClick(address);
+  if (onLockUnlockIconClick(address) === 'busy') tellBusy();
+}
+
+/** What a tap refused while a session is under way (or closing) tells the person. */
+export const BUSY_TEXTS = {
+  WITH_LOCK: (name: string): string =>
+    `Please wait: the app is still busy with ${name}. Tap again once its connection has closed.`,
+  WITH_GROUP: 'Please wait: a group of locks is being locked or unlocked.',
+} as const;
+
+/** A tap came while a session is under way: the status bar and the screen reader say so. */
+function tellBusy(): void {
+  if (mDeviceAllreadyConnected !== 1 && !isGroupRunUnderWay()) return;
+  const name = mCurrentDeviceAddress ? (getDeviceLockName(mCurrentDeviceAddress) ?? '') : '';
+  const text = name ? BUSY_TEXTS.WITH_LOCK(name) : BUSY_TEXTS.WITH_GROUP;
+  logger.info('A tap came while a session is under way');
+  updateStatus(text);
+  textToSpeak(text);
 }
 
 /** Forget lock: a long press on a tile of a lock with a passcode. */
@@ -365,10 +385,29 @@ export function stopFunctionsBeforeChangingPage(): void {
   }
 }
 
-/** The app came back to the foreground. */
+/** A scan asked for on resume waits for the end of the session under way. */
+let scanWhenSessionEnds = false;
+
+/**
+ * The app came back to the foreground. After a watch request woke it, it scans; while that
+ * request's session (or any other) is under way, the scan waits for its end, as a scan would end
+ * the link.
+ */
 export function onResume(): void {
   if (!mIsOpeningAppAfterCallFromWatch) return;
   mIsOpeningAppAfterCallFromWatch = false;
+  if (mDeviceAllreadyConnected === 1) {
+    logger.info('Resumed during a session: the scan follows its end');
+    scanWhenSessionEnds = true;
+    return;
+  }
+  void startScan();
+}
+
+/** A session ended: the scan that the resume put off starts (not before a reconnection's end). */
+export function scanAfterResumeWhenSessionEnds(_address: string, reconnecting: boolean): void {
+  if (!scanWhenSessionEnds || reconnecting || mDeviceAllreadyConnected === 1) return;
+  scanWhenSessionEnds = false;
   void startScan();
 }
 

@@ -19,7 +19,7 @@ import {
   registerResetStep,
   registerServedLockStep,
 } from '../link/sessionEvents';
-import { setGroupLockUnlock } from '../link/lockSession';
+import { onSessionEnd, setGroupLockUnlock } from '../link/lockSession';
 import { mGrouping } from '../locklist/groups';
 import { isGroupLocksPage, onFilterChanged } from '../locklist/listHeader';
 import {
@@ -27,7 +27,7 @@ import {
   clearUiAndDisplayLocksFromLocalStorage,
   followRecords,
   followScan,
-  forgetLock,
+  scanAfterResumeWhenSessionEnds,
   setOpeningAppAfterCallFromWatch,
 } from '../locklist/lockList';
 import { resetUpgradeProgress, wireFirmwareUpgrade } from '../maintenance/firmwareUpgrade';
@@ -55,7 +55,12 @@ import {
 import { checkAndRemoveForbiddenUsers, resetUserManagementState } from '../users/userManagement';
 import { onLockUnlockIconClick } from '../link/passcodeDialogs';
 import { isSessionUnderWay, isToggleLockFromWatch, setToggleLockFromWatch } from '../link/session';
-import { followLinkForWatch, followRecordsForWatch, followScanForWidget } from '../widgets/widgetBridge';
+import {
+  followLinkForWatch,
+  followRecordsForWatch,
+  followScanForWidget,
+  takeFailedLockFromWidget,
+} from '../widgets/widgetBridge';
 import { onWidgetLockFailed, routeToggleRequests, type ToggleRequest } from '../widgets/widgetLock';
 import { wireWidgetLockScreen } from '../widgets/widgetLockScreen';
 import { wirePortalSync } from './portalSyncWiring';
@@ -96,7 +101,7 @@ export function wireLockListPage(): Unsubscribe {
     onRecordChanged(followRecordsForWatch),
     // The widget and the watch.
     routeToggleRequests(toggleFromWatch),
-    onWidgetLockFailed(forgetLock),
+    onWidgetLockFailed(takeFailedLockFromWidget),
     wireWidgetLockScreen(),
     onRecordChanged(followMovedLock),
     // The list header and the scanner.
@@ -110,6 +115,7 @@ export function wireLockListPage(): Unsubscribe {
     onLinkNotice(followLinkForWatch),
     onLinkNotice(followLinkForBackKey),
     onLinkNotice(followLinkForTestRuns),
+    onSessionEnd(scanAfterResumeWhenSessionEnds),
     onAdminSessionStart(openLockViewForAdmin),
     onMessageClosed(signOutAfterLoginFailure),
     // The portal.

@@ -260,7 +260,7 @@ export function createAndroidBridge(): WidgetBridge {
           if (isFailure(read)) logger.warn(`The widget store could not be read: ${read.message}`);
           const stored = getWidgetLockId();
           if (!isFailure(read) && read.value === 'true' && stored) {
-            logger.info('The widget failed to authenticate at its lock: the lock is forgotten');
+            logger.info('The widget failed to authenticate at its lock: the lock leaves the widget');
             announceWidgetLockFailed(stored);
             setWidgetLockId('');
           }

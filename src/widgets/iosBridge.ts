@@ -189,7 +189,7 @@ export function createIosBridge(): WidgetBridge {
         .then((read) => {
           const stored = getWidgetLockId();
           if (!isFailure(read) && read.value === 'true' && stored) {
-            logger.info('The widget failed to authenticate at its lock: the lock is forgotten');
+            logger.info('The widget failed to authenticate at its lock: the lock leaves the widget');
             announceWidgetLockFailed(stored);
             setWidgetLockId('');
           }

@@ -764,6 +764,28 @@ describe('a tap while a session is under way', () => {
     expect(peer(page, 'Gate').isLocked).toBe(false);
     expect(onLockUnlockIconClick(shed)).toBe('passcodeDialog');
   });
+
+  it.each([
+    ['its own tile', (page: PageHandle) => page.tap('Gate')],
+    ['another tile', (page: PageHandle) => page.tap('Shed')],
+    ["another tile's menu icon", (page: PageHandle) => page.tapMenuIcon('Shed')],
+  ])('on %s while the link closes tells the person the app is busy', async (_, tap) => {
+    const page = await scanned([lock('Gate', 1), lock('Shed', 2)], {
+      assignments: [assigned(1, '1111'), assigned(2, '12344', 'ADMIN')],
+    });
+    page.tap('Gate');
+    await until(page, () => !peer(page, 'Gate').isLocked);
+    // The link ends 3 s after the answer.
+    await page.advance(1000);
+    tap(page);
+    const busy = 'Please wait: the app is still busy with Gate. Tap again once its connection has closed.';
+    expect(page.status()).toBe(busy);
+    expect(page.spoken()).toContain(busy);
+    await page.advance(SESSION);
+    expect([peer(page, 'Gate').isLocked, peer(page, 'Shed').isLinked]).toEqual([false, false]);
+    expect(written(page, 'LOCK_UNLOCK_WRITE')).toHaveLength(1);
+    expect(page.isShown('lock_view')).toBe(false);
+  });
 });
 
 describe('the tabs of the lock view', () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Fleet, LockDescription, LockPeer } from '../../peers/lock';
+import { UUIDS, type Fleet, type LockDescription, type LockPeer } from '../../peers/lock';
 import { emailHash, type PortalSeed } from '../../peers/portal';
 import { PEOPLE } from '../../peers/portal/testSupport';
 import { createSimStores, type SimStores } from '../../src/platform/sim/stores';
@@ -724,6 +724,20 @@ describe('self-activating card users', () => {
 });
 
 describe("a person's own passcode", () => {
+  /** The menu icon of the door, then the change-passcode dialog filled in and confirmed. */
+  async function askForOwnPasscode(page: PageHandle, passcode: string): Promise<void> {
+    page.tapMenuIcon('Door');
+    await until(
+      page,
+      () => page.element<HTMLDialogElement>('change_passcode_dialog')!.open,
+      'the dialog',
+      50,
+    );
+    page.type('new_passcode', passcode);
+    page.type('confirm_new_passcode', passcode);
+    page.click('change_passcode_ok');
+  }
+
   it.each([
     ['a user with his own entry', [{ role: 'user', email: BOB.email, passcode: '2222' }], '2222'],
     ['a resident employee on the default code', [], '1234'],
@@ -737,16 +751,7 @@ describe("a person's own passcode", () => {
     );
     const lock = fleet.lock('Door');
     const address = page.tile('Door').address;
-    page.tapMenuIcon('Door');
-    await until(
-      page,
-      () => page.element<HTMLDialogElement>('change_passcode_dialog')!.open,
-      'the dialog',
-      50,
-    );
-    page.type('new_passcode', '4321');
-    page.type('confirm_new_passcode', '4321');
-    page.click('change_passcode_ok');
+    await askForOwnPasscode(page, '4321');
     await until(page, () => page.messages().includes('Passcode changed successfully.'), 'the change', 50);
     await until(page, () => !lock.isLinked, 'the end of the session', 50);
     expect(lockUsers(lock).filter((u) => u.includes(' user '))).toEqual([`${hashOf(BOB.email)} user 4321`]);
@@ -762,5 +767,28 @@ describe("a person's own passcode", () => {
       mappings().includes(`${DOOR} ${BOB.email} 4321 USER`) ||
         rows.some((row) => row.email === BOB.email && row.status === 'ADD_PENDING'),
     ).toBe(true);
+  });
+
+  it('is left unchanged, and the person told why, when the lock never gives its user mode', async () => {
+    assignAtPortal(BOB.email, DOOR, '2222', 'USER');
+    const description = door();
+    const fleet = fleetOf({ locks: [description] }, 'Android', { timing: { idleMs: 3_600_000 } });
+    const real = fleet.radio.read.bind(fleet.radio);
+    // Every read of the configuration answers 20 characters: never the 16 of a block.
+    fleet.radio.read = async (address, service, characteristic) => {
+      const answer = await real(address, service, characteristic);
+      if (characteristic.toUpperCase() !== UUIDS.BATTERY_AND_CONFIG_FILE.uuid || answer.error !== undefined)
+        return answer;
+      return { ...answer, value: btoa('ABCDEFGHIJKLMNOPQRST') };
+    };
+    const { page } = await openList([description], BOB, signedIn(BOB), fleet);
+    const lock = fleet.lock('Door');
+    await askForOwnPasscode(page, '4321');
+    await until(page, () => page.messages().length > 0, 'the message', 50);
+    expect(page.messages()).toEqual([
+      'The lock did not tell its user mode, so the passcode was not changed. Please try again.',
+    ]);
+    await until(page, () => !lock.isLinked, 'the end of the session', 50);
+    expect(lockUsers(lock)).toContain(`${hashOf(BOB.email)} user 2222`);
   });
 });

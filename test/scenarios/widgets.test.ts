@@ -314,19 +314,68 @@ describe('the widget lock leaves the companions', () => {
     }
   });
 
-  it('when the widget reported a failed authentication, at the next scan', async () => {
-    const first = await scannedPage('Android');
-    await openWidgetScreen(first.page);
-    tapMark('Gate');
-    await first.page.settle();
-    first.stores.preferences.get(ANDROID_STORE)!.set('isRemoved', 'true');
+  it.each(['Android', 'iOS'] as const)(
+    'on %s when the widget reported a failed authentication, at the next scan, keeping the passcode',
+    async (platform) => {
+      const first = await scannedPage(platform);
+      await openWidgetScreen(first.page);
+      tapMark('Gate');
+      await first.page.settle();
+      const store = platform === 'Android' ? first.stores.preferences : first.stores.appGroup;
+      store.get(platform === 'Android' ? ANDROID_STORE : IOS_SUITE)!.set('isRemoved', 'true');
 
-    const { page, stores, address } = await scannedPage('Android', { stores: first.stores });
-    expect(stores.keyValue.get('widgetLockId')).toBe('');
-    expect(androidStore(page)).toMatchObject({ deviceId: '', devicePassword: '', isRemoved: 'false' });
-    // Forgotten as "Forget Lock" does: its passcode is gone from the phone.
-    expect(page.tileNames()).not.toContain('Gate');
-    expect(stores.keyValue.get(address('Gate'))).not.toContain('secure');
+      const { page, stores, address } = await scannedPage(platform, {
+        stores: first.stores,
+        fleet: first.page.fleet,
+      });
+      expect(stores.keyValue.get('widgetLockId')).toBe('');
+      const widget = platform === 'Android' ? androidStore(page) : iosStore(page);
+      expect(widget).toMatchObject({ deviceId: '', devicePassword: '', isRemoved: 'false' });
+      // The widget's report names no answer of the lock: the person's passcode stays, and opens it.
+      page.click('my_locks_id');
+      expect(page.tileNames()).toContain('Gate');
+      expect(stores.secure.get(`lockPasscode:${address('Gate')}`)).toBe('12344');
+      page.tap('Gate');
+      await until(page, () => !page.fleet!.lock('Gate').isLocked);
+    },
+  );
+
+  /** Gate as the widget lock, with a passcode the lock refuses. */
+  async function refusedWidgetLock(): Promise<Journey> {
+    const journey = await scannedPage('Android', {
+      assigned: [{ ...ASSIGNED[0]!, passcode: '4444', role: 'USER' }, ASSIGNED[1]!],
+    });
+    await openWidgetScreen(journey.page);
+    tapMark('Gate');
+    journey.page.back();
+    await journey.page.settle();
+    return journey;
+  }
+
+  it('after a refused passcode, 3 s later, unless another lock was chosen meanwhile', async () => {
+    const { page, stores, address } = await refusedWidgetLock();
+    page.tap('Gate');
+    await until(page, () => page.messages().includes('Authentication failed.'));
+    await openWidgetScreen(page);
+    tapMark('Shed');
+    await page.advance(3500);
+    expect(stores.keyValue.get('widgetLockId')).toBe(address('Shed'));
+    expect(androidStore(page)).toMatchObject({ deviceName: 'Shed' });
+  });
+
+  it('not after a refusal during a group run', async () => {
+    const { page, stores, address } = await refusedWidgetLock();
+    await (await import('../../src/platform/sim/sqlEngine')).sqlEngine();
+    const groups = await import('../../src/locklist/groupStore');
+    const added = await groups.addGroupToDB('Front');
+    if (added === undefined || added === 'exists') throw new Error('no group');
+    await groups.addMembershipToDB(added.id, address('Gate'));
+    const { mLockUnlock, GROUP_UNLOCK_OPERATION } = await import('../../src/locklist/groupRun');
+    mLockUnlock.groupLockOrUnLockOperation(added.id, 'Front', GROUP_UNLOCK_OPERATION);
+    await until(page, () => page.messages().length > 0);
+    expect(page.messages()).toEqual(['Group Unlock Unsuccessful\n\nGate - Authentication failed.\n']);
+    await page.advance(3500);
+    expect(stores.keyValue.get('widgetLockId')).toBe(address('Gate'));
   });
 
   it('when another account signs in: the key is absent again and the widget is emptied', async () => {
@@ -388,28 +437,37 @@ describe('the watch', () => {
     expect(page.messages()).toEqual([]);
   });
 
-  it('on iOS toggles from the background, reports its stages and scans when the app comes back', async () => {
-    const { page } = await withWidgetLock('iOS');
-    const fleet = page.fleet!;
-    const sentBefore = page.control.ios.watchSent.length;
-    page.control.ios.watchSays({ macId: GATE.macId!, isFiringFromBackround: '1' });
-    await until(page, () => !fleet.lock('Gate').isLocked);
-    await page.advance(5000);
-    const sent = page.control.ios.watchSent.slice(sentBefore);
-    expect(sent.filter((message) => 'status' in message).map((message) => message.status)).toEqual(
-      expect.arrayContaining(['Connecting..', 'Connected']),
-    );
-    expect(sent).toContainEqual({
-      macId: GATE.macId,
-      name: 'Gate',
-      lockStatus: 'Unlocked',
-      userMailHash: HASH,
-    });
+  it.each([5, 400, 800, 1500, 3500])(
+    'on iOS toggles from the background; the app coming back %i ms later scans once the session is over',
+    async (resumeAfter) => {
+      const { page } = await withWidgetLock('iOS');
+      const fleet = page.fleet!;
+      const sentBefore = page.control.ios.watchSent.length;
+      page.control.ios.watchSays({ macId: GATE.macId!, isFiringFromBackround: '1' });
+      await page.advance(resumeAfter);
+      page.control.lifecycle.fire('resume');
+      // The session goes on to its end, 3 s after the lock's answer: the scan does not end its link.
+      await page.advance(100);
+      expect(fleet.lock('Gate').isLinked).toBe(true);
+      await until(page, () => page.status().includes('Scanning'), 10000);
 
-    page.control.lifecycle.fire('resume');
-    await page.advance(1100);
-    expect(page.status()).toContain('Scanning');
-  });
+      expect(fleet.lock('Gate').isLocked).toBe(false);
+      const sent = page.control.ios.watchSent.slice(sentBefore);
+      expect(sent.filter((message) => 'status' in message).map((message) => message.status)).toEqual(
+        expect.arrayContaining(['Connecting..', 'Connected']),
+      );
+      expect(sent).toContainEqual({
+        macId: GATE.macId,
+        name: 'Gate',
+        lockStatus: 'Unlocked',
+        userMailHash: HASH,
+      });
+      expect(sent.filter((message) => 'lockFailError' in message && message.lockFailError)).toEqual([]);
+      expect(page.messages()).toEqual([]);
+      await page.advance(SCAN);
+      expect(page.tile('Gate').lockImage).toBe('unlocked');
+    },
+  );
 
   it.each(['Android', 'iOS'] as const)(
     'on %s drops a toggle while another lock is being worked on',
