@@ -240,16 +240,21 @@ function showListView(): void {
     setShown(id, false);
 }
 
-/** Paints the next page of tiles in the order of use. */
+/**
+ * Paints the next page of tiles: up to 20 more locks in the order of use. The walk starts at the
+ * top of the order and passes the locks that have a tile, wherever the rebuild or the scan put
+ * them, so that no qualifying lock is passed over.
+ */
 export function displayLocksFromLocalStorage(): void {
   const ordered = readOrderedLocks();
   if (!ordered) {
     logger.info('not loading from cache as cache is empty');
     return;
   }
-  const start = mTotalLocksAppendedToUI > 0 ? mTotalLocksAppendedToUI - 1 : 0;
-  for (let i = start; i < ordered.length && mTotalLocksAppendedToUI < start + MAX_LOCKS_TO_BE_PAINTED; i++) {
-    addLockDependingOnLocksPage(ordered[i]!.id);
+  const limit = mTotalLocksAppendedToUI + MAX_LOCKS_TO_BE_PAINTED;
+  for (let i = 0; i < ordered.length && mTotalLocksAppendedToUI < limit; i++) {
+    const { id } = ordered[i]!;
+    if (!tiles.has(id)) addLockDependingOnLocksPage(id);
   }
   if (isInTestMode()) {
     updateStatus(`After Scroll: ${mNoOfLocksScanned} Vantels scanned - ${mTotalLocksAppendedToUI} Painted`);

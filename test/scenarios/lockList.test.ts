@@ -162,6 +162,37 @@ describe('the header menu', () => {
   });
 });
 
+describe('"All locks"', () => {
+  it.each([
+    ['after "My locks"', async () => undefined],
+    [
+      'after a lock was forgotten on "My locks"',
+      async (page: Awaited<ReturnType<typeof openPage>>) => {
+        page.control.dialogs.queue('confirm', 'Yes');
+        await page.longPress('Lock 7');
+        await page.settle();
+      },
+    ],
+  ])('shows every lock in range %s', async (_, before) => {
+    // The locks with a passcode come last in the order of use, after six without one.
+    const fleet = fleetOf({ locks: Array.from({ length: 8 }, (_, i) => lock(`Lock ${i + 1}`, i + 1)) });
+    const page = await openPage('devices_list', {
+      fleet,
+      before: () =>
+        portalAssigns([
+          { deviceMacId: '00:0B:57:A1:00:07', passcode: '12344', role: 'ADMIN' },
+          { deviceMacId: '00:0B:57:A1:00:08', passcode: '12344', role: 'ADMIN' },
+        ]),
+    });
+    await page.advance(SCAN);
+    page.click('my_locks_id');
+    expect(page.tileNames()).toEqual(['Lock 7', 'Lock 8']);
+    await before(page);
+    page.click('all_locks_id');
+    expect(page.tileNames()).toEqual(Array.from({ length: 8 }, (_, i) => `Lock ${i + 1}`));
+  });
+});
+
 describe('forgetting a lock', () => {
   const setUp = async () => {
     const fleet = fleetOf({ locks: [lock('Near', 1), lock('Far', 2)] });
