@@ -522,7 +522,10 @@ export function incrementCountAndStoreLocks(address: string): void {
   sortAndStoreOrderedLocks(list);
 }
 
+/** The record goes with its passcode and the mac-id index entry that leads to it. */
 function deleteRecord(address: string): void {
+  const macId = getDeviceMacId(address);
+  if (macId !== undefined && getDeviceIdFromMacId(macId) === address) kv().removeItem(indexKey(macId));
   kv().removeItem(address);
   parsedRecords.delete(address);
   removeSecret(passcodeKey(address));

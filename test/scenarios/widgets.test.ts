@@ -523,6 +523,27 @@ describe('the watch', () => {
     ]);
   });
 
+  it('on iOS answers a toggle for a lock forgotten out of range as for no lock of this phone', async () => {
+    const first = await scannedPage('iOS');
+    first.page.fleet!.lock('Shed').moveOutOfRange();
+    const { page, stores, address } = await scannedPage('iOS', {
+      stores: first.stores,
+      fleet: first.page.fleet!,
+    });
+    const shed = address('Shed');
+    page.control.dialogs.queue('confirm', 'Yes');
+    await page.longPress('Shed');
+    await page.settle();
+    expect(stores.keyValue.has(shed)).toBe(false);
+    expect(stores.keyValue.has(SHED.macId!.replace(/:/g, ''))).toBe(false);
+
+    page.control.ios.watchSays({ macId: SHED.macId!, isFiringFromBackround: '0' });
+    await page.settle();
+    expect(page.control.dialogs.open()).toEqual([]);
+    expect(page.element<HTMLDialogElement>('passcode_dialog')!.open).toBe(false);
+    expect(page.control.ios.watchSent.at(-2)).toEqual({ lockFailError: 'Not Scanned' });
+  });
+
   it.each([
     ['no macId', {}],
     ['a number for macId', { macId: 7 }],
