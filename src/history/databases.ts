@@ -1,6 +1,6 @@
 import { platform } from '../platform/registry';
-import { isFailure } from '../platform/result';
-import type { SqlConnection } from '../platform/sql';
+import { isFailure, success } from '../platform/result';
+import type { SqlConnection, SqlResultSet } from '../platform/sql';
 import { logger } from './logger';
 
 /**
@@ -20,6 +20,29 @@ export type LocalDatabase = (typeof LOCAL_DATABASES)[number];
 
 const opened = new Map<LocalDatabase, Promise<SqlConnection | undefined>>();
 
+/** SQLite's words for a table that does not exist (yet): "no such table: usersDB". */
+function isAbsentTable(failure: { readonly message: string }, table: string): boolean {
+  return new RegExp(`no such table: (main\\.)?${table}\\b`, 'i').test(failure.message);
+}
+
+const EMPTY: SqlResultSet = { rows: [], rowsAffected: 0, insertId: undefined };
+
+/**
+ * Tables are created on first write, so a database's own table may not exist yet: a statement
+ * on it then reads no rows and changes none, as on an empty table, without a failure.
+ */
+function readingAbsentTableAsEmpty(table: LocalDatabase, connection: SqlConnection): SqlConnection {
+  return {
+    name: connection.name,
+    async execute(statement) {
+      const result = await connection.execute(statement);
+      return isFailure(result) && isAbsentTable(result, table) ? success('executed', EMPTY) : result;
+    },
+    transaction: (statements) => connection.transaction(statements),
+    close: () => connection.close(),
+  };
+}
+
 /** The open connection of a database; undefined (and logged) when it cannot be opened. */
 export function openLocalDatabase(name: LocalDatabase): Promise<SqlConnection | undefined> {
   let connection = opened.get(name);
@@ -27,7 +50,7 @@ export function openLocalDatabase(name: LocalDatabase): Promise<SqlConnection | 
     connection = platform()
       .sql.open(`${name}.db`)
       .then((result) => {
-        if (!isFailure(result)) return result.connection;
+        if (!isFailure(result)) return readingAbsentTableAsEmpty(name, result.connection);
         logger.error(`The database ${name} did not open: ${result.message}`);
         opened.delete(name);
         return undefined;

@@ -3,11 +3,14 @@ import type { HistoryRecord } from './eventLog';
 import type * as HistoryDatabase from './historyDatabase';
 
 let db: typeof HistoryDatabase;
+let logText: () => string;
 
 beforeEach(async () => {
   vi.resetModules();
   const { createSimPlatform } = await import('../platform/sim');
-  (await import('../platform/registry')).installPlatform(createSimPlatform().platform);
+  const sim = createSimPlatform();
+  logText = () => sim.control.log.text();
+  (await import('../platform/registry')).installPlatform(sim.platform);
   db = await import('./historyDatabase');
 });
 
@@ -61,9 +64,10 @@ describe('the history database', () => {
     expect(await db.fetchStoredHistory(SHED)).toEqual([record()]);
   });
 
-  it('answers a query before the first record with a failure, and a deletion with nothing done', async () => {
-    expect(await db.fetchStoredHistory(GATE)).toBeUndefined();
-    expect(await db.deleteStoredHistory(GATE)).toBe(false);
+  it('answers a query before the first record made the table with no records, and deletes nothing', async () => {
+    expect(await db.fetchStoredHistory(GATE)).toEqual([]);
+    expect(await db.deleteStoredHistory(GATE)).toBe(true);
+    expect(logText()).not.toContain('no such table');
   });
 
   it('stores a record whose text would be SQL as text', async () => {

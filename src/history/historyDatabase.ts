@@ -88,8 +88,8 @@ function recordOf(row: SqlRow): HistoryRecord {
 }
 
 /**
- * The stored records of the lock in the order they were read; an empty list when there are none,
- * undefined (logged) when the query fails, for instance before the first record made the table.
+ * The stored records of the lock in the order they were read; an empty list when there are none
+ * (also before the first record made the table), undefined (logged) when the query fails.
  */
 export async function fetchStoredHistory(macId: string): Promise<HistoryRecord[] | undefined> {
   const db = await openLocalDatabase(TABLE);
@@ -116,7 +116,6 @@ export async function deleteStoredHistory(macId: string): Promise<boolean> {
   const key = historyMacId(macId);
   const deleted = await db.execute({ sql: `DELETE FROM ${TABLE} WHERE macId = ?`, params: [key] });
   if (isFailure(deleted)) {
-    // No table yet: nothing was stored to delete.
     logger.info(`No stored history of ${key} deleted (SQL error ${codeOf(deleted)}: ${deleted.message})`);
     return false;
   }

@@ -58,12 +58,12 @@ describe('usersDB', () => {
     expect(db.mUsersFromDB.get(CARL_HASH)).toBe(CARL);
   });
 
-  it('stores nothing for a user without e-mail, and a read before any write logs and keeps the cache', async () => {
+  it('stores nothing for a user without e-mail, and a read before any write keeps the cache, quietly', async () => {
     await db.storeUsersInDB({ emailHash: ZERO_MAIL_HASH });
     db.mUsersFromDB.set('KEPT', 'kept@acme.test');
     await db.fetchUsersFromDB();
     expect(db.mUsersFromDB.get('KEPT')).toBe('kept@acme.test');
-    expect(sim.control.log.text()).toContain('no such table: usersDB');
+    expect(sim.control.log.text()).not.toMatch(/no such table|fetchUsersFromDB/);
   });
 
   it('is dropped with the page cache by the local reset', async () => {
@@ -143,10 +143,11 @@ describe('deviceUserMapDB', () => {
     ]);
   });
 
-  it('replays nothing on a fresh install, logging why, and only the pending rows later', async () => {
+  it('replays nothing on a fresh install, without a warning, and only the pending rows later', async () => {
     const replay = vi.fn();
     await db.fetchPendingRequestFromDB(replay);
-    expect(sim.control.log.text()).toContain('no such table: deviceUserMapDB');
+    expect(replay).not.toHaveBeenCalled();
+    expect(sim.control.log.text()).not.toMatch(/no such table|WARN|ERROR/);
 
     await db.populateUserAndDeviceMap(carl('1111'));
     await db.populateUserAndDeviceMap(carl('2222'));

@@ -169,6 +169,13 @@ const connections = (page: PageHandle): string[] =>
     .filter((address, i, all) => all.indexOf(address) === i);
 
 describe('the group page', () => {
+  it('on a fresh install shows no groups, and neither it nor the start writes a warning or error line', async () => {
+    const page = await scanned([lock('Gate', 1)], [1]);
+    await openGroupPage(page);
+    expect(groupNames()).toEqual([]);
+    expect(page.logText()).not.toMatch(/no such table|\b(WARN|ERROR)\b/);
+  });
+
   it('names groups as text, refuses an empty or taken name, and keeps the letter case apart', async () => {
     const page = await scanned([lock('Gate', 1)], [1]);
     await openGroupPage(page);

@@ -164,7 +164,7 @@ describe('the header menu', () => {
 
 describe('"All locks"', () => {
   it.each([
-    ['after "My locks"', async () => undefined],
+    ['after "My locks"', () => Promise.resolve()],
     [
       'after a lock was forgotten on "My locks"',
       async (page: Awaited<ReturnType<typeof openPage>>) => {
