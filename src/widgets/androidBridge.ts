@@ -41,6 +41,11 @@ type WatchMessage = Readonly<Record<string, string>>;
 export function createAndroidBridge(): WidgetBridge {
   const android = () => platform().android;
   let mIsWatchActive = false;
+  /**
+   * The person signed out on this page: the widget store keeps no mail hash and the widget is not
+   * listened to, whatever the link's close still reports, and the watch has had the signed-out message.
+   */
+  let signedOutHere = false;
   let stopListeningToWidget: Unsubscribe | undefined;
   let stopListeningToWatch: Unsubscribe | undefined;
 
@@ -111,7 +116,7 @@ export function createAndroidBridge(): WidgetBridge {
   });
 
   function sendLockUpdate(status: string, errorMessage: string): void {
-    if (!mIsWatchActive) return;
+    if (!mIsWatchActive || signedOutHere) return;
     const working = lockBeingWorkedOn();
     if (working && !isWidgetLock(working)) return;
     const stored = getWidgetLockId();
@@ -207,7 +212,7 @@ export function createAndroidBridge(): WidgetBridge {
 
   function updateDisplayOfWidgetLock(): void {
     const stored = getWidgetLockId();
-    if (!stored) return;
+    if (!stored || signedOutHere) return;
     writeLock(stored, false);
     wakeWidget();
     listenToWidget();
@@ -223,6 +228,7 @@ export function createAndroidBridge(): WidgetBridge {
       listenToWidget();
     },
     removeMailHashFromWidget() {
+      signedOutHere = true;
       put('userMailHash', '');
       wakeWidget();
       stopWidget();

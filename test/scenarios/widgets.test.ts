@@ -636,6 +636,32 @@ describe('signing out', () => {
   );
 });
 
+describe('signing out while the widget lock is connected', () => {
+  it('on Android leaves no mail hash in the widget store, wakes no widget and hears none', async () => {
+    const { page } = await scannedPage('Android');
+    page.control.android.watchSays('get_lock_details');
+    await openWidgetScreen(page);
+    tapMark('Gate');
+    page.back();
+    await page.settle();
+    page.tap('Gate');
+    await until(page, () => page.fleet!.lock('Gate').isLinked);
+
+    const { logoutLocally } = await import('../../src/portal/account');
+    logoutLocally();
+    const broadcasts = page.control.android.broadcastsSent.length;
+    const watchSent = page.control.android.watchSent.length;
+    await until(page, () => !page.fleet!.lock('Gate').isLinked);
+    await page.advance(5000);
+
+    expect(androidStore(page).userMailHash).toBe('');
+    expect(page.control.android.broadcastsSent.slice(broadcasts)).toEqual([]);
+    expect(page.control.android.watchSent.slice(watchSent)).toEqual([]);
+    // The widget toggling its lock now reaches no page.
+    expect(page.control.android.broadcast(WIDGET_STATE, { deviceId: GATE.macId!, lockStatus: '1' })).toBe(0);
+  });
+});
+
 describe('the watch on the sign-in page', () => {
   it('on Android hears that nobody is signed in', async () => {
     const page = await openPage('index', { platform: 'Android' });
