@@ -54,7 +54,9 @@ class WidgetBridgePlugin : Plugin() {
     fun getPreference(call: PluginCall) {
         val store = call.text("store") ?: return
         val key = call.text("key") ?: return
-        val value = preferences(store).getString(key, null)
+        // The widget may keep a value of its own type there (its removal flag as a boolean):
+        // any stored value is read, and handed over as its text.
+        val value = preferences(store).all[key]?.toString()
         call.resolve(JSObject().put("value", value ?: JSONObject.NULL))
     }
 
