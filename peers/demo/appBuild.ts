@@ -34,7 +34,7 @@ function phoneGate(platform: PlatformName): Plugin {
 /**
  * Builds the four pages with the project's Vite configuration and the demo's build settings,
  * which win over any in .env: the portal is the demo server itself, the test account is the demo's,
- * the support address is an example one, the app page is the demo server's own, and the widget and
+ * the support address is an example one, the app page (also the help page) is the demo server's own, and the widget and
  * watch are the demo's companions (over its relay).
  * Each page starts behind the phone gate.
  */
@@ -59,6 +59,8 @@ export async function buildDemoApp(options: DemoBuildOptions): Promise<string> {
       env('KV_PLATFORM_NAME', options.platform),
       env('KV_SUPPORT_EMAIL', DEMO_SUPPORT_EMAIL),
       env('KV_APP_PAGE_URL', `${options.origin}${APP_PAGE_PATH}`),
+      // The demo's help is its page about the app too.
+      env('KV_FAQ_URL', `${options.origin}${APP_PAGE_PATH}`),
       env('KV_DEMO_COMPANION_BRIDGE', COMPANION_BRIDGE_PATH),
     ]),
     plugins: [phoneGate(options.platform)],

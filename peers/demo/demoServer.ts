@@ -44,7 +44,7 @@ export const DEFAULT_PORT = 8642;
 export const DEFAULT_DATA_DIR = resolve(REPOSITORY, '.demo-data');
 export const BLE_BRIDGE_PATH = '/ble-bridge';
 export const PLATFORMS: readonly PlatformName[] = ['Android', 'iOS'];
-/** The demo's page about the app, where the guide's "Find Out More" leads. */
+/** The demo's page about the app, where the guide's "Find Out More" and the menu's "Help" lead. */
 const APP_PAGE = `<!doctype html>
 <html lang="en">
   <head><meta charset="utf-8" /><title>The Korvel Vantel app</title></head>

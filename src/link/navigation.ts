@@ -11,6 +11,7 @@ import {
   closeHeaderMenu,
   currentDisplayMode,
   isGroupMembersPage,
+  isHeaderMenuOpen,
   isWidgetLockPage,
 } from '../locklist/listHeader';
 import { clearUiAndDisplayLocksFromLocalStorage } from '../locklist/lockList';
@@ -158,6 +159,11 @@ export function onBackKeyDown(): true {
     hideSpinner();
     writeToLockForDisconnection();
     switchToDevicesListView();
+    return true;
+  }
+  // The open header menu closes first (Escape in a browser is the back key).
+  if (isHeaderMenuOpen()) {
+    closeHeaderMenu();
     return true;
   }
   if (isWidgetLockPage()) {

@@ -62,6 +62,12 @@ export function changeFilterAndRefreshList(pageName: string): void {
   filterChanges.emit(pageName);
 }
 
+/** The header's menu is open (it is never open behind the lock view, which hides the header). */
+export function isHeaderMenuOpen(): boolean {
+  const menu = document.getElementById('header_menu');
+  return menu !== null && !menu.hidden && document.getElementById('list_header')?.hidden !== true;
+}
+
 export function closeHeaderMenu(): void {
   const menu = document.getElementById('header_menu');
   if (menu) menu.hidden = true;

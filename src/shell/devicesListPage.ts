@@ -1,5 +1,4 @@
 import { setSimulateMultipleLocksScan } from '../discovery/scanner';
-import { logger } from '../history/logger';
 import { writeToLockForDisconnection } from '../link/disconnection';
 import { clearIterationsCount, setLockOrUnlockDelay, setTotalLockUnlockOperations } from '../link/lockUnlock';
 import { onBackKeyDown, onSwipe, onTabKey, onTabSelected, type TabName } from '../link/navigation';
@@ -12,7 +11,7 @@ import {
 import { mConnectedDeviceAddress, mDeviceAllreadyConnected, mOperationType } from '../link/session';
 import { onDeviceReady } from '../link/startup';
 import { mGrouping } from '../locklist/groups';
-import { changeFilterAndRefreshList, closeHeaderMenu } from '../locklist/listHeader';
+import { changeFilterAndRefreshList, closeHeaderMenu, isHeaderMenuOpen } from '../locklist/listHeader';
 import {
   onLockListScroll,
   onResume,
@@ -74,11 +73,20 @@ function wireHeader(): void {
     closeHeaderMenu();
     void confirmAndRemoveAccount();
   });
+  // A build without a help page address offers no "Help".
+  const helpUrl = buildSettings().faqUrl;
+  const helpEntry = byId('help_id')?.closest('li');
+  if (helpEntry) helpEntry.hidden = !helpUrl;
   on('help_id', 'click', () => {
     closeHeaderMenu();
-    const url = buildSettings().faqUrl;
-    if (url) void platform().browser.open(url);
-    else logger.warn('No help page address is set');
+    if (helpUrl) void platform().browser.open(helpUrl);
+  });
+  // A click beside the open menu closes it.
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Node ? event.target : null;
+    if (!isHeaderMenuOpen() || !target) return;
+    if (byId('header_menu')?.contains(target) || byId('menu_btn')?.contains(target)) return;
+    closeHeaderMenu();
   });
   on('find_locks_id', 'click', () => {
     closeHeaderMenu();
@@ -176,6 +184,8 @@ function registerSwipes(): void {
     const dx = event.clientX - start.x;
     const dy = event.clientY - start.y;
     start = undefined;
+    // The page behind an open dialog stays as it is: a swipe inside the dialog is the dialog's.
+    if (document.querySelector('dialog[open]')) return;
     if (Math.abs(dx) >= SWIPE_MIN_DISTANCE && Math.abs(dy) <= SWIPE_MAX_DRIFT)
       onSwipe(dx < 0 ? 'left' : 'right');
   });

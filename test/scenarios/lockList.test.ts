@@ -130,7 +130,10 @@ describe('a scan of the lock list page', () => {
 
 describe('the header menu', () => {
   it('offers only what is built, and swipes go only through the pages it offers', async () => {
-    const page = await openPage('devices_list', { fleet: fleetOf({ locks: [lock('Gate', 1)] }) });
+    const page = await openPage('devices_list', {
+      fleet: fleetOf({ locks: [lock('Gate', 1)] }),
+      settings: { faqUrl: 'https://help.example.com/vantel' },
+    });
     await page.advance(SCAN);
     page.click('menu_btn');
     const entries = [...document.querySelectorAll<HTMLElement>('#header_menu button')];

@@ -11,7 +11,10 @@ afterEach(() => vi.useRealTimers());
 
 const SCAN = 11000;
 
-async function listPage(platform: PlatformName): Promise<PageHandle> {
+async function listPage(
+  platform: PlatformName,
+  settings: { readonly faqUrl?: string } = {},
+): Promise<PageHandle> {
   const fleet = fleetOf(
     {
       locks: [
@@ -31,6 +34,7 @@ async function listPage(platform: PlatformName): Promise<PageHandle> {
     platform,
     fleet,
     stores: createSimStores({ keyValue: { username: 'alice@example.com' } }),
+    settings,
     before: () => portalAssigns([]),
   });
   await page.advance(SCAN);
@@ -94,5 +98,64 @@ describe('a dialog in front of the page', () => {
     expect(page.element<HTMLDialogElement>(id)!.open).toBe(false);
     expect(touchMoveScrolls()).toBe(true);
     expect(bodyStyle()).toEqual(before);
+  });
+});
+
+const swipe = (target: EventTarget, dx: number): void => {
+  target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 200, clientY: 100 }));
+  target.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 200 + dx, clientY: 105 }));
+};
+
+describe('the page behind a dialog', () => {
+  it.each(
+    dialogs.flatMap(([name, open, id]) => [
+      [name, 'Android' as const, open, id],
+      [name, 'iOS' as const, open, id],
+    ]),
+  )('stays as it is under a swipe inside %s on %s', async (_, platform, open, id) => {
+    const page = await listPage(platform);
+    open(page);
+    await page.advance(0);
+    const shown = page.filter();
+    swipe(page.element(id)!, -100);
+    expect(page.filter()).toBe(shown);
+    expect(page.element<HTMLDialogElement>(id)!.open).toBe(true);
+  });
+});
+
+describe('the header menu', () => {
+  const menuOpen = (page: PageHandle): boolean => page.isShown('header_menu');
+
+  it('closes first on the back key (Escape in a browser), without offering to sign out', async () => {
+    const page = await listPage('Android');
+    page.click('menu_btn');
+    expect(menuOpen(page)).toBe(true);
+    page.back();
+    await page.settle();
+    expect(menuOpen(page)).toBe(false);
+    expect(page.control.dialogs.open()).toEqual([]);
+  });
+
+  it('closes on a click beside it, and stays open for a click on itself', async () => {
+    const page = await listPage('Android');
+    page.click('menu_btn');
+    page.element('header_menu')!.click();
+    expect(menuOpen(page)).toBe(true);
+    page.element('devices_list')!.click();
+    expect(menuOpen(page)).toBe(false);
+  });
+
+  it.each([
+    ['opens the help page when the build names one', 'https://help.example.com/vantel', true],
+    ['is not offered by a build without a help page address', '', false],
+  ])('"Help" %s', async (_, faqUrl, offered) => {
+    const page = await listPage('Android', { faqUrl });
+    page.click('menu_btn');
+    expect(page.isShown('help_id')).toBe(offered);
+    if (offered) {
+      page.click('help_id');
+      await page.settle();
+      expect(page.control.browserOpened).toEqual([faqUrl]);
+    }
   });
 });

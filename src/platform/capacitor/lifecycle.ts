@@ -16,10 +16,23 @@ export interface PluginLifecycleOptions {
   readonly defaultBack: (canGoBack: boolean) => void;
 }
 
+/** The spinner cannot be dismissed: behind it the key is the app's, whose back hides it. */
+function isSpinner(dialog: HTMLDialogElement): boolean {
+  return dialog.getAttribute('aria-busy') === 'true';
+}
+
+/**
+ * Dismisses a dialog as the system's back key does a native one: a cancel its own handling may
+ * take (a message dialog answers "dismissed"), else the dialog closes, as after Escape.
+ */
+function dismiss(dialog: HTMLDialogElement): void {
+  if (dialog.dispatchEvent(new Event('cancel', { cancelable: true }))) dialog.close();
+}
+
 /**
  * Life-cycle events from the App plug-in. The back key first dismisses an open dialog of the
- * page (as it does a native one), then goes to the app's back listeners; with none registered
- * the system handles it as usual. Pages are the web view's own.
+ * page (as it does a native one), then goes to the app's back listeners (also while only the
+ * spinner shows); with none registered the system handles it as usual. Pages are the web view's own.
  */
 export function createPluginLifecycle(options: PluginLifecycleOptions): AppLifecycle {
   const doc = options.document;
@@ -31,9 +44,9 @@ export function createPluginLifecycle(options: PluginLifecycleOptions): AppLifec
     hearingBack = true;
     // Any listener of the plug-in turns the system's handling off, so this one keeps it.
     const added = options.app.addListener('backButton', ({ canGoBack }) => {
-      const dialog = [...doc.querySelectorAll('dialog[open]')].at(-1);
-      if (dialog) {
-        dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
+      const dialog = [...doc.querySelectorAll<HTMLDialogElement>('dialog[open]')].at(-1);
+      if (dialog && !isSpinner(dialog)) {
+        dismiss(dialog);
         return;
       }
       if (back.size === 0) options.defaultBack(canGoBack);
