@@ -1,16 +1,27 @@
 import { concatBytes, textToBytes } from './bytes';
 import { encodeName } from './advertisement';
 import type { LockState } from './lockState';
+import { FirmwareFeature } from './profile';
 
 /**
  * What the battery and configuration characteristic hands out: first the status value (battery,
  * lockout and USB flags), then the configuration record in 16-byte blocks. An old-version lock has
  * only a one-byte status value (its battery level).
+ *
+ * The record is as long as the lock's firmware has fields: 128 characters before high security
+ * came (20171025), 156 up to the high security digit until the card type came (20181220), then
+ * 160. A field the lock's era or hardware lacks is NUL (the LED byte, reader and card type of a
+ * lock without reader) or blank (the low-power Bluetooth digit).
  */
 
 export const CONFIG_RECORD_LENGTH = 160;
 const FILL = '0';
 
+/** The record's length for the lock's firmware date. */
+export function configRecordLength(state: LockState): number {
+  if (!state.hasFirmware(FirmwareFeature.HIGH_SECURITY)) return 128;
+  return state.hasFirmware(FirmwareFeature.CARD_TYPE_CHOICE) ? CONFIG_RECORD_LENGTH : 156;
+}
 export function statusValue(state: LockState): Uint8Array {
   const battery = Math.max(0, Math.min(100, Math.round(state.battery)));
   if (state.isOldVersion) return Uint8Array.of(battery);
@@ -28,8 +39,10 @@ function field(text: Uint8Array | string, width: number, fill = FILL): Uint8Arra
 const filler = (width: number): Uint8Array => field('', width);
 
 export function configurationRecord(state: LockState): Uint8Array {
+  const length = configRecordLength(state);
+  const absent = (width: number): Uint8Array => new Uint8Array(width);
   const record = concatBytes(
-    field(String(CONFIG_RECORD_LENGTH).padStart(3, '0'), 3), // 0-2
+    field(String(length).padStart(3, '0'), 3), // 0-2
     field(String(state.userMode), 1), // 3
     filler(3), // 4-6
     field(encodeName(state.name), 14, '\0'), // 7-20
@@ -47,16 +60,15 @@ export function configurationRecord(state: LockState): Uint8Array {
     filler(22), // 97-118
     field(state.defaultAdminPasscode, 5), // 119-123
     filler(28), // 124-151
-    [state.ledFlashing ? 1 : 0], // 152
+    state.supportsLedFlash ? [state.ledFlashing ? 1 : 0] : absent(1), // 152
     filler(2), // 153-154
     field(state.highSecurity ? '1' : '0', 1), // 155
-    field(String(state.readerType), 1), // 156
-    field(String(state.cardType), 1), // 157
+    state.rfid ? field(String(state.readerType), 1) : absent(1), // 156
+    state.rfid ? field(String(state.cardType), 1) : absent(1), // 157
     filler(1), // 158
-    field(state.lowPowerBle ? '1' : '0', 1), // 159
-  );
-  if (record.length !== CONFIG_RECORD_LENGTH)
-    throw new Error(`configuration record of ${record.length} bytes`);
+    field(state.supportsLowPowerBle ? (state.lowPowerBle ? '1' : '0') : ' ', 1), // 159
+  ).subarray(0, length);
+  if (record.length !== length) throw new Error(`configuration record of ${record.length} bytes`);
   return record;
 }
 

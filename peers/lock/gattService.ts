@@ -772,7 +772,9 @@ export class GattSession {
 
   #nextUserRecord(): GattRead {
     const state = this.state;
-    this.#userList ??= state.isOldVersion ? state.users.oldVersionValues() : state.users.listRecords();
+    this.#userList ??= state.isOldVersion
+      ? state.users.oldVersionValues()
+      : state.users.listRecords(!state.isMailHashLevel);
     const record = this.#userList[this.#userListPosition++] ?? padBlock(textToBytes('Z'));
     if (this.#userListPosition >= this.#userList.length) {
       this.#userList = null;
@@ -796,7 +798,7 @@ export class GattSession {
   }
 
   #logSize(): GattRead {
-    let text = textToBytes(this.state.history.text(this.#logSince));
+    let text = textToBytes(this.state.history.text(this.#logSince, this.state.logStyle));
     if (text.length > 0xffff) text = text.subarray(text.length - 0xffff);
     this.#log = text;
     this.#logPosition = 0;
@@ -804,7 +806,7 @@ export class GattSession {
   }
 
   #nextLogBlock(): GattRead {
-    const log = (this.#log ??= textToBytes(this.state.history.text(this.#logSince)));
+    const log = (this.#log ??= textToBytes(this.state.history.text(this.#logSince, this.state.logStyle)));
     const block = log.slice(this.#logPosition, this.#logPosition + BLOCK_SIZE);
     this.#logPosition += block.length;
     if (block.length > 0 && this.#logPosition >= log.length) this.state.dirty = false;

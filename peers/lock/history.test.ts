@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HistoryLog, formatRecord, parseTimeStamp } from './history';
+import { DEFAULT_LOCK_BEHAVIOUR, DEFAULT_LOCK_CONFIG, LockState } from './lockState';
 
 const at = (iso: string): Date => new Date(iso);
 
@@ -19,6 +20,35 @@ describe('history records', () => {
     ],
   ])('formats %o in UTC', (record, line) => {
     expect(formatRecord(record)).toBe(line);
+  });
+
+  it.each([
+    [
+      'an old-version lock',
+      { isOldVersion: true, firmware: '20150610' },
+      '05-01-2015 07:08:09 1111 UNLK Szzzzzzzzz\r\n',
+    ],
+    [
+      'a lock from before firmware upgrades',
+      { isOldVersion: false, firmware: '20161015' },
+      '05-01-2015 07:08:09 1111 UNLK S\r\n',
+    ],
+    [
+      'a lock with firmware upgrades',
+      { isOldVersion: false, firmware: '20161209' },
+      '05-01-2015 07:08:09 1111 UNLK S\n',
+    ],
+  ])('writes its log lines as %s does', (_case, lock, line) => {
+    const state = new LockState(
+      {
+        ...DEFAULT_LOCK_CONFIG,
+        macId: lock.isOldVersion ? null : DEFAULT_LOCK_CONFIG.macId,
+        firmwareVersion: `${lock.firmware}V00.9.1`,
+      },
+      DEFAULT_LOCK_BEHAVIOUR,
+    );
+    const record = { at: at('2015-05-01T07:08:09Z'), passcode: '1111', event: 'UNLK', ok: true };
+    expect(formatRecord(record, state.logStyle)).toBe(line);
   });
 
   it.each([

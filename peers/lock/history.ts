@@ -19,13 +19,25 @@ export interface HistoryRecord {
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-export function formatRecord(record: HistoryRecord): string {
+/**
+ * How a lock's firmware writes its log lines: the line end, and the width to which a line is
+ * filled with "z" (the filler the phone deletes) before it; 0 fills nothing.
+ */
+export interface LogStyle {
+  readonly lineEnd: '\n' | '\r\n';
+  readonly fillTo: number;
+}
+
+export const LOG_STYLE: LogStyle = { lineEnd: '\n', fillTo: 0 };
+
+export function formatRecord(record: HistoryRecord, style: LogStyle = LOG_STYLE): string {
   if (record.raw !== undefined) return record.raw;
   const t = record.at;
   const date = `${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())}-${t.getUTCFullYear()}`;
   const time = `${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`;
   const passcode = record.passcode === '' ? '0' : record.passcode;
-  return `${date} ${time} ${passcode} ${record.event} ${record.ok ? 'S' : 'F'}\n`;
+  const line = `${date} ${time} ${passcode} ${record.event} ${record.ok ? 'S' : 'F'}`;
+  return line.padEnd(style.fillTo, 'z') + style.lineEnd;
 }
 
 /** "YYYYMMDDHHmmss" (UTC) to a date; undefined for anything else. */
@@ -73,11 +85,11 @@ export class HistoryLog {
    * The log text of the records newer than the given time stamp (whole seconds: a record in the
    * very second of the time stamp is not reported), or the whole log without one.
    */
-  text(since: Date | null = null): string {
+  text(since: Date | null = null, style: LogStyle = LOG_STYLE): string {
     const after = since ? Math.floor(since.getTime() / 1000) : -Infinity;
     return this.#records
       .filter((record) => Math.floor(record.at.getTime() / 1000) > after)
-      .map(formatRecord)
+      .map((record) => formatRecord(record, style))
       .join('');
   }
 }

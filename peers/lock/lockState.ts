@@ -1,5 +1,5 @@
 import { FirmwareUpgrade } from './firmware';
-import { HistoryLog, type HistoryRecord } from './history';
+import { HistoryLog, LOG_STYLE, type HistoryRecord, type LogStyle } from './history';
 import { FirmwareFeature, LEVEL_MAIL_HASH, type LockLevel } from './profile';
 import { UserTable, type UserEntry } from './users';
 
@@ -288,6 +288,16 @@ export class LockState {
       this.hasFirmware(FirmwareFeature.LOW_POWER_BLE) ||
       (this.rfid && this.hasFirmware(FirmwareFeature.LOW_POWER_BLE_RFID))
     );
+  }
+
+  /**
+   * How its firmware writes the log: an old-version lock fills each line with "z" to 40 characters
+   * and ends it with a carriage return and a line feed, as do locks before firmware upgrades came
+   * (20161209) without the filler; later locks end a line with a line feed.
+   */
+  get logStyle(): LogStyle {
+    if (this.isOldVersion) return { lineEnd: '\r\n', fillTo: 40 };
+    return this.hasFirmware(FirmwareFeature.FIRMWARE_UPGRADE) ? LOG_STYLE : { lineEnd: '\r\n', fillTo: 0 };
   }
 
   /** The lock verifies an uploaded image's checksum (the "148000" module never does). */

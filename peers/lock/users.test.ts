@@ -28,6 +28,13 @@ describe('user list records', () => {
     expect(bytesToText(userRecord(user))).toBe(record);
   });
 
+  it.each([
+    ['admin', entry('admin', '12343'), '00000000M12343\0\0'],
+    ['user', entry('user', '4321'), '00000000U4321\0\0\0'],
+  ])('an older lock keeps a %s without tail: NUL after the passcode', (_role, user, record) => {
+    expect(bytesToText(userRecord(user, true))).toBe(record);
+  });
+
   it('reads a freed slot as "Y", ends with "Z", and fills the first free slot again', () => {
     const table = new UserTable(3);
     ['1111', '2222', '3333'].forEach((p) => table.add(entry('user', p)));

@@ -42,14 +42,15 @@ export function recordTail(role: UserRole): Uint8Array {
   return textToBytes(role === 'user' ? 'P \n' : 'P\n');
 }
 
-/** One 16-byte record of the user list. */
-export function userRecord(entry: UserEntry): Uint8Array {
-  const record = concatBytes(
-    entry.hash,
-    textToBytes(ROLE_CHAR[entry.role]),
-    entry.passcode,
-    recordTail(entry.role),
-  );
+/**
+ * One 16-byte record of the user list. An e-mail-hash lock keeps the tail of the value it took
+ * ("P" and a line feed); an older lock (level 53) keeps nothing after the passcode: NUL bytes.
+ */
+export function userRecord(entry: UserEntry, older = false): Uint8Array {
+  const head = concatBytes(entry.hash, textToBytes(ROLE_CHAR[entry.role]), entry.passcode);
+  if (older)
+    return concatBytes(head, new Uint8Array(Math.max(0, BLOCK_SIZE - head.length))).subarray(0, BLOCK_SIZE);
+  const record = concatBytes(head, recordTail(entry.role));
   return padBlock(record.subarray(0, BLOCK_SIZE));
 }
 
@@ -115,9 +116,9 @@ export class UserTable {
     this.#slots.length = 0;
   }
 
-  /** The user list as read: one record per slot, then the end record. */
-  listRecords(): Uint8Array[] {
-    return [...this.#slots.map((slot) => (slot ? userRecord(slot) : SKIP_RECORD)), END_RECORD];
+  /** The user list as read: one record per slot, then the end record (`older`: a level-53 lock's records). */
+  listRecords(older = false): Uint8Array[] {
+    return [...this.#slots.map((slot) => (slot ? userRecord(slot, older) : SKIP_RECORD)), END_RECORD];
   }
 
   /** The user list of an old-version lock: two 8-byte entries per value; the end is marked by "Z". */

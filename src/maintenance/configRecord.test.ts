@@ -14,8 +14,8 @@ import {
   type ConfigurationStep,
 } from './configRecord';
 
-/** A 160-character record: "0" everywhere but the fields given by their first position. */
-function recordText(fields: Readonly<Record<number, string>> = {}): string {
+/** A record of 160 characters (or `length`): "0" everywhere but the fields given by their first position. */
+function recordText(fields: Readonly<Record<number, string>> = {}, length = 160): string {
   const chars = [...'0'.repeat(160)];
   const all: Record<number, string> = {
     0: '160',
@@ -31,7 +31,7 @@ function recordText(fields: Readonly<Record<number, string>> = {}): string {
     ...fields,
   };
   for (const [at, text] of Object.entries(all)) [...text].forEach((c, i) => (chars[Number(at) + i] = c));
-  return chars.join('');
+  return chars.join('').slice(0, length);
 }
 
 const parsed = (text: string): ConfigurationRecord => {
@@ -100,15 +100,70 @@ describe('the configuration record', () => {
     expect(parsed(recordText(fields))[field]).toBe(value);
   });
 
+  // Older firmware sends fewer fields: the record ends sooner, and a lock without a card reader
+  // sends NUL for its reader and card type. What the record does not hold is absent, not an error.
+  const LATER_FIELDS = ['ledFlashing', 'highSecurity', 'rfidType', 'tagType', 'lowPowerBle'] as const;
+  it.each([
+    ['128 characters (before high security)', { 0: '128' }, 128, {}],
+    [
+      '156 characters (up to high security)',
+      { 0: '156', 155: '1' },
+      156,
+      { ledFlashing: false, highSecurity: true },
+    ],
+    [
+      '160 characters with NUL for reader and card type',
+      { 156: '\0\0', 159: ' ' },
+      160,
+      { ledFlashing: false, highSecurity: false, lowPowerBle: false },
+    ],
+    [
+      'a card type of 2 and a reader type that is no digit',
+      { 156: '-2' },
+      160,
+      { ledFlashing: false, highSecurity: false, lowPowerBle: false },
+    ],
+  ])('of %s holds the later fields it has', (_case, fields, length, later) => {
+    const record = parsed(recordText(fields, length));
+    expect(record.defaultAdminPasscode).toBe('12341');
+    expect(Object.fromEntries(LATER_FIELDS.filter((f) => f in record).map((f) => [f, record[f]]))).toEqual(
+      later,
+    );
+  });
+
+  it('of 40 characters gives the fields it holds, the others empty', () => {
+    expect(parsed(recordText({ 0: '040' }, 40))).toMatchObject({
+      length: 40,
+      userMode: 0,
+      lockType: 'FM0',
+      firmwareVersion: '20200501V01.',
+      firmwareDate: '20200501',
+      bleModuleVersion: '',
+      defaultUserPasscode: '',
+      serialNumber: '',
+      defaultAdminPasscode: '',
+    });
+  });
+
+  it.each([
+    ['a lock type ending in NUL', { 21: 'FM\0' }, { lockType: 'FM' }],
+    [
+      'fields of NUL only',
+      { 51: '\0\0\0', 76: '\0\0\0\0', 84: '\0'.repeat(13) },
+      { hardwareVersion: '', defaultUserPasscode: '', serialNumber: '' },
+    ],
+  ])('reads %s as the text before the fill', (_case, fields, values) => {
+    expect(parsed(recordText(fields))).toMatchObject(values);
+  });
+
   it.each([
     ['a length that is not 3 digits', { 0: '1A0' }, 'the record length "1A0" is not 3 digits'],
-    [
-      'a length below the fields read',
-      { 0: '040' },
-      'a record of 40 characters is shorter than the 160 the tab reads',
-    ],
     ['a user mode of 2', { 3: '2' }, 'the user mode "2" is not 0 or 1'],
-    ['a lock type with a NUL', { 21: 'FM\0' }, 'the lock type "FM\\x00" is not a code'],
+    [
+      'a control byte inside the lock type',
+      { 21: 'F\x01M' },
+      'the lock type holds the byte 0x01 at position 22',
+    ],
     [
       'a control byte in the version',
       { 28: '2020\x050501V01.4' },
@@ -124,8 +179,6 @@ describe('the configuration record', () => {
       { 76: '12a4' },
       'the default user passcode "12a4" is not 4 digits',
     ],
-    ['a card type of 2', { 157: '2' }, 'the card type "2" is not 0 or 1'],
-    ['a reader type that is no digit', { 156: '-' }, 'the RFID reader type "-" is not a digit'],
   ])('is refused with %s', (_, fields, problem) => {
     expect(parseConfigurationRecord(recordText(fields))).toEqual({ ok: false, problem });
   });
@@ -218,7 +271,7 @@ describe('the configuration reader', () => {
             }
           }
           if (end?.kind === 'record') {
-            expect(end.record.length).toBeGreaterThanOrEqual(160);
+            expect(end.record.length).toBeLessThanOrEqual(999);
             expect([0, 1]).toContain(end.record.userMode);
             expect(end.record.firmwareVersion).toMatch(/^[\x20-\x7e]*$/);
           }
@@ -285,6 +338,30 @@ describe('the rows of the tab', () => {
     expect(rows).toMatchObject(expected);
     for (const absent of ['highSecurity', 'lowPowerBle', 'ledFlashing', 'cardType'] as const)
       if (!(absent in expected)) expect(rows[absent]).toBeUndefined();
+  });
+});
+
+describe('the rows of the tab for a record without the field a row needs', () => {
+  it.each([
+    [
+      'a record that ends before high security',
+      { 0: '128', 28: '20171025V01.0.0' },
+      128,
+      false,
+      ['highSecurity'],
+    ],
+    [
+      'NUL for the card type on an RFID lock',
+      { 28: '20181220V01.0.0', 156: '\0\0' },
+      160,
+      true,
+      ['cardType'],
+    ],
+    ['blanks for the low-power Bluetooth digit', { 28: '20200305V01.0.0', 159: ' ' }, 160, false, []],
+  ])('with %s hides and names the rows it cannot fill: %j', (_case, fields, length, rfid, unreadable) => {
+    const rows = statusRowsOf(parsed(recordText(fields, length)), { rfid, superAdmin: true });
+    expect(rows.unreadable).toEqual(unreadable);
+    for (const row of unreadable) expect(row in rows).toBe(false);
   });
 });
 

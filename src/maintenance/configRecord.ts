@@ -12,8 +12,6 @@ import { ok, refused, type Parsed } from '../shell/parsed';
 export const PADDING = 'x';
 /** The record length assumed until the first block has told the real one. */
 export const INITIAL_CONFIG_FILE_SIZE = 40;
-/** The positions the tab reads end at 159: a shorter record cannot fill it. */
-export const CONFIG_FIELDS_END = 160;
 /** Reads in a row that add no character before the read is given up. */
 export const MAX_IDLE_CONFIG_READS = 3;
 /** Reads of one configuration read at most (a 999-character record takes 64). */
@@ -59,13 +57,18 @@ export interface ConfigurationRecord {
   readonly defaultUserPasscode: string;
   readonly serialNumber: string;
   readonly defaultAdminPasscode: string;
-  readonly ledFlashing: boolean;
-  readonly highSecurity: boolean;
+  /*
+   * The fields from position 152 on came with later firmware: each is undefined where the record
+   * does not reach it, and the reader and card types also where they hold no digit (a lock without
+   * card reader sends NUL there).
+   */
+  readonly ledFlashing?: boolean;
+  readonly highSecurity?: boolean;
   /** The RFID reader type digit (`mRfidType`). */
-  readonly rfidType: string;
+  readonly rfidType?: string;
   /** "0" Mifare ISO14443A, "1" iClass SE (`mTagType`). */
-  readonly tagType: '0' | '1';
-  readonly lowPowerBle: boolean;
+  readonly tagType?: '0' | '1';
+  readonly lowPowerBle?: boolean;
 }
 
 export function deletePadding(value: string): string {
@@ -99,13 +102,13 @@ export function parseOldVersionStatus(value: string): Parsed<number> {
 export function parseRecordLength(joined: string): Parsed<number> {
   const digits = joined.slice(0, 3);
   if (!/^\d{3}$/.test(digits)) return refused(`the record length "${printable(digits)}" is not 3 digits`);
-  const length = Number(digits);
-  if (length < CONFIG_FIELDS_END)
-    return refused(`a record of ${length} characters is shorter than the ${CONFIG_FIELDS_END} the tab reads`);
-  return ok(length);
+  return ok(Number(digits));
 }
 
-/** A text field: printable characters, its trailing fill (blanks, NUL characters) cut. */
+/**
+ * A text field: printable characters, its trailing fill (blanks, NUL characters) cut; empty where
+ * the record ends before it or holds only fill there.
+ */
 function textField(record: string, from: number, to: number, name: string): Parsed<string> {
   const text = record.slice(from, to + 1).replace(/[\0 ]+$/, '');
   const bad = /[^\x20-\x7e]/.exec(text);
@@ -114,8 +117,10 @@ function textField(record: string, from: number, to: number, name: string): Pars
     : ok(text);
 }
 
+/** A passcode field: its digits, or empty where the record ends before it or holds only fill there. */
 function digitsField(record: string, from: number, count: number, name: string): Parsed<string> {
   const text = record.slice(from, from + count);
+  if (/^[\0 ]*$/.test(text)) return ok('');
   return /^\d+$/.test(text) && text.length === count
     ? ok(text)
     : refused(`the ${name} "${printable(text)}" is not ${count} digits`);
@@ -127,32 +132,33 @@ function printable(text: string): string {
 }
 
 /**
- * The joined record (padding deleted), at least as long as it declares. Every field is checked
- * before anything is taken, so a record is taken whole or refused whole.
+ * The joined record (padding deleted), at least as long as it declares. A lock sends the fields
+ * its firmware has: a record may end before the later ones, and a field the lock lacks is fill
+ * (NUL or blank). Such fields are absent; only a field that holds what it cannot hold (a user
+ * mode other than 0 or 1, a control byte inside a text, letters in a passcode) refuses the
+ * record. Every field is checked before anything is taken, so a record is taken whole or refused
+ * whole.
  */
 export function parseConfigurationRecord(joined: string): Parsed<ConfigurationRecord> {
   const length = parseRecordLength(joined);
   if (!length.ok) return length;
   if (joined.length < length.value)
     return refused(`the record has ${joined.length} of its ${length.value} characters`);
-  const mode = joined[3];
+  const record = joined.slice(0, length.value);
+  const mode = record[3];
   if (mode !== '0' && mode !== '1') return refused(`the user mode "${printable(mode ?? '')}" is not 0 or 1`);
-  const lockType = joined.slice(21, 24);
-  if (!/^[\x21-\x7e]{3}$/.test(lockType))
-    return refused(`the lock type "${printable(lockType)}" is not a code`);
-  const tagType = joined[157];
-  if (tagType !== '0' && tagType !== '1')
-    return refused(`the card type "${printable(tagType ?? '')}" is not 0 or 1`);
-  const rfidType = joined[156] ?? '';
-  if (!/^\d$/.test(rfidType)) return refused(`the RFID reader type "${printable(rfidType)}" is not a digit`);
+  const at = (position: number): string | undefined => record[position];
+  const rfidType = at(156);
+  const tagType = at(157);
   const fields = {
-    firmwareVersion: textField(joined, 28, 42, 'firmware version'),
-    bleModuleVersion: textField(joined, 43, 50, 'module firmware version'),
-    hardwareVersion: textField(joined, 51, 53, 'hardware version'),
-    manufactured: textField(joined, 54, 59, 'date of manufacture'),
-    defaultUserPasscode: digitsField(joined, 76, 4, 'default user passcode'),
-    serialNumber: textField(joined, 84, 96, 'serial number'),
-    defaultAdminPasscode: digitsField(joined, 119, 5, 'default administrator passcode'),
+    lockType: textField(record, 21, 23, 'lock type'),
+    firmwareVersion: textField(record, 28, 42, 'firmware version'),
+    bleModuleVersion: textField(record, 43, 50, 'module firmware version'),
+    hardwareVersion: textField(record, 51, 53, 'hardware version'),
+    manufactured: textField(record, 54, 59, 'date of manufacture'),
+    defaultUserPasscode: digitsField(record, 76, 4, 'default user passcode'),
+    serialNumber: textField(record, 84, 96, 'serial number'),
+    defaultAdminPasscode: digitsField(record, 119, 5, 'default administrator passcode'),
   };
   const values: Partial<Record<keyof typeof fields, string>> = {};
   for (const [name, field] of Object.entries(fields) as [keyof typeof fields, Parsed<string>][]) {
@@ -160,10 +166,12 @@ export function parseConfigurationRecord(joined: string): Parsed<ConfigurationRe
     values[name] = field.value;
   }
   const firmwareVersion = values.firmwareVersion ?? '';
+  const flag = (position: number): boolean | undefined =>
+    at(position) === undefined ? undefined : at(position) === '1';
   return ok({
     length: length.value,
     userMode: mode === '1' ? SINGLE_USER_MODE : MULTI_USER_MODE,
-    lockType,
+    lockType: values.lockType ?? '',
     firmwareVersion,
     firmwareDate: firmwareDateOf(firmwareVersion),
     bleModuleVersion: values.bleModuleVersion ?? '',
@@ -172,11 +180,11 @@ export function parseConfigurationRecord(joined: string): Parsed<ConfigurationRe
     defaultUserPasscode: values.defaultUserPasscode ?? '',
     serialNumber: values.serialNumber ?? '',
     defaultAdminPasscode: values.defaultAdminPasscode ?? '',
-    ledFlashing: joined.charCodeAt(152) === 1,
-    highSecurity: joined[155] === '1',
-    rfidType,
-    tagType,
-    lowPowerBle: joined[159] === '1',
+    ...(at(152) === undefined ? {} : { ledFlashing: record.charCodeAt(152) === 1 }),
+    ...(flag(155) === undefined ? {} : { highSecurity: flag(155) }),
+    ...(rfidType !== undefined && /^\d$/.test(rfidType) ? { rfidType } : {}),
+    ...(tagType === '0' || tagType === '1' ? { tagType } : {}),
+    ...(flag(159) === undefined ? {} : { lowPowerBle: flag(159) }),
   });
 }
 
@@ -268,6 +276,8 @@ export interface StatusRows {
   readonly factoryReset: boolean;
   /** The card type button's text; absent when the row is hidden. */
   readonly cardType?: string;
+  /** Rows that the firmware date would show but whose field the record does not hold: hidden. */
+  readonly unreadable: readonly string[];
 }
 
 export const CARD_TYPES = [
@@ -279,23 +289,35 @@ export function cardTypeText(tagType: string): string {
   return CARD_TYPES.find((entry) => entry.value === `0${tagType}`)?.text ?? '';
 }
 
-/** The rows of the tab for this record, by firmware date, lock and session. */
+/**
+ * The rows of the tab for this record, by firmware date, lock and session. A row whose rule holds
+ * but whose field the record lacks stays hidden and is named in `unreadable`.
+ */
 export function statusRowsOf(record: ConfigurationRecord, facts: StatusFacts): StatusRows {
   const date = Number(record.firmwareDate) || 0;
   const { rfid, superAdmin } = facts;
   const from = (threshold: number): boolean => date >= threshold;
+  const unreadable: string[] = [];
+  /** The row's value when its rule holds and the record holds it. */
+  const shown = <T>(name: string, rule: boolean, value: T | undefined): { [key: string]: T } => {
+    if (rule && value === undefined) unreadable.push(name);
+    return rule && value !== undefined ? { [name]: value } : {};
+  };
+  const cardType =
+    record.tagType !== undefined && record.rfidType !== undefined ? cardTypeText(record.tagType) : undefined;
   return {
     userMode: { on: record.userMode === SINGLE_USER_MODE, enabled: from(USER_MODE_SWITCH_FW) },
-    ...(superAdmin && from(HIGH_SECURITY_FW) ? { highSecurity: record.highSecurity } : {}),
-    ...(from(LOW_POWER_BLE_FW) || (rfid && from(LOW_POWER_BLE_RFID_FW))
-      ? { lowPowerBle: record.lowPowerBle }
-      : {}),
-    ...(from(rfid ? LED_FLASH_RFID_FW : LED_FLASH_FW) ? { ledFlashing: record.ledFlashing } : {}),
+    ...shown('highSecurity', superAdmin && from(HIGH_SECURITY_FW), record.highSecurity),
+    ...shown(
+      'lowPowerBle',
+      from(LOW_POWER_BLE_FW) || (rfid && from(LOW_POWER_BLE_RFID_FW)),
+      record.lowPowerBle,
+    ),
+    ...shown('ledFlashing', from(rfid ? LED_FLASH_RFID_FW : LED_FLASH_FW), record.ledFlashing),
     usb: rfid || from(USB_SWITCH_FW),
     factoryReset: superAdmin && (rfid || from(RESET_ENABLE_FOR_ALL_SUPER_ADMINS)),
-    ...(rfid && superAdmin && from(UNIFIED_RFID_FW_VERSION)
-      ? { cardType: cardTypeText(record.tagType) }
-      : {}),
+    ...shown('cardType', rfid && superAdmin && from(UNIFIED_RFID_FW_VERSION), cardType),
+    unreadable,
   };
 }
 

@@ -348,14 +348,16 @@ export function showConfigurationDetails(address: string, record: ConfigurationR
   mLockSerialNumber = record.serialNumber;
   DEFAULT_USER = record.defaultUserPasscode;
   DEFAULT_ADMIN = record.defaultAdminPasscode;
-  mHighSecurityMode = record.highSecurity;
+  mHighSecurityMode = record.highSecurity ?? false;
   mConfigLockType = record.lockType;
   toldUnknownLockType = false;
   const rows = statusRowsOf(record, { rfid: isRFIDLock(address), superAdmin: isSuperAdmin() });
+  if (rows.unreadable.length > 0)
+    logger.warn(`The configuration record holds no value for ${rows.unreadable.join(', ')}: hidden`);
 
   if (rows.cardType !== undefined) {
-    mRfidType = record.rfidType;
-    mTagType = record.tagType;
+    mRfidType = record.rfidType ?? '';
+    mTagType = record.tagType ?? '';
     setText('rfid_config_btn', rows.cardType);
   }
   setShown('rfid_config_row', rows.cardType !== undefined);

@@ -101,19 +101,39 @@ describe('reading the list', () => {
     ]);
   });
 
-  it('of an old-version lock takes two entries per value and drops leading zeros', () => {
-    const reader = new OldVersionUserReader();
-    expect(reader.take('M01234xxU01324xx')).toEqual({ kind: 'more' });
-    expect(reader.take('M13244xxZxxxxxxx')).toEqual({
-      kind: 'done',
-      unknownRoles: 0,
-      users: [
-        { emailHash: '3030303030303030', role: 'ADMIN', passcode: '1234' },
-        { emailHash: '3030303030303030', role: 'ADMIN', passcode: '13244' },
-        { emailHash: '3030303030303030', role: 'USER', passcode: '1324' },
-      ],
-    });
+  const oldVersionUser = (role: 'ADMIN' | 'USER', passcode: string) => ({
+    emailHash: '3030303030303030',
+    role,
+    passcode,
   });
+
+  it.each([
+    [
+      'ends with a value shared by an entry and the end',
+      ['M01234xxU01324xx', 'M13244xxZxxxxxxx'],
+      [oldVersionUser('ADMIN', '1234'), oldVersionUser('ADMIN', '13244'), oldVersionUser('USER', '1324')],
+    ],
+    // The end entry alone in the last value: its second half is padding, no entry.
+    [
+      'ends with the end entry and padding',
+      ['M13244xxU01324xx', 'Zxxxxxxxxxxxxxxx'],
+      [oldVersionUser('ADMIN', '13244'), oldVersionUser('USER', '1324')],
+    ],
+    [
+      'passes over a freed entry and padding',
+      ['Yxxxxxxxxxxxxxxx', 'U02143xxZxxxxxxx'],
+      [oldVersionUser('USER', '2143')],
+    ],
+    ['is empty', ['Zxxxxxxxxxxxxxxx'], []],
+  ])(
+    'of an old-version lock takes two entries per value and drops leading zeros: a list that %s',
+    (_case, values, users) => {
+      const reader = new OldVersionUserReader();
+      const steps = values.map((value) => reader.take(value));
+      expect(steps.slice(0, -1)).toEqual(values.slice(1).map(() => ({ kind: 'more' })));
+      expect(steps.at(-1)).toEqual({ kind: 'done', unknownRoles: 0, users });
+    },
+  );
 
   const byteString = fc.string({
     unit: fc.integer({ min: 0, max: 0xff }).map((c) => String.fromCharCode(c)),

@@ -23,8 +23,10 @@ export const CARD_USER_STRING = 'card_user';
 export const CARD_USER_SELF_ACTIVATE_STRING = 'card_user_self_activate';
 export const SELF_PASSCODE = 'SELF';
 
-export const END_RECORD = 'Z'.padEnd(RECORD_SIZE, 'x');
-export const SKIP_RECORD = 'Y'.padEnd(RECORD_SIZE, 'x');
+/** The lock pads every value to 16 bytes with "x". */
+const PADDING = 'x';
+export const END_RECORD = 'Z'.padEnd(RECORD_SIZE, PADDING);
+export const SKIP_RECORD = 'Y'.padEnd(RECORD_SIZE, PADDING);
 
 /** Result codes of `ADD_REMOVE_USER_RESPONSE` (first byte). */
 export const USER_RESULT = {
@@ -163,7 +165,11 @@ export class UserListReader {
   }
 }
 
-/** The entries of an old-version lock: two 8-character entries per value; a "Z" anywhere ends the list. */
+/**
+ * The entries of an old-version lock: two 8-character entries per value; a "Z" anywhere ends the
+ * list. A half that begins with "Z" or "Y", or with the padding "x" (the half of the last value that
+ * the list does not fill), is no entry.
+ */
 export class OldVersionUserReader {
   #admins = '';
   #users = '';
@@ -178,7 +184,7 @@ export class OldVersionUserReader {
       };
     const text = value.slice(0, RECORD_SIZE);
     for (const entry of [text.slice(0, 8), text.slice(8, 16)]) {
-      if (entry[0] === 'Z' || entry[0] === 'Y') continue;
+      if (entry[0] === 'Z' || entry[0] === 'Y' || entry[0] === PADDING) continue;
       if (entry[0] === ADMIN_USER_CHAR) this.#admins += entry;
       else this.#users += entry;
     }

@@ -619,7 +619,6 @@ describe('the configuration read', () => {
   it.each([
     ['a lock that stops adding characters', (text: string) => [...pieces(text).slice(0, 3), '', '', '']],
     ['a read that fails', (text: string) => [...pieces(text).slice(0, 3), null]],
-    ['a record that declares 40 characters', (text: string) => pieces(`040${text.slice(3)}`)],
   ])("ends at %s with a communication error, the record's rows hidden", async (_, answers) => {
     const session = await scripted();
     const heard: unknown[] = [];
@@ -634,6 +633,21 @@ describe('the configuration read', () => {
       identity: undefined,
     });
     expect(heard).toEqual([]);
+  });
+
+  it('takes a record that declares 40 characters: the fields it holds are shown, the others empty', async () => {
+    const session = await scripted();
+    const heard: unknown[] = [];
+    (await import('../../src/maintenance/statusTab')).onStatusNotice((notice) => heard.push(notice));
+    session.script.answers = [base64([85, 0x02]), ...pieces(`040${recordOf(session.lock).slice(3, 40)}`)];
+
+    expect(await readAgain(session)).toEqual([]);
+    expect(statusTab(session.page)).toMatchObject({
+      battery: '85%',
+      rows: ['device_mode_row', 'usb_mode_row', 'lock_identity'],
+      identity: ['FM0', '', '20200501V01.', '', '', ''],
+    });
+    expect(heard).toMatchObject([{ kind: 'configurationRead' }]);
   });
 
   it('takes any bytes the lock may send whole, or refuses them with a communication error', async () => {

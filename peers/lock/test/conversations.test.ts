@@ -559,7 +559,8 @@ describe('status and configuration', () => {
       serial: 'KV55FM0000001',
       defaultAdmin: '12341',
       led: 0,
-      switches: '0000' + '0',
+      // High security off; no card reader, so no reader or card type; low-power Bluetooth off.
+      switches: '0\0\0' + '00',
     });
     expect([...stripX(await phone.read('BATTERY_AND_CONFIG_FILE'))]).toEqual([85, 0x02]);
   });
