@@ -18,6 +18,7 @@ import {
 } from '../discovery/lockRecords';
 import { logger } from '../history/logger';
 import { mLockUnlock } from '../locklist/groupRun';
+import { reportBadAnswer } from '../maintenance/genericInstruction';
 import { clearLockoutStatus, onAdminModeLogin } from '../maintenance/statusTab';
 import type { Unsubscribe } from '../platform/result';
 import { showNativeMessage } from '../portal/dialogs';
@@ -38,12 +39,14 @@ import {
   utcTimeValue,
 } from './authRequest';
 import { disconnectSession } from './disconnection';
+import { authenticationAnswerProblem } from './lockAnswers';
 import { MAX_USER_COUNT_REACHED, UUIDS, ZERO_HASH_USER } from './gattProfile';
 import {
   constructKeyFogEncryption,
   createInstructionBundle,
   executeReadInstruction,
   executeWriteInstruction,
+  FRAMING_ERROR,
   type InstructionResult,
 } from './instructionQueue';
 import {
@@ -162,8 +165,18 @@ function claimSingleUserLock(address: string, request: string): void {
 
 /** Handles the lock's answer to an authentication request. */
 export function onAuthResponse(result: InstructionResult): void {
-  if (isErrorResponse(result)) return;
   const address = mCurrentDeviceAddress;
+  if (isErrorResponse(result)) {
+    // A value that is no whole frame of the lock's: the session grants nothing and ends.
+    if (result.error === FRAMING_ERROR) endUnansweredSession(address);
+    return;
+  }
+  const problem = authenticationAnswerProblem(result.value ?? '');
+  if (problem) {
+    reportBadAnswer(UUIDS.AUTH_RESPONSE, problem);
+    endUnansweredSession(address);
+    return;
+  }
   const response = parseAuthenticationResponse(result.value ?? '');
   if (!mCurrentDeviceBleMacId && response.code === 0 && response.stripped.length > 10) {
     setCurrentDeviceBleMacId(response.bleId);
@@ -203,9 +216,14 @@ export function onAuthResponse(result: InstructionResult): void {
       return;
     default:
       logger.error('onAuthResponse: Unknown response from LOCK');
-      if (mGroupRunUnderWay) mLockUnlock.addToFailedLockListAndDisconnect(address, UNABLE_TO_CONNECT);
-      else void disconnectSession();
+      endUnansweredSession(address);
   }
+}
+
+/** A session whose lock gave no answer the app can take ends; a group run notes the lock. */
+function endUnansweredSession(address: string): void {
+  if (mGroupRunUnderWay) mLockUnlock.addToFailedLockListAndDisconnect(address, UNABLE_TO_CONNECT);
+  else void disconnectSession();
 }
 
 /**

@@ -94,7 +94,6 @@ describe('framing through the queue', () => {
       btoa('1\x03Zxxxxxxxxxxxxx'),
       '1\x03Zxxxxxxxxxxxxx',
     ],
-    ['a read of another length is not decrypted', false, btoa('\xffFM0\x00\x00'), '\xffFM0\x00\x00'],
     ['an empty read completes with an empty value', false, '', ''],
   ])('%s', async (_, oldVersion, onAir, value) => {
     session.setOldVersionLock(oldVersion);
@@ -107,6 +106,29 @@ describe('framing through the queue', () => {
       characteristic: UUIDS.LOCK_UNLOCK_RESPONSE,
       value,
     });
+  });
+
+  it.each([
+    ['a clear refusal of an authentication is taken as it is', UUIDS.AUTH_RESPONSE, '\xffFM0\x00\x00', true],
+    ['a clear grant of an authentication is no answer', UUIDS.AUTH_RESPONSE, '\x02FM0\x00\x00', false],
+    ['a short clear lock answer is no answer', UUIDS.LOCK_UNLOCK_RESPONSE, '1\x03Z', false],
+    ['a clear refusal is no lock answer', UUIDS.LOCK_UNLOCK_RESPONSE, '\xffFM0\x00\x00', false],
+    ['two blocks are no answer', UUIDS.LOCK_UNLOCK_RESPONSE, 'x'.repeat(32), false],
+  ])('from an encrypting lock: %s', async (_, characteristic, clear, taken) => {
+    session.setOldVersionLock(false);
+    const completion = vi.fn<Queue.InstructionCompletion>();
+    queue.executeReadInstruction(queue.createInstructionBundle(characteristic), completion);
+    await issued[0]!.answer({ status: 'read', value: btoa(clear) });
+    const result = completion.mock.calls[0]![0];
+    expect(result.error === undefined ? result.value : result.error).toBe(taken ? clear : 'framing');
+  });
+
+  it("takes an old-version lock's values of any length as they are", async () => {
+    session.setOldVersionLock(true);
+    const completion = vi.fn<Queue.InstructionCompletion>();
+    queue.executeReadInstruction(queue.createInstructionBundle(UUIDS.LOCK_UNLOCK_RESPONSE), completion);
+    await issued[0]!.answer({ status: 'read', value: btoa('1\x03Z') });
+    expect(completion.mock.calls[0]![0]).toMatchObject({ status: 'read', value: '1\x03Z' });
   });
 
   it('sends every value of an old-version lock as it is', () => {

@@ -3,8 +3,15 @@ import { dropSecret, keepSecret } from '../history/secrets';
 import { platform } from '../platform/registry';
 import { getLocalStorageValue } from '../portal/storage';
 import { hideSpinner } from '../portal/dialogs';
-import { decodeValue, encodeValue, formSessionKey, bytesToText } from './framing';
-import { BT_STATE, getCharacteristicName, VELMORA_SERVICE, type ApplicationState } from './gattProfile';
+import { base64ToBytes, decodeValue, encodeValue, formSessionKey, bytesToText } from './framing';
+import {
+  BT_STATE,
+  getCharacteristicName,
+  UUIDS,
+  VELMORA_SERVICE,
+  type ApplicationState,
+} from './gattProfile';
+import { isWholeFrame } from './lockAnswers';
 import { isOldVersionLock, mCurrentDeviceAddress } from './session';
 
 /**
@@ -48,6 +55,9 @@ interface QueueEntry {
   readonly bundle: InstructionBundle;
   readonly completion: InstructionCompletion | undefined;
 }
+
+/** The error of a value the link could not frame or unframe (no key, no whole block, not Base64). */
+export const FRAMING_ERROR = 'framing';
 
 export let mLockInstructionsQueue: QueueEntry[] = [];
 export let mIsTaskInFlight = false;
@@ -143,7 +153,7 @@ async function issue(entry: QueueEntry, token: number): Promise<void> {
   const { address, service, characteristic } = entry.bundle;
   if (entry.bundle.framingError) {
     onTaskCompleted(entry, token, {
-      error: 'framing',
+      error: FRAMING_ERROR,
       message: entry.bundle.framingError,
       address,
       characteristic,
@@ -178,10 +188,21 @@ async function issue(entry: QueueEntry, token: number): Promise<void> {
     if (token === generation) hideSpinner();
     onTaskCompleted(entry, token, { error: result.error, message: result.message, address, characteristic });
   } else if (isStatus(result.status, 'read')) {
+    if (
+      result.value &&
+      !isOldVersionLock &&
+      !isWholeFrame(base64ToBytes(result.value) ?? Uint8Array.of(0), characteristic === UUIDS.AUTH_RESPONSE)
+    ) {
+      // A device that knows no key can only answer in the clear: that is no answer of the lock.
+      const message = "the lock's answer is not one whole encrypted block";
+      logger.error(`Unusable answer from the lock: ${message} (${name})`);
+      onTaskCompleted(entry, token, { error: FRAMING_ERROR, message, address, characteristic });
+      return;
+    }
     const value = result.value ? getDecodedAndDecryptedStringValue(result.value) : '';
     if (value === undefined) {
       onTaskCompleted(entry, token, {
-        error: 'framing',
+        error: FRAMING_ERROR,
         message: 'Unreadable value from the lock',
         address,
         characteristic,

@@ -13,6 +13,7 @@ import { closeHeaderMenu } from '../locklist/listHeader';
 import { isAndroid } from '../platform/registry';
 import { showNativeMessage } from '../portal/dialogs';
 import { mTestMode } from '../portal/identity';
+import { reportBadAnswer } from '../maintenance/genericInstruction';
 import { isErrorResponse } from '../portal/responseCheck';
 import { t, tf } from '../shell/localisation';
 import type { MessageKey } from '../shell/strings';
@@ -20,6 +21,7 @@ import { mWidgets } from '../widgets/widgetBridge';
 import { connect } from './connecting';
 import { goForDisconnectAfterTimeOut } from './disconnection';
 import { SUCCESS, UUIDS } from './gattProfile';
+import { lockUnlockAnswerProblem } from './lockAnswers';
 import { readValue, writeValue, type InstructionResult } from './lockSession';
 import { showMessage } from './messages';
 import {
@@ -96,6 +98,12 @@ async function readLockResponse(address: string): Promise<ToggleOutcome> {
 }
 
 function applyLockResponse(address: string, value: string): ToggleOutcome {
+  const problem = lockUnlockAnswerProblem(value);
+  if (problem) {
+    // Not an answer of this lock to this request: nothing of it is taken as the lock's state.
+    reportBadAnswer(UUIDS.LOCK_UNLOCK_RESPONSE, problem);
+    return { ok: false };
+  }
   const unlocked = value.charAt(0) === '1';
   const code = value.length > 1 ? value.charCodeAt(1) : undefined;
   logger.debug(`Lock answer: battery ${value.length > 2 ? value.charCodeAt(2) : 'unknown'}`);

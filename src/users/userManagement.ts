@@ -8,6 +8,7 @@ import {
 import { logger } from '../history/logger';
 import { keepSecret } from '../history/secrets';
 import { UUIDS } from '../link/gattProfile';
+import { userChangeAnswerProblem } from '../link/lockAnswers';
 import {
   authenticationLevel,
   changePasscodeAuthPasscode,
@@ -24,6 +25,7 @@ import {
 import { showMessage } from '../link/messages';
 import { updateStatus } from '../link/pageIndicators';
 import { deletePadding } from '../maintenance/configRecord';
+import { reportBadAnswer } from '../maintenance/genericInstruction';
 import { closeDialog, hideSpinner } from '../portal/dialogs';
 import { KEY_USERNAME } from '../portal/identity';
 import { isErrorResponse } from '../portal/responseCheck';
@@ -182,6 +184,13 @@ export async function writeUserValue(
   if (isErrorResponse(written)) return;
   const answer = await readValue(UUIDS.ADD_REMOVE_USER_RESPONSE);
   if (isErrorResponse(answer)) return;
+  const problem = userChangeAnswerProblem(answer.value ?? '');
+  if (problem) {
+    // Not the lock's answer to this change: it is taken as no answer, never as a success.
+    reportBadAnswer(UUIDS.ADD_REMOVE_USER_RESPONSE, problem);
+    onAnswer('');
+    return;
+  }
   onAnswer(answer.value ?? '');
 }
 

@@ -36,15 +36,18 @@ export interface Impostor {
   ): string;
 }
 
-/** A relay's answer to a read of a real lock: the value to hand the phone instead (Base64). */
-export type AnswerRewrite = (read: {
+/** An answer a real lock gave, as it went over the air (Base64). */
+export interface HeardAnswer {
   readonly address: string;
   readonly characteristic: CharacteristicKey;
-  /** What the lock answered, Base64. */
   readonly value: string;
-  /** What the lock answered to earlier reads of this characteristic, oldest first. */
-  readonly earlier: readonly string[];
-}) => string | undefined;
+}
+
+/**
+ * A relay's answer to a read of a real lock: the value to hand the phone instead (Base64), given
+ * the lock's own answer and every answer the radio carried before it, oldest first.
+ */
+export type AnswerRewrite = (read: HeardAnswer, earlier: readonly HeardAnswer[]) => string | undefined;
 
 const FORGED_DELAY_MS = 5;
 
@@ -54,7 +57,7 @@ export class HostileRadio implements BleCentral {
   readonly #scans = new Set<(event: ScanEvent) => void>();
   readonly #impostors = new Map<string, Impostor>();
   readonly #writes = new Map<string, { characteristic: CharacteristicKey; value: string }[]>();
-  readonly #answered = new Map<string, string[]>();
+  readonly #heard: HeardAnswer[] = [];
   #rewrite: AnswerRewrite | undefined;
   readonly #swallowed = new Set<CharacteristicKey>();
 
@@ -181,11 +184,9 @@ export class HostileRadio implements BleCentral {
     }
     const result = await this.#inner.read(address, service, characteristic);
     if (result.error !== undefined) return result;
-    const earlierKey = `${address}|${key}`;
-    const earlier = this.#answered.get(earlierKey) ?? [];
-    const value =
-      this.#rewrite?.({ address, characteristic: key, value: result.value, earlier }) ?? result.value;
-    this.#answered.set(earlierKey, [...earlier, result.value]);
+    const heard = { address, characteristic: key, value: result.value };
+    const value = this.#rewrite?.(heard, [...this.#heard]) ?? result.value;
+    this.#heard.push(heard);
     return { ...result, value };
   }
 

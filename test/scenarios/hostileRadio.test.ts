@@ -4,10 +4,14 @@ import type { Fleet, LockDescription } from '../../peers/lock';
 import { encodeBase64 } from '../../peers/lock/bytes';
 import type { PlatformName } from '../../src/platform/device';
 import { createSimStores } from '../../src/platform/sim/stores';
+import { textToBytes } from '../../peers/lock/bytes';
+import type { CharacteristicKey } from '../../peers/lock/profile';
 import {
   advertisementOf,
   headOnlyAdvertisement,
   hostileFleet,
+  type AnswerRewrite,
+  type HeardAnswer,
   type HostileRadio,
 } from '../harness/hostileRadio';
 import { fleetOf, openPage, portalAssigns, type PageHandle } from '../harness/page';
@@ -145,6 +149,83 @@ describe('advertisements from devices that are not the lock', () => {
     expect(page.tileNames()).toEqual(['Gate']);
     expect(page.logText()).toContain(`from an address not of the ${platform} form ignored`);
   });
+});
+
+describe("answers that are not the lock's answer to this request", () => {
+  const shed: LockDescription = {
+    ...gate(),
+    name: 'Shed',
+    macId: '00:0B:57:A1:00:02',
+    users: [{ role: 'admin', email: USER, passcode: '12341' }],
+  };
+  const clear = (...bytes: number[]): string => encodeBase64(Uint8Array.of(...bytes));
+  const lastOf = (earlier: readonly HeardAnswer[], characteristic: string, address?: string) =>
+    earlier
+      .filter((a) => a.characteristic === characteristic && (address === undefined || a.address === address))
+      .at(-1)?.value;
+
+  it.each<[string, CharacteristicKey, AnswerRewrite]>([
+    ['a short answer in the clear', 'LOCK_UNLOCK_RESPONSE', () => clear(0x31, 3)],
+    [
+      'a whole block in the clear',
+      'LOCK_UNLOCK_RESPONSE',
+      () => encodeBase64(textToBytes('1\x03Zxxxxxxxxxxxxx')),
+    ],
+    [
+      "this session's authentication block",
+      'LOCK_UNLOCK_RESPONSE',
+      (read, earlier) => lastOf(earlier, 'AUTH_RESPONSE', read.address),
+    ],
+    [
+      "another lock's answer, under another key",
+      'LOCK_UNLOCK_RESPONSE',
+      (read, earlier) =>
+        earlier.find((a) => a.characteristic === 'LOCK_UNLOCK_RESPONSE' && a.address !== read.address)?.value,
+    ],
+    ['a grant in the clear', 'AUTH_RESPONSE', () => clear(2, 0x46, 0x4d, 0x30, 0, 1)],
+  ])(
+    '%s on %s is a communication error: the lock keeps its state, the app its records',
+    async (_, characteristic, rewrite) => {
+      const { page, fleet, hostile } = await scanned(
+        'Android',
+        [gate(), shed],
+        [
+          { deviceMacId: gate().macId!, passcode: '12344', role: 'ADMIN' },
+          { deviceMacId: shed.macId!, passcode: '12341', role: 'ADMIN' },
+        ],
+      );
+      page.tap('Shed');
+      await page.advance(SESSION);
+      expect(fleet.lock('Shed').isLocked).toBe(false);
+      const address = page.tile('Gate').address;
+      const before = record(page, address);
+      const order = page.stores.keyValue.get('orderedLocks');
+
+      // The relay keeps the request from the lock and answers in its place.
+      hostile.swallow('LOCK_UNLOCK_WRITE');
+      hostile.relay((read, earlier) =>
+        read.address === address && read.characteristic === characteristic
+          ? rewrite(read, earlier)
+          : undefined,
+      );
+      page.tap('Gate');
+      await page.advance(SESSION);
+
+      expect(fleet.lock('Gate').isLocked).toBe(true);
+      expect(page.tile('Gate').lockImage).toBe('locked');
+      expect(record(page, address)).toEqual(before);
+      expect(page.logText()).toContain('Unusable answer from the lock');
+      if (characteristic === 'AUTH_RESPONSE') {
+        // Nothing of a grant was taken: no use counted, no time set, no other write than the request's.
+        expect(page.stores.keyValue.get('orderedLocks')).toBe(order);
+        const writes = fleet.radio.trace.filter((e) => e.address === address && e.direction === 'write');
+        expect(new Set(writes.map((e) => e.characteristic))).toEqual(new Set(['AUTH_WRITE']));
+      } else {
+        expect(alerts(page)).toEqual(['UnLocking Gate Failed due to ']);
+      }
+      expect(fleet.lock('Gate').isLinked).toBe(false);
+    },
+  );
 });
 
 describe('a device that advertises a known lock from a new address', () => {

@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CharacteristicKey, Fleet, LockDescription, LockPeer } from '../../peers/lock';
 import { configurationRecord } from '../../peers/lock/configRecord';
+import { encryptBlock, formKey, padBlock } from '../../peers/lock/framing';
 import type { PlatformName } from '../../src/platform/device';
 import { createSimStores } from '../../src/platform/sim/stores';
 import { UUIDS } from '../../src/link/gattProfile';
@@ -86,13 +87,25 @@ const base64 = (bytes: readonly number[]): string => btoa(String.fromCharCode(..
 
 /**
  * Makes the radio answer reads of one characteristic from a script instead of the lock: a list
- * of Base64 values (null fails the read); an empty script answers empty values. Values of other
- * than 16 bytes reach the app as they are.
+ * of Base64 values (null fails the read); an empty script answers empty values. A value that fits
+ * a block is framed as the lock frames it (padded with "x", encrypted under the key of the
+ * session's passcode and the lock's BLE id); a longer one reaches the app as it is.
  */
-function scriptReads(fleet: Fleet, uuid: string): { answers: (string | null)[] | undefined } {
+function scriptReads(
+  fleet: Fleet,
+  uuid: string,
+  passcode = ADMIN,
+): { answers: (string | null)[] | undefined } {
   const radio = fleet.radio;
   const real = radio.read.bind(radio);
   const script: { answers: (string | null)[] | undefined } = { answers: undefined };
+  const framed = (address: string, value: string): string => {
+    const bytes = Uint8Array.from(atob(value), (c) => c.charCodeAt(0));
+    const bleId = radio.lockAt(address)?.state.bleId;
+    if (bytes.length === 0 || bytes.length > 16 || !bleId) return value;
+    const key = formKey(passcode + String.fromCharCode(...bleId));
+    return btoa(String.fromCharCode(...encryptBlock(key, padBlock(bytes))));
+  };
   radio.read = (address, service, characteristic) => {
     if (characteristic.toUpperCase() !== uuid || !script.answers)
       return real(address, service, characteristic);
@@ -100,7 +113,7 @@ function scriptReads(fleet: Fleet, uuid: string): { answers: (string | null)[] |
     return Promise.resolve(
       next === null
         ? { error: 'readFailed', message: 'Read failed' }
-        : { status: 'read', address, characteristic, value: next ?? '' },
+        : { status: 'read', address, characteristic, value: framed(address, next ?? '') },
     );
   };
   return script;
@@ -585,7 +598,7 @@ describe('the configuration read', () => {
     return { ...session, script };
   }
 
-  /** The record cut into pieces of 15 bytes, which travel as they are (only 16-byte values are decrypted). */
+  /** The record cut into pieces of 15 bytes, each framed in a block of its own. */
   const pieces = (text: string): string[] =>
     Array.from({ length: Math.ceil(text.length / 15) }, (_, i) =>
       base64([...text.slice(i * 15, i * 15 + 15)].map((c) => c.charCodeAt(0))),
