@@ -8,6 +8,7 @@ import {
   createInstructionBundle,
   executeReadInstruction,
   executeWriteInstruction,
+  FRAMING_ERROR,
   setApplicationState,
   type InstructionBundle,
   type InstructionResult,
@@ -57,6 +58,7 @@ export {
   registerServedLockStep,
 };
 export { setGroupLockUnlock, setGroupRunUnderWay, setOperationType };
+export { FRAMING_ERROR };
 
 /** The passcode the session authenticated with (empty without a session). */
 export function sessionPasscode(): string {

@@ -13,6 +13,7 @@ import {
   authenticationLevel,
   changePasscodeAuthPasscode,
   endSessionNow,
+  FRAMING_ERROR,
   operationType,
   readRepeatedly,
   readValue,
@@ -470,11 +471,11 @@ async function readUserModeThenChange(): Promise<void> {
   });
   if (!outcome.ok) {
     if (outcome.failed) isErrorResponse(outcome.failed);
-    else {
-      logger.error(`No user mode in ${outcome.reads} reads of the lock's configuration`);
-      void endSessionNow();
-      void showMessage(USER_MODE_NOT_READ);
-    }
+    // A Bluetooth error ends here; an answer that is no block of the lock's tells no user mode either.
+    if (outcome.failed && outcome.failed.error !== FRAMING_ERROR) return;
+    logger.error(`No user mode in ${outcome.reads} reads of the lock's configuration`);
+    void endSessionNow();
+    void showMessage(USER_MODE_NOT_READ);
     return;
   }
   if (decided === 'shared') {
