@@ -130,7 +130,10 @@ describe('the migration of the old database', () => {
     let page = await start(stores, OLD_TABLES);
     expect(newTables(stores)).toEqual(MIGRATED);
     const mappingFile = new TextDecoder().decode(stores.databases.get('deviceUserMapDB.db')!.export());
-    expect(['1234', '5678'].filter((passcode) => mappingFile.includes(passcode))).toEqual([]);
+    // Not inside a digest's hex digits, where four digits may stand by chance.
+    const inTheClear = (passcode: string): boolean =>
+      new RegExp(`(?<![0-9a-f])${passcode}(?![0-9a-f])`).test(mappingFile);
+    expect(['1234', '5678'].filter(inTheClear)).toEqual([]);
     expect(await oldTableNames(page)).toEqual([...OLD_NAMES].sort());
 
     page = await start(stores);
@@ -189,6 +192,71 @@ describe('the migration of the old database', () => {
     expect(await oldTableNames(page)).toEqual([]);
   }, 30000);
 
+  it('keeps every old table while one of them cannot be read, and loses none of its rows', async () => {
+    const stores = createSimStores({ legacyAvailable: true });
+    const { historyDB: _history, ...readable } = OLD_TABLES;
+    const unreadable = async (page: { control: PageHandle['control'] }): Promise<void> => {
+      // A column computed from each row, added after the rows: a row's overflow fails every read.
+      await page.control.legacySql.seed({ historyDB: OLD_TABLES.historyDB! });
+      await page.control.legacySql.query(
+        "INSERT INTO historyDB (id, macId, date, time, passcode, event, result) VALUES (-9223372036854775808, ?, '2019-03-04', '08:15:00', '1234', 'UNLOCK', 'SUCCESS')",
+        [GATE],
+      );
+      await page.control.legacySql.query(
+        'ALTER TABLE historyDB ADD COLUMN check_value GENERATED ALWAYS AS (abs(id)) VIRTUAL',
+      );
+    };
+    let page = await opened({
+      stores,
+      before: async (sim) => {
+        await sim.control.legacySql.seed(readable);
+        await unreadable(sim);
+      },
+    });
+    expect(newTables(stores)).toEqual({ ...MIGRATED, history: [] });
+    expect(page.logText()).toContain('Error in reading the old historyDB execute sql err: ');
+
+    // The start that would drop the old tables keeps them all, the unreadable one with its rows.
+    await start(stores);
+    page = await start(stores);
+    expect(await oldTableNames(page)).toEqual([...OLD_NAMES].sort());
+    expect(await page.control.legacySql.query('SELECT COUNT(*) AS n FROM historyDB')).toEqual([{ n: 5 }]);
+  }, 30000);
+
+  it('copies the old groups beside a group the person made meanwhile, each with its own locks', async () => {
+    const stores = createSimStores({ legacyAvailable: true });
+    await opened({
+      stores,
+      before: async (sim) => {
+        await sim.control.legacySql.seed(OLD_TABLES);
+        // The person made a group before the copy ran: it took the id 1, which an old group has too.
+        await sim.control.sql.query('groupLocksDB.db', CREATE_GROUPS);
+        await sim.control.sql.query(
+          'groupLocksDB.db',
+          "INSERT INTO groupLocksDB (groupName) VALUES ('Mine')",
+        );
+        await sim.control.sql.query('groupLocksMapDB.db', 'CREATE TABLE groupLocksMapDB (groupId, deviceId)');
+        await sim.control.sql.query(
+          'groupLocksMapDB.db',
+          "INSERT INTO groupLocksMapDB (groupId, deviceId) VALUES (1, 'AA:BB:CC:DD:EE:09')",
+        );
+      },
+    });
+    const { groups, members } = newTables(stores);
+    const idOf = (name: string): unknown => groups.find(([, groupName]) => groupName === name)?.[0];
+    expect(groups.map(([, name]) => name).sort()).toEqual(['Back', 'Front', 'Mine']);
+    expect(new Set(groups.map(([id]) => id)).size).toBe(3);
+    const lockIds = (name: string): unknown[] =>
+      members.filter(([groupId]) => groupId === idOf(name)).map(([, deviceId]) => deviceId);
+    expect([lockIds('Mine'), lockIds('Front'), lockIds('Back')]).toEqual([
+      ['AA:BB:CC:DD:EE:09'],
+      ['AA:BB:CC:DD:EE:01'],
+      ['AA:BB:CC:DD:EE:01', 'AA:BB:CC:DD:EE:02'],
+    ]);
+    // A group whose id was free keeps it.
+    expect(idOf('Back')).toBe(3);
+  }, 30000);
+
   it.each([
     ['no old database offered', false, undefined],
     ['an old database without tables', true, {}],
@@ -208,6 +276,8 @@ describe('the migration of the old database', () => {
     expect(newTables(stores).groups).toEqual([]);
   });
 });
+
+const CREATE_GROUPS = 'CREATE TABLE groupLocksDB (id INTEGER PRIMARY KEY AUTOINCREMENT, groupName)';
 
 const CREATE_HISTORY =
   'CREATE TABLE historyDB (id INTEGER PRIMARY KEY AUTOINCREMENT, macId, date, time, passcode, event, result, ' +
