@@ -16,6 +16,7 @@ const SUBSYSTEMS = [
   'locklist',
   'widgets',
   'shell',
+  'fleet',
 ];
 const FAMILIES = ['sim', 'web', 'capacitor'];
 const CAPACITOR_PLUGINS = {
@@ -38,7 +39,13 @@ const floorZones = FLOORS.slice(0, -1).map((floor, index) => ({
 
 /** The features above the link reach a lock only through its narrow session interface. */
 const lockSessionZone = {
-  target: ['./src/users', './src/maintenance', './src/widgets', './src/history/historyRetrieval.ts'],
+  target: [
+    './src/users',
+    './src/maintenance',
+    './src/widgets',
+    './src/fleet',
+    './src/history/historyRetrieval.ts',
+  ],
   from: ['attempt', 'connecting', 'disconnection', 'instructionQueue', 'session', 'sessionEvents'].map(
     (module) => `./src/link/${module}.ts`,
   ),

@@ -103,6 +103,11 @@ const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
 export function convertUtcTimetolocalTime(date: string, time: string): string {
   const instant = utcInstant(date, time);
   if (!instant) return INVALID_DATE;
+  return localDateTimeOf(instant);
+}
+
+/** An instant as the phone's time zone shows it, "MM-DD-YYYY HH:mm:ss". */
+export function localDateTimeOf(instant: Date): string {
   // The wall time of the zone at that instant, read with the UTC getters (one zone look-up).
   const local = new Date(instant.getTime() - instant.getTimezoneOffset() * 60_000);
   const year = String(local.getUTCFullYear()).padStart(4, '0');

@@ -56,14 +56,26 @@ export function historyFromDB2CSV(
 ): string {
   const lines = [CSV_HEADER];
   for (const record of records) {
-    const local = convertUtcTimetolocalTime(record.date, record.time);
-    const event = record.event;
-    if (local === INVALID_DATE || event === null || event === '' || event === 'null') continue;
-    const decoded = splitEvent(event, names);
-    const eventInfo = `${decoded.displayName} ${decoded.operationPasscode}${isFailedRecord(record) ? FAILED_MARK : ''}`;
-    lines.push(`${csvField(local)},${csvField(displayPasscode(record.passcode))},${csvField(eventInfo)}`);
+    const line = historyCsvFields(record, names);
+    if (line !== undefined) lines.push(line);
   }
   return `${lines.join('\n')}\n`;
+}
+
+/**
+ * A record's three fields of the file (local date and time, passcode, decoded event), joined by
+ * commas; undefined for a record the file leaves out (an unreadable date, no event).
+ */
+export function historyCsvFields(
+  record: HistoryRecord,
+  names: Readonly<Record<string, string>> = getEventDisplayNames(),
+): string | undefined {
+  const local = convertUtcTimetolocalTime(record.date, record.time);
+  const event = record.event;
+  if (local === INVALID_DATE || event === null || event === '' || event === 'null') return undefined;
+  const decoded = splitEvent(event, names);
+  const eventInfo = `${decoded.displayName} ${decoded.operationPasscode}${isFailedRecord(record) ? FAILED_MARK : ''}`;
+  return `${csvField(local)},${csvField(displayPasscode(record.passcode))},${csvField(eventInfo)}`;
 }
 
 /**
@@ -75,38 +87,62 @@ export async function createAndSaveHistoryAndSendHistory(
   records: readonly HistoryRecord[],
 ): Promise<void> {
   const lockName = (getDeviceLockName(address) ?? '').trim();
+  const path = await writeExportFile(historyFileName(lockName), historyFromDB2CSV(records));
+  if (path === undefined) return;
+  mHistoryFileObject = path;
+  showHistorySavedBanner();
+  await sendEmail(lockName);
+}
+
+/**
+ * Writes an export file where the history's goes: on Android the temporary storage's root, on
+ * iOS the app's directory of the persistent storage; the same name is replaced. Answers the
+ * file's native path, or undefined when it was not written (logged, naming `what` the file holds).
+ */
+export async function writeExportFile(
+  name: string,
+  content: string,
+  what = 'history',
+): Promise<string | undefined> {
   const android = isAndroid();
   const written = await platform().files.writeFile({
     area: android ? 'temporary' : 'persistent',
     quotaBytes: android ? ANDROID_QUOTA_BYTES : 0,
     directory: android ? '' : IOS_DIRECTORY,
-    name: historyFileName(lockName),
-    content: historyFromDB2CSV(records),
+    name,
+    content,
   });
   if (isFailure(written)) {
-    logger.error(`The history file was not written (${written.error}: ${written.message})`);
-    return;
+    logger.error(`The ${what} file was not written (${written.error}: ${written.message})`);
+    return undefined;
   }
-  mHistoryFileObject = written.path;
-  showHistorySavedBanner();
-  await sendEmail(lockName);
+  return written.path;
+}
+
+/** Opens the composer with the file attached and no recipients; false when it cannot open (logged). */
+export async function mailFile(subject: string, body: string, path: string): Promise<boolean> {
+  const opened = await platform().email.open({
+    subject,
+    body,
+    to: [],
+    cc: [],
+    bcc: [],
+    attachments: [path],
+  });
+  if (isFailure(opened)) {
+    logger.warn(`The e-mail composer did not open (${opened.error}: ${opened.message})`);
+    return false;
+  }
+  return true;
 }
 
 /** Opens the composer for the current file: subject and text name the lock; no recipients. */
 export async function sendEmail(lockName: string): Promise<void> {
   if (mHistoryFileObject === undefined) return;
-  const opened = await platform().email.open({
-    subject: `${t('HISTORY_OF')}${lockName}`,
-    body: `${t('HISTORY_FOR')}${lockName}`,
-    to: [],
-    cc: [],
-    bcc: [],
-    attachments: [mHistoryFileObject],
-  });
-  if (isFailure(opened)) {
-    logger.warn(`The e-mail composer did not open (${opened.error}: ${opened.message})`);
+  if (
+    !(await mailFile(`${t('HISTORY_OF')}${lockName}`, `${t('HISTORY_FOR')}${lockName}`, mHistoryFileObject))
+  )
     await showMessage(t('UNABLE_TO_SHARE_HISTORY'));
-  }
 }
 
 /** "Success!" "History data saved.": fades in, slides up and hides; its close button hides it at once. */

@@ -170,14 +170,17 @@ export function resetScrollGuard(): void {
 function rows(records: readonly HistoryRecord[], names: Readonly<Record<string, string>>): DocumentFragment {
   const fragment = document.createDocumentFragment();
   for (const record of records) {
-    const row = rowOf(record, names);
+    const row = historyRowOf(record, names);
     if (row) fragment.append(row);
   }
   return fragment;
 }
 
-/** A record's row, or undefined (not drawn) when its date is unreadable or its event missing. */
-function rowOf(
+/**
+ * A record's row of the table (date and time, passcode, event), or undefined (not drawn) when its
+ * date is unreadable or its event missing.
+ */
+export function historyRowOf(
   record: HistoryRecord,
   names: Readonly<Record<string, string>>,
 ): HTMLTableRowElement | undefined {

@@ -62,6 +62,7 @@ import { updateStatus } from './pageIndicators';
 import { isPasswordInvalid } from './passcodeRules';
 import { showChangePasscodeModel } from './passcodeDialogs';
 import {
+  adminRunSteps,
   isTestRunActive,
   mAuthenticatepasscode,
   mAuthenticationLevel,
@@ -220,9 +221,11 @@ export function onAuthResponse(result: InstructionResult): void {
   }
 }
 
-/** A session whose lock gave no answer the app can take ends; a group run notes the lock. */
+/** A session whose lock gave no answer the app can take ends; a group run or an administration run notes the lock. */
 function endUnansweredSession(address: string): void {
+  const run = adminRunSteps();
   if (mGroupRunUnderWay) mLockUnlock.addToFailedLockListAndDisconnect(address, UNABLE_TO_CONNECT);
+  else if (run) run.refused(address, UNABLE_TO_CONNECT);
   else void disconnectSession();
 }
 
@@ -261,6 +264,11 @@ function onAuthenticated(address: string): void {
 
 /** An administrator: the lock view for a menu-icon session, else the operation of the session. */
 function onAdminLogin(address: string): void {
+  const run = adminRunSteps();
+  if (run) {
+    run.granted(address, mCurrentDeviceRole);
+    return;
+  }
   if (mOperationType === 'onLockMenuIconClick' && !isTestRunActive()) {
     updateStatus(t('FETCHING_USERS'));
     onAdminModeLogin(address);
@@ -272,6 +280,11 @@ function onAdminLogin(address: string): void {
 }
 
 function onUserLogin(address: string): void {
+  const run = adminRunSteps();
+  if (run) {
+    run.granted(address, mCurrentDeviceRole);
+    return;
+  }
   if (isSelfActivationOffered(address)) {
     showNativeMessage(t('CONFIRM_SELF_CARD_ACTIVATION'), (button) => {
       if (button !== 1) {
@@ -343,6 +356,11 @@ function onAuthenticationFail(address: string): void {
   if (mGroupRunUnderWay) {
     // The run notes the refusal in its summary instead of a message of its own.
     mLockUnlock.addToFailedLockListAndDisconnect(address, AUTH_FAIL);
+    return;
+  }
+  const run = adminRunSteps();
+  if (run) {
+    run.refused(address, AUTH_FAIL);
     return;
   }
   if (getLocalStorageValue(WIDGET_LOCK_ID) === address) {

@@ -22,6 +22,7 @@ import {
   mCurrentDeviceName,
   mDeviceAllreadyConnected,
   mGoForReAuthentication,
+  mAdminRunUnderWay,
   mGroupRunUnderWay,
   mNoOfRetrysInTestMode,
   sessionAddress,
@@ -207,8 +208,8 @@ export function resetFlags(): boolean {
   if (!retrying) {
     setConnectedDeviceAddress('');
     if (!isTestRunActive()) {
-      // A group run notes the lock out of reach in its summary instead.
-      if (mNoOfRetrysInTestMode === 2 && !mGroupRunUnderWay)
+      // A group run or an administration run notes the lock out of reach in its summary instead.
+      if (mNoOfRetrysInTestMode === 2 && !mGroupRunUnderWay && !mAdminRunUnderWay)
         void showMessage(t('UNABLE_TO_CONNECT_TRY_AGAIN'));
       setRetryCount(0);
     }

@@ -24,8 +24,12 @@ import {
   type OperationType,
   mConnectedDeviceAddress,
   mCurrentDeviceAddress,
+  mAdminRunUnderWay,
   mGroupRunUnderWay,
   mIsGroupLockUnlock,
+  setAdminRunSteps,
+  setAdminRunUnderWay,
+  type AdminRunSteps,
   mOperationType,
   setGroupLockUnlock,
   setOperationType,
@@ -48,7 +52,7 @@ import {
  * administrator's session starts and when a session ends, and end the session.
  */
 
-export type { InstructionBundle, InstructionResult, LinkNotice, OperationType };
+export type { AdminRunSteps, InstructionBundle, InstructionResult, LinkNotice, OperationType };
 export {
   isSessionUnderWay,
   isSuperAdmin,
@@ -57,7 +61,7 @@ export {
   registerResetStep,
   registerServedLockStep,
 };
-export { setGroupLockUnlock, setGroupRunUnderWay, setOperationType };
+export { setAdminRunUnderWay, setGroupLockUnlock, setGroupRunUnderWay, setOperationType };
 export { FRAMING_ERROR };
 
 /** The passcode the session authenticated with (empty without a session). */
@@ -99,6 +103,16 @@ export function groupOperation(): false | 'groupLock' | 'groupUnlock' {
 /** A group run is visiting its locks: no other session may start meanwhile. */
 export function isGroupRunUnderWay(): boolean {
   return mGroupRunUnderWay;
+}
+
+/** An administration run is visiting its locks: no other session may start meanwhile. */
+export function isAdminRunUnderWay(): boolean {
+  return mAdminRunUnderWay;
+}
+
+/** A group run or an administration run holds the lock sessions, also between its locks. */
+export function isRunUnderWay(): boolean {
+  return mGroupRunUnderWay || mAdminRunUnderWay;
 }
 
 /** Queues a write of the value (framed: padded and encrypted as the link does) to the characteristic. */
@@ -191,6 +205,21 @@ export function openSession(address: string, passcode: string): Promise<boolean>
   // A session opened without a tap's operation locks or unlocks, as a tile tap does.
   if (mOperationType === '') setOperationType('lockOrUnlock');
   return connect(address);
+}
+
+/**
+ * Starts a session of an administration run at the lock: once the lock has answered the
+ * authentication, `steps` take the session over (and end it). Resolves as `openSession` does.
+ */
+export function openAdminRunSession(
+  address: string,
+  passcode: string,
+  steps: AdminRunSteps,
+): Promise<boolean> {
+  if (isSessionUnderWay()) return Promise.resolve(false);
+  setAdminRunSteps(steps);
+  setOperationType('adminRun');
+  return openSession(address, passcode);
 }
 
 /** A session ended: its link is closed and reset (`reconnecting`: it connects again to re-authenticate). */

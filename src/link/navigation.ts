@@ -10,10 +10,12 @@ import {
   changeFilterAndRefreshList,
   closeHeaderMenu,
   currentDisplayMode,
+  isFleetScreenShown,
   isGroupMembersPage,
   isHeaderMenuOpen,
   isWidgetLockPage,
 } from '../locklist/listHeader';
+import { onFleetBackKey } from '../fleet/fleetScreens';
 import { clearUiAndDisplayLocksFromLocalStorage } from '../locklist/lockList';
 import { forgetStatusLock } from '../maintenance/statusTab';
 import { showLogOutDialog } from '../portal/account';
@@ -174,6 +176,10 @@ export function onBackKeyDown(): true {
     changeFilterAndRefreshList(t('GROUP_LOCKS'));
     return true;
   }
+  if (isFleetScreenShown()) {
+    onFleetBackKey();
+    return true;
+  }
   void showLogOutDialog();
   return true;
 }
@@ -217,7 +223,7 @@ export function onSwipe(direction: 'left' | 'right'): void {
     logger.debug('Not handling swipe event as SG mode enabled');
     return;
   }
-  if (isWidgetLockPage() || isGroupMembersPage()) return;
+  if (isWidgetLockPage() || isGroupMembersPage() || isFleetScreenShown()) return;
   closeHeaderMenu();
   const pages = offeredPages();
   const index = pages.indexOf(currentDisplayMode());

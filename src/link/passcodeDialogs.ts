@@ -32,6 +32,7 @@ import {
   mConnectedDeviceAddress,
   mCurrentDeviceAddress,
   mDeviceAllreadyConnected,
+  mAdminRunUnderWay,
   mGroupRunUnderWay,
   mOperationType,
   setChangeGeneralUserAuthPasscode,
@@ -60,9 +61,17 @@ export function setAuthModelShown(shown: boolean): void {
  */
 export type TapOutcome = 'busy' | 'connecting' | 'passcodeDialog';
 
-/** A session is under way (a group run counts, also between its locks), or the passcode dialog is up. */
+/**
+ * A session is under way (a group run or an administration run counts, also between its locks),
+ * or the passcode dialog is up.
+ */
 function isTapRefused(): boolean {
-  return mDeviceAllreadyConnected === 1 || mGroupRunUnderWay || (isAndroid() && mAuthModelShown);
+  return (
+    mDeviceAllreadyConnected === 1 ||
+    mGroupRunUnderWay ||
+    mAdminRunUnderWay ||
+    (isAndroid() && mAuthModelShown)
+  );
 }
 
 /** A tap on a lock tile (also a toggle request of the widget or the watch): lock or unlock. */

@@ -14,6 +14,11 @@ const PASSCODE_RULE_TEXTS: Readonly<Record<PasscodeRole, Readonly<Record<'locker
     admin: { locker: 'VALIDATE_PASSCODE_NINE_DIGIT_ADMIN', keypad: 'VALIDATE_PASSCODE_FOUR_DIGIT_ADMIN' },
   };
 
+/** The rule text of a role's passcodes on a locker keypad (0 to 9) or an "FM"/"SM" keypad (1 to 4). */
+export function passcodeRuleKey(role: PasscodeRole, lockerType: boolean): MessageKey {
+  return PASSCODE_RULE_TEXTS[role][lockerType ? 'locker' : 'keypad'];
+}
+
 /**
  * True when a passcode breaks the rules: digits only; 1 to 6 digits to authenticate; 5 for an
  * administrator and 4 for a user; the digits 1 to 4 only on "FM" and "SM" keypads.
@@ -37,7 +42,7 @@ function reportInvalid(role: string | undefined, address: string | undefined): t
   const line = document.getElementById('adduser_invalid');
   if (line) {
     line.hidden = false;
-    line.textContent = t(PASSCODE_RULE_TEXTS[role][isLockIsOfLockerType(address) ? 'locker' : 'keypad']);
+    line.textContent = t(passcodeRuleKey(role, isLockIsOfLockerType(address)));
   }
   document.getElementById('new_password')?.focus();
   logger.debug('Passcode refused by the rules');

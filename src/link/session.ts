@@ -11,6 +11,8 @@ export type OperationType =
   | 'singleUserAddAndLock'
   /** A session opened through the lock-session interface (a group step): lock or unlock. */
   | 'lockOrUnlock'
+  /** A session an administration run opened: the run's steps follow the authentication. */
+  | 'adminRun'
   | 'appLoginFailed'
   | 'Remove'
   | 'addInUpdate'
@@ -54,6 +56,26 @@ export let mConnectionSerial = 0;
 export let mIsGroupLockUnlock: false | 'groupLock' | 'groupUnlock' = false;
 /** True from the start of a group run until its summary: the run visits its locks one session at a time. */
 export let mGroupRunUnderWay = false;
+
+/**
+ * True from the start of an administration run (one person added to or removed from many locks,
+ * one lock session after another) until its summary: no other session starts meanwhile.
+ */
+export let mAdminRunUnderWay = false;
+
+/** What an administration run's session does once the lock has answered its authentication. */
+export interface AdminRunSteps {
+  /** The lock granted this role: the session is the run's to use and to end. */
+  granted(address: string, role: SessionRole): void;
+  /** The lock refused the passcode (261) or answered what no authentication expects (259). */
+  refused(address: string, code: number): void;
+}
+let mAdminRunSteps: AdminRunSteps | undefined;
+
+/** The steps of the run whose session this is; none for any other session. */
+export function adminRunSteps(): AdminRunSteps | undefined {
+  return mOperationType === 'adminRun' ? mAdminRunSteps : undefined;
+}
 
 /** A session is under way from the start of a connection attempt until its link is closed. */
 export function isSessionUnderWay(): boolean {
@@ -135,4 +157,10 @@ export function setGroupLockUnlock(operation: false | 'groupLock' | 'groupUnlock
 }
 export function setGroupRunUnderWay(value: boolean): void {
   mGroupRunUnderWay = value;
+}
+export function setAdminRunUnderWay(value: boolean): void {
+  mAdminRunUnderWay = value;
+}
+export function setAdminRunSteps(steps: AdminRunSteps | undefined): void {
+  mAdminRunSteps = steps;
 }

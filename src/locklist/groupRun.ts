@@ -9,7 +9,7 @@ import { listenForLock } from '../discovery/scanner';
 import { logger } from '../history/logger';
 import {
   endSessionNow,
-  isGroupRunUnderWay,
+  isRunUnderWay,
   isSessionUnderWay,
   openSession,
   setGroupLockUnlock,
@@ -176,7 +176,7 @@ function disconnectWithGroupLock(turn: Turn): void {
 export const mLockUnlock = {
   /** A tap on a group tile's closed (lock) or open (unlock) padlock. */
   groupLockOrUnLockOperation(groupId: number, groupName: string, operation: GroupOperation): void {
-    if (isSessionUnderWay() || isGroupRunUnderWay()) {
+    if (isSessionUnderWay() || isRunUnderWay()) {
       logger.info('Connection is already in process');
       return;
     }

@@ -3,7 +3,7 @@ import { getPositiveButton, t } from '../shell/localisation';
 import { cachedTemplate, mGroupLocksMap } from './groupMembers';
 import { GROUP_LOCK_OPERATION, GROUP_UNLOCK_OPERATION, mLockUnlock } from './groupRun';
 import { addGroupToDB, countGroupsNamed, deleteGroupFromDB, getGroupsFromDB } from './groupStore';
-import { setFilterLabel } from './listHeader';
+import { hideFleetScreens, setFilterLabel } from './listHeader';
 import { setCursorMoved, mIsCursorMoved } from './lockList';
 import { watchLongPress } from './tiles';
 
@@ -141,6 +141,7 @@ export const mGrouping = {
     document.getElementById('list_header')?.classList.remove('header_grey');
     setShown('group_list_view', true);
     for (const id of ['group_members_view', 'watch_lock_view', 'widget_lock_view']) setShown(id, false);
+    hideFleetScreens();
     setFilterLabel(t('GROUP_LOCKS'));
     if (painting) return painting;
     if (groupList()?.querySelector('.group_tile')) return Promise.resolve();

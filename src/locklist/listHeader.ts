@@ -29,6 +29,22 @@ export function isWidgetLockPage(): boolean {
   return document.getElementById('widget_lock_view')?.hidden === false;
 }
 
+/** The fleet administration's screens: adding or removing a person, the battery report, the search. */
+export const FLEET_VIEWS = ['admin_run_view', 'battery_report_view', 'history_search_view'] as const;
+
+/** One of the fleet administration's screens is shown. */
+export function isFleetScreenShown(): boolean {
+  return FLEET_VIEWS.some((id) => document.getElementById(id)?.hidden === false);
+}
+
+/** Hides the fleet administration's screens; every other screen of the list page does when it shows. */
+export function hideFleetScreens(): void {
+  for (const id of FLEET_VIEWS) {
+    const view = document.getElementById(id);
+    if (view) view.hidden = true;
+  }
+}
+
 /** The screen for changing a group's locks is shown. */
 export function isGroupMembersPage(): boolean {
   return document.getElementById('group_members_view')?.hidden === false;

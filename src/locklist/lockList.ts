@@ -45,7 +45,7 @@ import { getLocalStorageValue, isDefaultAdminModeEnabled, isSGmodeEnabled } from
 import { getPositiveButton, t, tf } from '../shell/localisation';
 import { mWidgets, WIDGET_LOCK_ID } from '../widgets/widgetBridge';
 import { mGroupLocksMap } from './groupMembers';
-import { changeFilterAndRefreshList, isAllLocksPage, isMylocksPage } from './listHeader';
+import { changeFilterAndRefreshList, hideFleetScreens, isAllLocksPage, isMylocksPage } from './listHeader';
 import {
   batteryImage,
   buildTile,
@@ -238,6 +238,7 @@ function showListView(): void {
   setShown('locks_list_view', true);
   for (const id of ['group_list_view', 'group_members_view', 'watch_lock_view', 'widget_lock_view'])
     setShown(id, false);
+  hideFleetScreens();
 }
 
 /**

@@ -314,6 +314,34 @@ async function readConfiguration(address: string): Promise<boolean> {
   return true;
 }
 
+/**
+ * The configuration of a lock served outside its lock view (an administration run's session),
+ * read for what the lock's report to the portal carries: its firmware version and serial number.
+ * Nothing of the STATUS tab changes, and the firmware date the lock view keeps stays as it is.
+ * False when the read failed (logged) or the lock, of the old version, has no record.
+ */
+export async function readConfigurationForReport(address: string): Promise<boolean> {
+  const reader = new ConfigurationReader(getDeviceMacId(address) === NO_MAC_ID);
+  let record: ConfigurationRecord | undefined;
+  let problem = '';
+  const outcome = await readRepeatedly(UUIDS.BATTERY_AND_CONFIG_FILE, {
+    maxReads: MAX_CONFIG_READS,
+    next: (value) => {
+      const step = reader.take(value);
+      if (step.kind === 'record') record = step.record;
+      if (step.kind === 'failed') problem = step.problem;
+      return step.kind === 'more' || step.kind === 'status';
+    },
+  });
+  if (!outcome.ok || !record) {
+    logger.warn(`The configuration of ${address} was not read${problem ? ` (${problem})` : ''}`);
+    return false;
+  }
+  mLockFwVersionWithoutParsing = record.firmwareVersion;
+  mLockSerialNumber = record.serialNumber;
+  return true;
+}
+
 /** Takes one step of the configuration read; answers true to read again. */
 export function onConfigurationDetailsRead(address: string, step: ConfigurationStep): boolean {
   switch (step.kind) {

@@ -269,9 +269,16 @@ export function handleForbiddenInstructionForAddUser(
   answer: PortalFailure | undefined,
   record: LockUserRecord,
 ): boolean {
-  if (answer?.httpStatus !== 403) return false;
-  const macId = connectedMacId();
-  return macId !== undefined && macId === record.deviceMacId;
+  return isRefusalOfLock(answer, connectedMacId(), record);
+}
+
+/** A 403 about the mapping's lock, which was the lock connected when the request went out. */
+function isRefusalOfLock(
+  answer: PortalFailure | undefined,
+  macId: string | undefined,
+  record: LockUserRecord,
+): boolean {
+  return answer?.httpStatus === 403 && macId !== undefined && macId === record.deviceMacId;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -307,12 +314,14 @@ function sendMappingRequest(
 export async function sendLockInfoAndAddUserInfo(lockUser: LockUserRecord): Promise<void> {
   keepPasscode(lockUser.passcode);
   void storeUsersInDB(lockUser);
+  // The lock reported is the one connected now, even when its session is over by the answer.
+  const reportedMacId = connectedMacId();
   const reported = await updateLockInfoToCloud();
   if (reported.ok) {
     await addLockUserMapping(lockUser);
     return;
   }
-  if (handleForbiddenInstructionForAddUser(reported.answer, lockUser)) {
+  if (isRefusalOfLock(reported.answer, reportedMacId, lockUser)) {
     logger.info(`The portal refused the lock ${lockUser.deviceMacId}: no mapping is kept`);
     return;
   }

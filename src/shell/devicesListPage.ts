@@ -26,6 +26,7 @@ import { fetchAndStartScan } from '../portal/sync';
 import { buildSettings } from './buildSettings';
 import { byId, elementListeners } from './elementEvents';
 import { t } from './localisation';
+import { wireFleetScreens } from './fleetWiring';
 import { wireLockListPage } from './lockListWiring';
 import { displayLocksToModifyWidgetLocks, WIDGET_LOCK_TITLE } from '../widgets/widgetLockScreen';
 
@@ -203,6 +204,7 @@ export function startDevicesListPage(): Promise<void> {
   wireTestRow();
   wireLockView();
   wireDialogs();
+  wireFleetScreens();
   blockScrollingWhileDialogShows();
   window.addEventListener('scroll', () => onLockListScroll(), { passive: true });
   document.addEventListener('touchmove', () => setCursorMoved(true), { passive: true });

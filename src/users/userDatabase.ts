@@ -227,20 +227,43 @@ function matchParams(record: LockUserRecord, digest: string): string[] {
  * its status, unless its withdrawal is still pending: then the person wants the mapping again, and
  * the row is pending to be added once more.
  */
-export async function populateUserAndDeviceMap(record: LockUserRecord): Promise<void> {
+export function populateUserAndDeviceMap(record: LockUserRecord): Promise<void> {
+  return storeMappingRow(
+    record,
+    `INSERT INTO deviceUserMapDB (email, deviceMacId, passcode, role, status) VALUES (?, ?, ?, ?, ?)
+          ON CONFLICT (email, deviceMacId, passcode) DO UPDATE SET status = excluded.status, role = excluded.role
+          WHERE status = ?`,
+    ['ADD_PENDING', 'DEL_PENDING'],
+  );
+}
+
+/**
+ * Records that the mapping is to be withdrawn ("DEL_PENDING"), whether or not a row named it: a
+ * withdrawal that cannot reach the portal now then waits for the replay.
+ */
+export function keepWithdrawalPending(record: LockUserRecord): Promise<void> {
+  return storeMappingRow(
+    record,
+    `INSERT INTO deviceUserMapDB (email, deviceMacId, passcode, role, status) VALUES (?, ?, ?, ?, ?)
+          ON CONFLICT (email, deviceMacId, passcode) DO UPDATE SET status = excluded.status, role = excluded.role`,
+    ['DEL_PENDING'],
+  );
+}
+
+/** Stores a row of the record by the statement (its values, then `extra`), the passcode in the secure store. */
+async function storeMappingRow(record: LockUserRecord, sql: string, extra: readonly string[]): Promise<void> {
   keepPasscode(record.passcode);
   if (!(await withEmail(record))) return;
   const db = await openLocalDatabase('deviceUserMapDB');
   if (!db) return;
   await inMappingOrder(async () => {
     const digest = passcodeDigest(record.passcode);
+    const [status, ...rest] = extra;
     const inserted = await db.transaction([
       { sql: CREATE_MAP },
       {
-        sql: `INSERT INTO deviceUserMapDB (email, deviceMacId, passcode, role, status) VALUES (?, ?, ?, ?, ?)
-          ON CONFLICT (email, deviceMacId, passcode) DO UPDATE SET status = excluded.status, role = excluded.role
-          WHERE status = ?`,
-        params: [record.email ?? '', record.deviceMacId, digest, record.role, 'ADD_PENDING', 'DEL_PENDING'],
+        sql,
+        params: [record.email ?? '', record.deviceMacId, digest, record.role, status ?? '', ...rest],
       },
     ]);
     if (isFailure(inserted)) {
@@ -365,6 +388,39 @@ export async function fetchPendingRequestFromDB(
     return;
   }
   await replay(rows);
+}
+
+/** One lock and passcode of a person, as a mapping row names them. */
+export interface MappedPasscode {
+  readonly deviceMacId: string;
+  readonly passcode: string;
+  readonly role: string;
+}
+
+/**
+ * Every lock and passcode the mapping table holds for the e-mail, whatever the row's status (a
+ * withdrawn mapping still names whose the lock's older records are); empty without a table.
+ */
+export async function mappingsOfEmail(email: string): Promise<MappedPasscode[]> {
+  const db = await openLocalDatabase('deviceUserMapDB');
+  if (!db) return [];
+  const read = await inMappingOrder(() =>
+    db.execute({
+      sql: 'SELECT deviceMacId, passcode, role FROM deviceUserMapDB WHERE email = ?',
+      params: [email],
+    }),
+  );
+  if (isFailure(read)) {
+    logger.info(`No mapping of an e-mail could be read: ${read.message}`);
+    return [];
+  }
+  const found: MappedPasscode[] = [];
+  for (const { deviceMacId, passcode: digest, role } of read.rows) {
+    if (typeof deviceMacId !== 'string' || typeof digest !== 'string' || typeof role !== 'string') continue;
+    const passcode = readSecret(passcodeEntry(digest));
+    if (passcode !== null) found.push({ deviceMacId, passcode, role });
+  }
+  return found;
 }
 
 /** Drops `deviceUserMapDB` (the local reset), with the passcodes its rows named. */

@@ -227,23 +227,38 @@ export async function addUserToCloudThenToLock(
   await addAdminOrGeneralUserToLock(passcode, role, hexHash);
 }
 
+/** A value for the lock and the characteristic it is written to. */
+export interface UserWrite {
+  readonly characteristic: string;
+  readonly value: string;
+}
+
+/** The add of an administrator or a user in the lock family's layout. */
+export function userAddWrite(family: LockFamily, passcode: string, role: string, hexHash: string): UserWrite {
+  const isAdmin = role.toLowerCase() === 'admin';
+  switch (family) {
+    case 'emailHash':
+      return {
+        characteristic: UUIDS.ADD_NEW_ADMIN_USER_WRITE,
+        value: addUserValue(lockFormOf(hexHash), isAdmin ? 'admin' : 'user', passcode),
+      };
+    case 'older':
+      return {
+        characteristic: isAdmin ? UUIDS.ADD_NEW_ADMIN_USER_WRITE : UUIDS.ADD_NEW_USER_WRITE,
+        value: `${convertMailHashToString(hexHash)}${passcode}`,
+      };
+    case 'oldVersion':
+      return {
+        characteristic: isAdmin ? UUIDS.ADD_NEW_ADMIN_USER_WRITE : UUIDS.ADD_NEW_USER_WRITE,
+        value: passcode,
+      };
+  }
+}
+
 /** Writes the add of an administrator or a user in the lock family's layout. */
 export function addAdminOrGeneralUserToLock(passcode: string, role: string, hexHash: string): Promise<void> {
-  const isAdmin = role.toLowerCase() === 'admin';
-  switch (lockFamily()) {
-    case 'emailHash':
-      return writeUserValue(
-        UUIDS.ADD_NEW_ADMIN_USER_WRITE,
-        addUserValue(lockFormOf(hexHash), isAdmin ? 'admin' : 'user', passcode),
-      );
-    case 'older':
-      return writeUserValue(
-        isAdmin ? UUIDS.ADD_NEW_ADMIN_USER_WRITE : UUIDS.ADD_NEW_USER_WRITE,
-        `${convertMailHashToString(hexHash)}${passcode}`,
-      );
-    case 'oldVersion':
-      return writeUserValue(isAdmin ? UUIDS.ADD_NEW_ADMIN_USER_WRITE : UUIDS.ADD_NEW_USER_WRITE, passcode);
-  }
+  const { characteristic, value } = userAddWrite(lockFamily(), passcode, role, hexHash);
+  return writeUserValue(characteristic, value);
 }
 
 const ROLE_CHARS: Readonly<Record<string, string>> = {
@@ -251,6 +266,25 @@ const ROLE_CHARS: Readonly<Record<string, string>> = {
   user: GENERAL_USER_CHAR,
   [CARD_USER_STRING]: CARD_USER_CHAR,
 };
+
+/**
+ * The removal of an entry in the lock family's layout, given the passcode as the lock holds it
+ * (a card user's 5 CSN bytes); an unknown role writes the error log line.
+ */
+export function userRemoveWrite(
+  family: LockFamily,
+  lockPasscode: string,
+  hexHash: string,
+  role: string,
+): UserWrite {
+  if (family !== 'emailHash') return { characteristic: UUIDS.REMOVE_USER_WRITE, value: lockPasscode };
+  const roleChar = ROLE_CHARS[role.toLowerCase()];
+  if (roleChar === undefined) logger.error('Unknown role type of user while removing.');
+  return {
+    characteristic: UUIDS.REMOVE_USER_WRITE,
+    value: removeUserValue(lockFormOf(hexHash), roleChar ?? '', lockPasscode),
+  };
+}
 
 /**
  * Removes a user from the lock. A card user's passcode comes as the 10 hex digits the list shows
@@ -266,13 +300,8 @@ export function removePassword(
   const lockPasscode = roleName === CARD_USER_STRING ? csnOfShownPasscode(passcode) : passcode;
   keepSecret(lockPasscode);
   mLockUser = lockUserInfo(connectedMacId(), hexHash, lockPasscode, roleName, email);
-  if (lockFamily() !== 'emailHash') return writeUserValue(UUIDS.REMOVE_USER_WRITE, lockPasscode);
-  const roleChar = ROLE_CHARS[roleName];
-  if (roleChar === undefined) logger.error('Unknown role type of user while removing.');
-  return writeUserValue(
-    UUIDS.REMOVE_USER_WRITE,
-    removeUserValue(lockFormOf(hexHash), roleChar ?? '', lockPasscode),
-  );
+  const { characteristic, value } = userRemoveWrite(lockFamily(), lockPasscode, hexHash, roleName);
+  return writeUserValue(characteristic, value);
 }
 
 // ---- the answers ----

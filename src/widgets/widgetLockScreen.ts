@@ -1,7 +1,7 @@
 import { getDeviceLockName, isDevicePasswordAvailable, readOrderedLocks } from '../discovery/lockRecords';
 import { logger } from '../history/logger';
 import { showMessage } from '../link/messages';
-import { isWidgetLockPage, setFilterLabel } from '../locklist/listHeader';
+import { hideFleetScreens, isWidgetLockPage, setFilterLabel } from '../locklist/listHeader';
 import { setMark } from '../locklist/tiles';
 import { platform } from '../platform/registry';
 import { isFailure } from '../platform/result';
@@ -89,6 +89,7 @@ export async function displayLocksToModifyWidgetLocks(
 ): Promise<void> {
   for (const id of ['locks_list_view', 'group_list_view', 'group_members_view', 'watch_lock_view'])
     setShown(id, false);
+  hideFleetScreens();
   setShown('widget_lock_view', true);
   setFilterLabel(title);
   list()?.replaceChildren();

@@ -146,6 +146,11 @@ describe('the header menu', () => {
       'Remove account',
       'Help',
       'Scan for Vantels',
+      // The fleet administration's entries follow those of the lock list.
+      'Add a person to locks',
+      'Remove a person from locks',
+      'Battery report',
+      'Search history',
     ]);
 
     page.click('my_locks_id');

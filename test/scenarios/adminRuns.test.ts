@@ -1,0 +1,530 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Fleet, LockDescription } from '../../peers/lock';
+import { emailHash, type PortalSeed } from '../../peers/portal';
+import { PEOPLE } from '../../peers/portal/testSupport';
+import { createSimStores, type SimStores } from '../../src/platform/sim/stores';
+import { fleetOf, openPage, type PageHandle } from '../harness/page';
+import { startJourneyPortal, type JourneyPortal } from '../harness/portal';
+
+/**
+ * Administration runs against the lock peer and the reference portal over HTTP: one person added
+ * to many locks (the summary of a mixed run, a portal refusal, a stop between locks, offline with
+ * the pending rows replayed later), one person removed from many, and the runs' exclusion of
+ * every other session.
+ */
+
+const realImmediate = setImmediate;
+const realTurn = (): Promise<void> => new Promise((resolve) => realImmediate(resolve));
+
+beforeEach(() =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] }),
+);
+afterEach(() => vi.useRealTimers());
+
+const SCAN = 11000;
+const ADA = PEOPLE.ada;
+const ADMIN = '12344';
+const CARL = 'carl@acme.test';
+const DORA = 'dora@acme.test';
+const GINA = 'gina@globex.test';
+const CARL_CODE = '2323';
+
+const macOf = (n: number): string => `AC:3E:10:00:00:0${n}`;
+const LOCKS = ['Lobby', 'Gym', 'Store', 'Attic', 'Shed'] as const;
+type LockName = (typeof LOCKS)[number];
+const MAC: Readonly<Record<LockName, string>> = {
+  Lobby: macOf(1),
+  Gym: macOf(2),
+  Store: macOf(3),
+  Attic: macOf(4),
+  Shed: macOf(5),
+};
+
+const SEED: PortalSeed = {
+  accounts: [
+    { tenant: 'Acme', ...ADA, firstName: 'Ada', lastName: 'Admin' },
+    { tenant: 'Globex', ...PEOPLE.gus, firstName: 'Gus', lastName: 'Admin' },
+  ],
+  portalUsers: [
+    { tenant: 'Acme', email: CARL },
+    { tenant: 'Acme', email: DORA },
+    { tenant: 'Globex', email: GINA },
+  ],
+  locks: LOCKS.map((name) => ({ email: ADA.email, macId: MAC[name], name, passcode: ADMIN, role: 'ADMIN' })),
+};
+
+const ada = { role: 'admin', email: ADA.email, passcode: ADMIN } as const;
+
+/** Five locks of every kind a run meets: a door, a locker, a full lock, a lock that refuses Ada, an older lock. */
+const FIVE: readonly LockDescription[] = [
+  { name: 'Lobby', macId: MAC.Lobby, level: 55, lockType: 'FM0', userMode: 'resident', users: [ada] },
+  { name: 'Gym', macId: MAC.Gym, level: 55, lockType: 'LO1', userMode: 'resident', users: [ada] },
+  { name: 'Store', macId: MAC.Store, level: 55, lockType: 'FM0', capacity: 1, users: [ada] },
+  // Ada's passcode here is not the one the portal gave her.
+  {
+    name: 'Attic',
+    macId: MAC.Attic,
+    level: 55,
+    lockType: 'FM0',
+    users: [{ role: 'admin', email: ADA.email, passcode: '12343' }],
+  },
+  { name: 'Shed', macId: MAC.Shed, level: 53, lockType: 'FM1', userMode: 'resident', users: [ada] },
+];
+
+let portal: JourneyPortal;
+beforeEach(async () => {
+  portal = await startJourneyPortal(SEED);
+});
+afterEach(() => portal.close());
+
+let current: PageHandle | undefined;
+afterEach(() => {
+  const page = current;
+  current = undefined;
+  // No passcode reaches a log line.
+  if (page) for (const code of [ADMIN, CARL_CODE]) expect(page.logText()).not.toContain(code);
+});
+
+function signedIn(): SimStores {
+  return createSimStores({
+    keyValue: { username: ADA.email, users_view: '0' },
+    secure: { password: ADA.password },
+  });
+}
+
+async function until(page: PageHandle, condition: () => boolean, what: string, stepMs = 5): Promise<void> {
+  for (let i = 0; i < 6000; i++) {
+    if (condition()) return;
+    await realTurn();
+    await page.advance(stepMs);
+  }
+  throw new Error(`Timed out waiting for ${what}; status "${page.status()}"`);
+}
+
+async function quietly(page: PageHandle, turns = 100): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    await realTurn();
+    await page.advance(0);
+  }
+}
+
+/** The lock list of Ada's phone after a scan that saw every lock of the fleet. */
+async function openList(
+  locks: readonly LockDescription[],
+  options: { online?: boolean; stores?: SimStores; fleet?: Fleet } = {},
+): Promise<PageHandle> {
+  const stores = options.stores ?? signedIn();
+  const fleet = options.fleet ?? fleetOf({ locks }, 'Android', { timing: { idleMs: 3_600_000 } });
+  const page = await openPage('devices_list', {
+    fleet,
+    stores,
+    sim: { http: portal.handler, ...(options.online === false ? { online: false } : {}) },
+    settings: { productionPortalBaseUrl: portal.url, stagingPortalBaseUrl: portal.url },
+  });
+  current = page;
+  await until(page, () => stores.keyValue.get('previousPortalLocks') !== undefined, 'the lock list');
+  await page.advance(SCAN);
+  await quietly(page);
+  return page;
+}
+
+/** A new scan from the menu, which sees the locks in range now. */
+async function rescan(page: PageHandle): Promise<void> {
+  page.click('find_locks_id');
+  await quietly(page);
+  await page.advance(SCAN);
+  await quietly(page);
+}
+
+const markOf = (name: string): HTMLElement =>
+  [...document.querySelectorAll<HTMLElement>('#admin_run_lock_list .member_tile')]
+    .find((tile) => tile.querySelector('.member_name')?.textContent === name)!
+    .querySelector<HTMLElement>('.member_mark')!;
+const offered = (): string[] =>
+  [...document.querySelectorAll('#admin_run_lock_list .member_name')].map((name) => name.textContent ?? '');
+
+async function openRunScreen(page: PageHandle, kind: 'add' | 'remove'): Promise<void> {
+  page.click(kind === 'add' ? 'add_person_id' : 'remove_person_id');
+  await quietly(page);
+}
+
+function fillPerson(page: PageHandle, person: { email: string; role?: string; passcode?: string }): void {
+  page.type('admin_run_email', person.email);
+  if (person.role) {
+    const role = page.element<HTMLSelectElement>('admin_run_role')!;
+    role.value = person.role;
+    role.dispatchEvent(new Event('change'));
+  }
+  if (person.passcode !== undefined) page.type('admin_run_passcode', person.passcode);
+}
+
+function start(page: PageHandle): void {
+  page.element<HTMLFormElement>('admin_run_form')!.requestSubmit();
+}
+
+/** The summary as a person reads it: a line a lock. */
+const summary = (): string[] =>
+  [...document.querySelectorAll('#admin_run_summary_list li')].map((item) => item.textContent ?? '');
+
+async function runToSummary(page: PageHandle): Promise<string[]> {
+  start(page);
+  await until(page, () => page.isShown('admin_run_summary'), 'the summary');
+  return summary();
+}
+
+/** The addresses the app authenticated at, in order (each session starts with one). */
+const sessions = (page: PageHandle): string[] => {
+  const names = new Map(page.tiles().map((tile) => [tile.address, tile.name]));
+  const seen: string[] = [];
+  let last = '';
+  for (const entry of page.fleet!.radio.trace) {
+    if (entry.characteristic !== 'AUTH_WRITE') continue;
+    if (entry.address !== last) seen.push(names.get(entry.address) ?? entry.address);
+    last = entry.address;
+  }
+  return seen;
+};
+
+const usersOf = (page: PageHandle, name: string): string[] =>
+  page.fleet!.lock(name).users.map((user) => `${user.hash} ${user.role} ${user.passcode}`);
+const mappingsOf = (email: string): string[] =>
+  portal.store.locks
+    .assignments()
+    .filter((assignment) => assignment.emailHash === emailHash(email))
+    .map((assignment) => `${assignment.macId} ${assignment.passcode} ${assignment.role}`)
+    .sort();
+
+async function mappingRows(page: PageHandle, email: string): Promise<string[]> {
+  const rows = (await page.control.sql.query(
+    'deviceUserMapDB.db',
+    `SELECT deviceMacId, role, status FROM deviceUserMapDB WHERE email = '${email}' ORDER BY deviceMacId`,
+  )) as Record<string, unknown>[];
+  return rows.map((row) => `${String(row.deviceMacId)} ${String(row.role)} ${String(row.status)}`);
+}
+
+describe('adding a person to locks', () => {
+  it('runs one session a lock and names each lock in one summary: added, full, out of range, refused', async () => {
+    const page = await openList(FIVE);
+    page.fleet!.lock('Gym').moveOutOfRange();
+    await rescan(page);
+    expect(page.tile('Gym').outOfRange).toBe(true);
+
+    await openRunScreen(page, 'add');
+    expect(page.filter()).toBe('Add a person to locks');
+    expect([page.isShown('admin_run_view'), page.isShown('locks_list_view')]).toEqual([true, false]);
+    const order = offered();
+    expect([...order].sort()).toEqual([...LOCKS].sort());
+    page.click('admin_run_all');
+    fillPerson(page, { email: ' Carl@Acme.test ', role: 'user', passcode: CARL_CODE });
+    expect(page.element('admin_run_start')!.textContent).toBe('Add to 5 locks');
+
+    const lines = await runToSummary(page);
+    expect(lines.sort()).toEqual(
+      [
+        'Lobby: Added',
+        'Shed: Added',
+        "Store: Failed: the lock's user list is full",
+        'Gym: Failed: out of range',
+        'Attic: Failed: the lock refused the passcode',
+      ].sort(),
+    );
+    expect(page.element('admin_run_summary_passcode')!.textContent).toBe(`Passcode given: ${CARL_CODE}`);
+    // No connection to the lock out of range; one session at each other lock, one after another.
+    expect(sessions(page)).toEqual(order.filter((name) => name !== 'Gym'));
+
+    // The lock holds Carl under his e-mail hash (the field form on the older lock); the portal maps him.
+    const carl = emailHash(CARL);
+    expect(usersOf(page, 'Lobby')).toContain(`${carl} user ${CARL_CODE}`);
+    expect(usersOf(page, 'Shed')).toContain(`${carl} user ${CARL_CODE}`);
+    expect(usersOf(page, 'Store')).not.toContain(`${carl} user ${CARL_CODE}`);
+    await quietly(page);
+    expect(mappingsOf(CARL)).toEqual([`${MAC.Lobby} ${CARL_CODE} USER`, `${MAC.Shed} ${CARL_CODE} USER`]);
+    expect(await mappingRows(page, CARL)).toEqual([`${MAC.Lobby} USER UPDATED`, `${MAC.Shed} USER UPDATED`]);
+    // The lock's report carries what its configuration says, as an administrator's session sends it.
+    expect(portal.store.locks.device(MAC.Lobby)?.firmwareVersion).toBe('20200501V01.4.2');
+    // A refused passcode is forgotten, as after any refused authentication; no message of its own.
+    expect(page.control.dialogs.messages('alert')).toEqual([]);
+    expect(page.stores.secure.get(`lockPasscode:${page.tile('Attic').address}`) ?? null).toBeNull();
+
+    page.click('admin_run_done');
+    await quietly(page);
+    expect([page.filter(), page.isShown('locks_list_view'), page.isShown('admin_run_view')]).toEqual([
+      'My locks',
+      true,
+      false,
+    ]);
+  });
+
+  it("writes nothing to a lock whose portal refuses the person as another tenant's", async () => {
+    const page = await openList([FIVE[0]!]);
+    await openRunScreen(page, 'add');
+    markOf('Lobby').click();
+    fillPerson(page, { email: GINA, role: 'user', passcode: '4141' });
+    expect(await runToSummary(page)).toEqual([
+      'Lobby: Failed: the portal refused: the person belongs to another tenant',
+    ]);
+    expect(usersOf(page, 'Lobby')).toEqual([`${emailHash(ADA.email)} admin ${ADMIN}`]);
+  });
+
+  it("refuses a form that would break a lock's rules, without connecting", async () => {
+    const page = await openList([FIVE[0]!, FIVE[1]!]);
+    await openRunScreen(page, 'add');
+    const error = (id: string): string | null => (page.isShown(id) ? page.element(id)!.textContent : null);
+    fillPerson(page, { email: 'not an address', passcode: CARL_CODE });
+    start(page);
+    expect(error('admin_run_email_error')).toBe('Invalid email address');
+
+    // The FM keypad of Lobby takes the digits 1 to 4 only; Gym is a locker.
+    fillPerson(page, { email: CARL, role: 'user', passcode: '5678' });
+    markOf('Lobby').click();
+    start(page);
+    expect(error('admin_run_passcode_error')).toBe(
+      'Passcode should be 4 characters long and have digits between 1 and 4.',
+    );
+    // Until a lock's first session tells its type, its record holds it to the digits 1 to 4.
+    markOf('Lobby').click();
+    markOf('Gym').click();
+    fillPerson(page, { email: CARL, role: 'admin', passcode: '5678' });
+    start(page);
+    expect(error('admin_run_passcode_error')).toBe(
+      'Passcode should be 5 characters long and have digits between 1 and 4.',
+    );
+    markOf('Gym').click();
+    page.click('admin_run_generate');
+    const generated = page.element<HTMLInputElement>('admin_run_passcode')!.value;
+    expect(generated).toMatch(/^[1-4]{5}$/);
+    start(page);
+    expect(error('admin_run_locks_error')).toBe('Choose at least one lock.');
+    await quietly(page);
+    expect(sessions(page)).toEqual([]);
+    expect(page.isShown('admin_run_form')).toBe(true);
+  });
+
+  it('stops between locks when asked, naming the locks it did not visit', async () => {
+    const page = await openList([FIVE[0]!, FIVE[1]!, FIVE[4]!]);
+    await openRunScreen(page, 'add');
+    page.click('admin_run_all');
+    fillPerson(page, { email: CARL, role: 'user', passcode: CARL_CODE });
+    start(page);
+    await until(
+      page,
+      () => page.element('admin_run_progress_text')!.textContent === 'Lock 1 of 3: Lobby',
+      'the first lock',
+    );
+    // The back key asks for the stop while the run goes on; the stop button says so.
+    page.back();
+    expect(page.element<HTMLButtonElement>('admin_run_stop')!.disabled).toBe(true);
+    expect(page.isShown('admin_run_view')).toBe(true);
+    await until(page, () => page.isShown('admin_run_summary'), 'the summary');
+    expect(summary()).toEqual([
+      'Lobby: Added',
+      'Gym: Not visited: the run was stopped',
+      'Shed: Not visited: the run was stopped',
+    ]);
+    expect(sessions(page)).toEqual(['Lobby']);
+    expect(page.element<HTMLButtonElement>('menu_btn')!.disabled).toBe(false);
+  });
+
+  it('offline, adds to the locks and keeps the mappings pending; a later run online sends them', async () => {
+    const page = await openList([FIVE[0]!, FIVE[4]!]);
+    page.control.network.set(false);
+    await openRunScreen(page, 'add');
+    page.click('admin_run_all');
+    fillPerson(page, { email: CARL, role: 'user', passcode: CARL_CODE });
+    expect(await runToSummary(page)).toEqual([
+      'Lobby: Added (kept on this phone for the portal)',
+      'Shed: Added (kept on this phone for the portal)',
+    ]);
+    await quietly(page);
+    expect(await mappingRows(page, CARL)).toEqual([
+      `${MAC.Lobby} USER ADD_PENDING`,
+      `${MAC.Shed} USER ADD_PENDING`,
+    ]);
+    expect(mappingsOf(CARL)).toEqual([]);
+
+    // The network's return replays what it can; additions wait for their lock to be connected.
+    page.control.network.set(true);
+    await quietly(page);
+    expect(await mappingRows(page, CARL)).toEqual([
+      `${MAC.Lobby} USER ADD_PENDING`,
+      `${MAC.Shed} USER ADD_PENDING`,
+    ]);
+
+    // The next run's sessions at those locks send them.
+    page.click('admin_run_done');
+    await quietly(page);
+    await openRunScreen(page, 'add');
+    page.click('admin_run_all');
+    fillPerson(page, { email: DORA, role: 'user', passcode: '3131' });
+    expect(await runToSummary(page)).toEqual(['Lobby: Added', 'Shed: Added']);
+    await quietly(page);
+    expect(await mappingRows(page, CARL)).toEqual([`${MAC.Lobby} USER UPDATED`, `${MAC.Shed} USER UPDATED`]);
+    expect(mappingsOf(CARL)).toEqual([`${MAC.Lobby} ${CARL_CODE} USER`, `${MAC.Shed} ${CARL_CODE} USER`]);
+    expect(mappingsOf(DORA)).toEqual([`${MAC.Lobby} 3131 USER`, `${MAC.Shed} 3131 USER`]);
+  });
+});
+
+describe('removing a person from locks', () => {
+  const carlUser = { role: 'user', email: CARL, passcode: CARL_CODE } as const;
+  const OLD_GATE: LockDescription = {
+    name: 'Old Gate',
+    macId: null,
+    level: 53,
+    lockType: 'FM0',
+    users: [
+      { role: 'admin', passcode: '13244' },
+      { role: 'user', passcode: '1324' },
+    ],
+  };
+  const locks: readonly LockDescription[] = [
+    {
+      ...FIVE[0]!,
+      users: [
+        ada,
+        carlUser,
+        { role: 'admin', email: CARL, passcode: '23232' },
+        { role: 'user', email: DORA, passcode: '3131' },
+      ],
+    },
+    FIVE[1]!,
+    { ...FIVE[4]!, users: [ada, carlUser] },
+    OLD_GATE,
+  ];
+
+  beforeEach(() => {
+    const tenantId = portal.store.accounts.accountByEmail(ADA.email)!.tenantId;
+    for (const [macId, passcode, role] of [
+      [MAC.Lobby, CARL_CODE, 'USER'],
+      [MAC.Lobby, '23232', 'ADMIN'],
+      [MAC.Shed, CARL_CODE, 'USER'],
+    ] as const)
+      portal.store.locks.addAssignment(
+        { tenantId, macId, emailHash: emailHash(CARL), email: CARL, name: null, passcode, role },
+        portal.clock.now,
+      );
+  });
+
+  /** Ada's list, with the old-version lock opened once by its passcode so that the phone administers it. */
+  async function listWithOldGate(online = true): Promise<PageHandle> {
+    const page = await openList(locks);
+    page.tap('Old Gate');
+    await quietly(page);
+    page.type('passcode_field', '13244');
+    page.click('passcode_ok');
+    await until(
+      page,
+      () => !page.fleet!.lock('Old Gate').isLinked && page.status().startsWith('Closed'),
+      'the tap',
+    );
+    await page.advance(4000);
+    await quietly(page);
+    if (!online) page.control.network.set(false);
+    return page;
+  }
+
+  it('removes every entry of the e-mail and withdraws the mappings, naming each lock', async () => {
+    const page = await listWithOldGate();
+    await openRunScreen(page, 'remove');
+    // Every administered lock is chosen to begin with.
+    expect(offered().sort()).toEqual(['Gym', 'Lobby', 'Old Gate', 'Shed']);
+    expect(page.element('admin_run_start')!.textContent).toBe('Remove from 4 locks');
+    page.type('admin_run_email', CARL);
+    page.type('admin_run_old_passcode', '1324');
+    const lines = await runToSummary(page);
+    expect(lines.sort()).toEqual(
+      ['Lobby: Removed, 2 entries', 'Shed: Removed', 'Old Gate: Removed', 'Gym: Not on the lock'].sort(),
+    );
+    const carl = emailHash(CARL);
+    expect(usersOf(page, 'Lobby').filter((user) => user.startsWith(carl))).toEqual([]);
+    expect(usersOf(page, 'Lobby')).toContain(`${emailHash(DORA)} user 3131`);
+    expect(usersOf(page, 'Shed')).toEqual([`${emailHash(ADA.email)} admin ${ADMIN}`]);
+    expect(page.fleet!.lock('Old Gate').users.map((user) => user.passcode)).toEqual(['13244']);
+    await quietly(page);
+    expect(mappingsOf(CARL)).toEqual([]);
+    expect(await mappingRows(page, CARL)).toEqual([]);
+  });
+
+  it('refuses the signed-in account, and names an old lock left alone without a passcode', async () => {
+    const page = await listWithOldGate();
+    await openRunScreen(page, 'remove');
+    page.type('admin_run_email', ADA.email);
+    start(page);
+    expect(page.element('admin_run_email_error')!.textContent).toBe(
+      'The account signed in on this phone cannot be removed this way.',
+    );
+    page.click('admin_run_none');
+    markOf('Old Gate').click();
+    page.type('admin_run_email', CARL);
+    expect(await runToSummary(page)).toEqual([
+      'Old Gate: Failed: this lock keeps no e-mail, and no passcode was given',
+    ]);
+    expect(page.fleet!.lock('Old Gate').users.map((user) => user.passcode)).toEqual(['13244', '1324']);
+  });
+
+  it('offline, keeps each withdrawal pending until the network returns', async () => {
+    const page = await listWithOldGate(false);
+    await openRunScreen(page, 'remove');
+    page.click('admin_run_none');
+    markOf('Lobby').click();
+    markOf('Shed').click();
+    page.type('admin_run_email', CARL);
+    expect((await runToSummary(page)).sort()).toEqual(
+      [
+        'Lobby: Removed, 2 entries (kept on this phone for the portal)',
+        'Shed: Removed (kept on this phone for the portal)',
+      ].sort(),
+    );
+    await quietly(page);
+    expect(await mappingRows(page, CARL)).toEqual([
+      `${MAC.Lobby} ADMIN DEL_PENDING`,
+      `${MAC.Lobby} USER DEL_PENDING`,
+      `${MAC.Shed} USER DEL_PENDING`,
+    ]);
+    expect(mappingsOf(CARL)).toHaveLength(3);
+    page.control.network.set(true);
+    await quietly(page, 300);
+    expect(mappingsOf(CARL)).toEqual([]);
+    expect(await mappingRows(page, CARL)).toEqual([]);
+  });
+});
+
+describe('a run and the other sessions', () => {
+  it('takes no tap, group run or widget request while it visits its locks, and starts none while one is under way', async () => {
+    const page = await openList([FIVE[0]!, FIVE[4]!]);
+    await openRunScreen(page, 'add');
+    page.click('admin_run_all');
+    fillPerson(page, { email: CARL, role: 'user', passcode: CARL_CODE });
+    start(page);
+    await until(
+      page,
+      () => page.element('admin_run_progress_text')!.textContent === 'Lock 1 of 2: Lobby',
+      'the first lock',
+    );
+    // The menu cannot be opened while the run lasts.
+    expect(page.element<HTMLButtonElement>('menu_btn')!.disabled).toBe(true);
+    const { onLockUnlockIconClick, onLockMenuIconClick } = await import('../../src/link/passcodeDialogs');
+    const { mLockUnlock } = await import('../../src/locklist/groupRun');
+    const { startAdminRun } = await import('../../src/fleet/adminRun');
+    const shed = page.tile('Shed').address;
+    // A widget or watch toggle enters as a tile tap does.
+    expect(onLockUnlockIconClick(shed)).toBe('busy');
+    onLockMenuIconClick(shed);
+    mLockUnlock.groupLockOrUnLockOperation(1, 'Any', 'groupUnlock');
+    expect(
+      startAdminRun(
+        [shed],
+        () => Promise.resolve({ kind: 'notPresent' }),
+        () => undefined,
+      ),
+    ).toBeUndefined();
+    await until(page, () => page.isShown('admin_run_summary'), 'the summary');
+    expect(summary()).toEqual(['Lobby: Added', 'Shed: Added']);
+    expect(sessions(page)).toEqual(['Lobby', 'Shed']);
+    expect(page.fleet!.lock('Shed').isLocked).toBe(true);
+    expect(page.isShown('lock_view')).toBe(false);
+
+    // Once the run is over, a tap works again.
+    expect(onLockUnlockIconClick(shed)).toBe('connecting');
+  });
+});
