@@ -483,8 +483,8 @@ describe('removing a person from locks', () => {
     ]);
     expect(mappingsOf(CARL)).toHaveLength(3);
     page.control.network.set(true);
-    await quietly(page, 300);
-    expect(mappingsOf(CARL)).toEqual([]);
+    await until(page, () => mappingsOf(CARL).length === 0, 'the withdrawals at the portal');
+    await quietly(page);
     expect(await mappingRows(page, CARL)).toEqual([]);
   });
 });
