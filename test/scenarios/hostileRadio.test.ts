@@ -285,8 +285,11 @@ describe('a device that advertises a known lock from a new address', () => {
         sim: { http: portal.handler },
         settings: { productionPortalBaseUrl: portal.url, stagingPortalBaseUrl: portal.url },
       });
-      await overReal(page, () => page.tileNames().includes('Gate') && !fleet.radio.isScanning);
-      const known = page.tile('Gate').address;
+      const known = fleet.radio.addressOf(fleet.lock('Gate'));
+      await overReal(
+        page,
+        () => page.stores.secure.get(`lockPasscode:${known}`) !== null && !fleet.radio.isScanning,
+      );
       expect(page.stores.secure.get(`lockPasscode:${known}`)).toBe('12345');
 
       impersonateGate(fleet, hostile);
