@@ -31,6 +31,7 @@ import {
   getUsersInfo,
   updateDeviceUsersToCloud,
   updateLockInfoToCloud,
+  type DeviceUserAnswer,
   type PortalUser,
 } from '../portal/sync';
 import { t } from '../shell/localisation';
@@ -304,10 +305,28 @@ export async function updateLockAndDeviceUsersToCloud(): Promise<boolean> {
   const sent = usersHeldByLock();
   const answer = await updateDeviceUsersToCloud(sent);
   if (!answer.ok) return failedToUpdate();
-  const refused = sent.filter((_, i) => answer.value[i]?.status === 403);
+  const refused = sent.filter((entry, i) => isRefusedByPortal(entry, answer.value[i]));
   updateStatus(t('UPDATING_TO_CLOUD_SUCCESS'));
   notices.emit({ kind: 'forbiddenUsers', users: refused });
   hideSpinner();
+  return true;
+}
+
+/**
+ * True when the portal's element refuses its entry as another tenant's user. An element that names
+ * another user or lock refuses nothing; an entry without e-mail (the zero hash) belongs to no tenant;
+ * and the entry of the passcode this session authenticated with never leaves the lock on the
+ * portal's word, which would lock its administrator out.
+ */
+function isRefusedByPortal(entry: LockUserRecord, element: DeviceUserAnswer | undefined): boolean {
+  if (element?.status !== 403) return false;
+  if (element.emailHash !== undefined && element.emailHash !== entry.emailHash) return false;
+  if (element.deviceMacId !== undefined && element.deviceMacId !== entry.deviceMacId) return false;
+  if (entry.emailHash === ZERO_MAIL_HASH) return false;
+  if (entry.passcode === sessionPasscode()) {
+    logger.warn("The portal refused the session's own entry: it stays on the lock");
+    return false;
+  }
   return true;
 }
 

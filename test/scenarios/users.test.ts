@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UUIDS, type Fleet, type LockDescription, type LockPeer } from '../../peers/lock';
 import { emailHash, type PortalSeed } from '../../peers/portal';
 import { PEOPLE } from '../../peers/portal/testSupport';
+import { isFailure } from '../../src/platform/result';
 import { createSimStores, type SimStores } from '../../src/platform/sim/stores';
 import { fleetOf, openPage, type PageHandle } from '../harness/page';
 import { startJourneyPortal, type JourneyPortal } from '../harness/portal';
@@ -485,6 +486,62 @@ describe('users of another tenant', () => {
     expect(page.messages()[0]).toContain('32132');
     expect(page.messages()[0]).toMatch(/could not be removed from the lock:\n2121/);
     expect(lockUsers(lock)).toEqual([`${hashOf(ADA.email)} admin ${ADMIN}`]);
+  });
+});
+
+describe('a portal that refuses what it may not', () => {
+  type Element = { status: number; emailHash?: string; deviceMacId?: string };
+  /** Stands between the app and the portal and rewrites the portal's answer to the lock's user list. */
+  function rewriteUserListAnswer(page: PageHandle, rewrite: (elements: Element[]) => Element[]): void {
+    page.control.http.setHandler(async (request) => {
+      const result = await portal.handler(request);
+      if (
+        request.method !== 'PUT' ||
+        !request.url.endsWith('/v1/iot_service/device-users') ||
+        isFailure(result)
+      )
+        return result;
+      return { ...result, body: JSON.stringify(rewrite(JSON.parse(result.body) as Element[])) };
+    });
+  }
+  const description = door({
+    users: [
+      { role: 'admin', email: ADA.email, passcode: ADMIN },
+      { role: 'user', email: GINA, passcode: '2121' },
+      { role: 'user', email: BOB.email, passcode: '2222' },
+      { role: 'user', passcode: '3333' },
+      { role: 'admin', passcode: '32132' },
+    ],
+  });
+
+  it.each([
+    [
+      "refusing every entry, takes none of the session's own entry and the entries without e-mail",
+      (elements: Element[]) => elements.map((element) => ({ ...element, status: 403 })),
+      [`${hashOf(ADA.email)} admin ${ADMIN}`, `3030303030303030 user 3333`, `3030303030303030 admin 32132`],
+    ],
+    [
+      'naming other users in its refusals, takes no one',
+      (elements: Element[]) =>
+        elements.map((element, i) => ({
+          ...element,
+          status: 403,
+          emailHash: elements[(i + 1) % elements.length]!.emailHash,
+        })),
+      lockUsers(fleetOf({ locks: [description] }).lock('Door')),
+    ],
+  ])('%s from the lock', async (_, rewrite, kept) => {
+    const { page, fleet } = await openList([description]);
+    rewriteUserListAnswer(page, rewrite);
+    page.tapMenuIcon('Door');
+    await until(page, () => page.isShown('lock_view'), 'the lock view');
+    await until(
+      page,
+      () => page.status() === FETCHED && page.control.dialogs.spinnerMessage() === null,
+      'the users',
+    );
+    await quietly(page);
+    expect(lockUsers(fleet.lock('Door')).sort()).toEqual([...kept].sort());
   });
 });
 
