@@ -198,7 +198,7 @@ const mappingsOf = (email: string): string[] =>
 async function mappingRows(page: PageHandle, email: string): Promise<string[]> {
   const rows = (await page.control.sql.query(
     'deviceUserMapDB.db',
-    `SELECT deviceMacId, role, status FROM deviceUserMapDB WHERE email = '${email}' ORDER BY deviceMacId`,
+    `SELECT deviceMacId, role, status FROM deviceUserMapDB WHERE email = '${email}' ORDER BY deviceMacId, role`,
   )) as Record<string, unknown>[];
   return rows.map((row) => `${String(row.deviceMacId)} ${String(row.role)} ${String(row.status)}`);
 }
