@@ -6,6 +6,7 @@ import {
   runFirmwareBench,
   WRITE_MS,
 } from './firmware';
+import { chromiumDetails, chromiumRows, DEFAULT_CHROMIUM_OPTIONS, runChromiumBench } from './chromium';
 import { DEFAULT_GROUP_OPTIONS, groupDetails, groupRows, runGroupBench } from './groups';
 import { DEFAULT_HISTORY_OPTIONS, historyDetails, historyRows, runHistoryBench } from './history';
 import { runPortalBench } from './portal/throughput';
@@ -23,13 +24,24 @@ import { DEFAULT_USERS, runUsersBench, SESSIONS as USERS_SESSIONS, usersDetails,
  *   npm run bench                          every benchmark (the portal one takes a while)
  *   npm run bench -- --only scan           one of: scan, link, groups, history, users, firmware, replay, portal (comma-separated for several)
  *   npm run bench -- --only scan --profile the scan path, with one more scan under the CPU profiler
+ *   npm run bench -- --only chromium       the lock list page in Chromium at 4× and 1× CPU
  *   npm run bench -- --only link --unlocks 10
  *   npm run bench -- --only firmware --lines 600
  *   npm run bench -- --only history --records 2000
  *   npm run bench -- --only users --users 200
  */
 
-const BENCHES = ['scan', 'link', 'groups', 'history', 'users', 'firmware', 'replay', 'portal'] as const;
+const BENCHES = [
+  'scan',
+  'chromium',
+  'link',
+  'groups',
+  'history',
+  'users',
+  'firmware',
+  'replay',
+  'portal',
+] as const;
 type Bench = (typeof BENCHES)[number];
 
 const USAGE = `usage: npm run bench -- [--only ${BENCHES.join('|')}[,...]] [--scans N] [--unlocks N] [--records N] [--users N] [--lines N] [--profile]`;
@@ -89,6 +101,13 @@ async function main(): Promise<void> {
       const result = await runScanBench({ scans, profile: values.profile });
       rows.push(...scanRows(result));
       details.push(scanDetails(result));
+    } else if (bench === 'chromium') {
+      log(
+        `chromium: the built app in Chromium, ${DEFAULT_CHROMIUM_OPTIONS.locks} locks at ${DEFAULT_CHROMIUM_OPTIONS.advertisingHz} Hz, ${scans} measured scans at each of 4× and 1× CPU, then pages of tiles${values.profile ? ', then a profiled scan' : ''} (about ${Math.round(60 + scans * 25 + (values.profile ? 40 : 0))} s)...`,
+      );
+      const result = await runChromiumBench({ scans, profile: values.profile }, log);
+      rows.push(...chromiumRows(result));
+      details.push(chromiumDetails(result));
     } else if (bench === 'link') {
       log(
         `link: Android and iOS side by side, 1 warm-up and ${unlocks} measured unlock + lock pairs each (about 5 s a tap), then framing...`,

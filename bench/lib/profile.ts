@@ -34,11 +34,16 @@ function fileOf(url: string): string {
   return path.startsWith(ROOT) ? relative(ROOT, path) : path;
 }
 
+/** The area of the code a function belongs to, from its file and name. */
+export type AreaOf = (file: string, functionName: string) => string;
+
+export const APP_AREA = 'app (src/)';
+
 function areaOf(file: string, functionName: string): string {
   if (functionName === '(garbage collector)') return 'garbage collector';
   if (functionName === '(idle)') return 'idle';
   if (functionName === '(program)') return 'V8 and native';
-  if (file.startsWith('src/')) return 'app (src/)';
+  if (file.startsWith('src/')) return APP_AREA;
   if (file.startsWith('peers/')) return 'simulated radio and locks (peers/)';
   if (file.startsWith('bench/')) return 'benchmark';
   if (file.includes('node_modules/happy-dom')) return 'DOM (happy-dom)';
@@ -62,7 +67,7 @@ export async function startProfile(intervalUs = 100): Promise<() => Promise<Prof
   };
 }
 
-export function summariseProfile(profile: Profiler.Profile, top = 12): ProfileSummary {
+export function summariseProfile(profile: Profiler.Profile, top = 12, area: AreaOf = areaOf): ProfileSummary {
   const parent = new Map<number, number>();
   const keyOf = new Map<number, { key: string; name: string; area: string }>();
   for (const node of profile.nodes) {
@@ -71,7 +76,7 @@ export function summariseProfile(profile: Profiler.Profile, top = 12): ProfileSu
     const { functionName, url } = node.callFrame;
     const file = fileOf(url);
     const name = `${functionName || '(anonymous)'}${file ? ` ${file}` : ''}`;
-    keyOf.set(node.id, { key: name, name, area: areaOf(file, functionName) });
+    keyOf.set(node.id, { key: name, name, area: area(file, functionName) });
   }
   const self = new Map<string, number>();
   const total = new Map<string, number>();
@@ -114,7 +119,7 @@ export function summariseProfile(profile: Profiler.Profile, top = 12): ProfileSu
       .sort((a, b) => b.selfMs - a.selfMs)
       .slice(0, top),
     appByTotal: [...total.keys()]
-      .filter((key) => info.get(key)!.area === 'app (src/)')
+      .filter((key) => info.get(key)!.area === APP_AREA)
       .map(entry)
       .sort((a, b) => b.totalMs - a.totalMs)
       .slice(0, top),

@@ -20,6 +20,10 @@ export interface DemoBuildOptions {
   readonly outDir?: string;
   /** Vite's output; "warn" by default. */
   readonly logLevel?: LogLevel;
+  /** Plugins besides the phone gate. */
+  readonly plugins?: readonly Plugin[];
+  /** Minifies the code (default); false keeps the functions' names, for a CPU profile. */
+  readonly minify?: boolean;
 }
 
 /** Puts the phone gate in front of each page's entry module. */
@@ -63,8 +67,8 @@ export async function buildDemoApp(options: DemoBuildOptions): Promise<string> {
       env('KV_FAQ_URL', `${options.origin}${APP_PAGE_PATH}`),
       env('KV_DEMO_COMPANION_BRIDGE', COMPANION_BRIDGE_PATH),
     ]),
-    plugins: [phoneGate(options.platform)],
-    build: { outDir, emptyOutDir: true },
+    plugins: [phoneGate(options.platform), ...(options.plugins ?? [])],
+    build: { outDir, emptyOutDir: true, ...(options.minify === false && { minify: false }) },
   });
   return outDir;
 }

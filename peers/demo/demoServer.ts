@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { LogLevel } from 'vite';
+import type { LogLevel, Plugin } from 'vite';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   createFleet,
@@ -14,8 +14,11 @@ import {
   SimulatedRadio,
   type Fleet,
   type FleetDescription,
+  type FleetOptions,
+  type LatencyModel,
   type PlatformName,
 } from '../lock';
+import type { BleCentral } from '../../src/platform/ble';
 import { createPortalApp, openPortalDatabase, seedFromJson, type PortalSeed } from '../portal';
 import type { OutgoingMail } from '../portal/settings';
 import { APP_PAGE_PATH, buildDemoApp, DEFAULT_OUT_DIR, REPOSITORY } from './appBuild';
@@ -73,8 +76,23 @@ export interface DemoOptions {
   /** Build the app after the server listens (default); false serves what outDir holds. */
   readonly build?: boolean;
   readonly buildLogLevel?: LogLevel;
-  /** The radio's latencies; default "phone". */
-  readonly latency?: keyof typeof LATENCY_PRESETS;
+  /** The radio's latencies: a preset, or overrides of the phone's; default "phone". */
+  readonly latency?: keyof typeof LATENCY_PRESETS | Partial<LatencyModel>;
+  /** The simulated locks; default the demo fleet of peers/lock. */
+  readonly fleet?: FleetDescription;
+  /** How the fleet's locks behave (their log's capacity, say). */
+  readonly lockBehaviour?: FleetOptions['behaviour'];
+  /** What the Bluetooth bridge serves of a phone's radio; default the radio itself. */
+  readonly central?: (radio: SimulatedRadio) => BleCentral;
+  /**
+   * Sends every answer with the headers that isolate the page from other origins, which gives
+   * its clock (performance.now) a finer resolution.
+   */
+  readonly crossOriginIsolated?: boolean;
+  /** Plugins added to the app's build. */
+  readonly buildPlugins?: readonly Plugin[];
+  /** Minifies the built code (default); false keeps the functions' names, for a CPU profile. */
+  readonly buildMinify?: boolean;
   /** Default: demoCredentials() from the environment. */
   readonly credentials?: DemoCredentials;
   /** Portal request logging: default warnings and errors only. */
@@ -165,17 +183,23 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   if (!willBuild && !existsSync(resolve(outDir, 'devices_list.html')))
     throw new DemoStartError(`There is no built app in ${outDir}: start the demo with its build.`);
 
-  const fleetDescription = demoFleet();
-  const fleet = createFleet(fleetDescription, { platform, latency });
+  const fleetDescription = options.fleet ?? demoFleet();
+  const fleet = createFleet(fleetDescription, { platform, latency, behaviour: options.lockBehaviour });
+  const latencyOf = (wanted: PlatformName): Partial<LatencyModel> =>
+    typeof latency === 'string' ? LATENCY_PRESETS[latency](wanted) : latency;
+  const serve = options.central ?? ((radio: SimulatedRadio): BleCentral => radio);
+  const centrals = new Map<SimulatedRadio, BleCentral>();
+  const centralOf = (radio: SimulatedRadio): BleCentral => {
+    let central = centrals.get(radio);
+    if (!central) centrals.set(radio, (central = serve(radio)));
+    return central;
+  };
   const radios = new Map<PlatformName, SimulatedRadio>([[platform, fleet.radio]]);
   const radioFor = (wanted: PlatformName): SimulatedRadio => {
     let radio = radios.get(wanted);
     if (!radio) {
       // The other phone's radio, over the same locks: they keep one state whichever phone looks.
-      radio = new SimulatedRadio(fleet.locks, {
-        platform: wanted,
-        latency: LATENCY_PRESETS[latency](wanted),
-      });
+      radio = new SimulatedRadio(fleet.locks, { platform: wanted, latency: latencyOf(wanted) });
       radios.set(wanted, radio);
     }
     return radio;
@@ -200,6 +224,13 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     throw error;
   }
   app.addHook('onClose', () => db.close());
+
+  if (options.crossOriginIsolated)
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      void reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+      void reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
+      done(null, payload);
+    });
 
   let ready = false;
   app.addHook('onRequest', (_request, reply, done) => {
@@ -259,7 +290,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     }
     sockets.handleUpgrade(request, socket, head, (page: WebSocket) => {
       page.on('error', () => page.terminate());
-      serveBleCentral(radioFor(wanted), page);
+      serveBleCentral(centralOf(radioFor(wanted)), page);
     });
   });
 
@@ -312,6 +343,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
         testAccount: credentials.testAccount,
         outDir,
         logLevel: options.buildLogLevel,
+        plugins: options.buildPlugins,
+        minify: options.buildMinify,
       });
     ready = true;
     const credentialProblems = await checkCredentials(app, credentials);

@@ -94,18 +94,22 @@ function kv() {
  * The last text parsed for each record, so that an unchanged record is not parsed again. The store
  * stays the only truth: a record whose stored text differs is parsed afresh.
  */
-const parsedRecords = new Map<string, { readonly raw: string; readonly record: LockRecord }>();
+const parsedRecords = new Map<string, { readonly raw: string; readonly record: Readonly<LockRecord> }>();
 
-export function readRecord(address: string): LockRecord | undefined {
+/**
+ * The record as stored, shared with the parse cache: for reading only. Every write goes through
+ * `writeRecord`, which replaces the cached object, so a caller never sees a record change under it.
+ */
+export function peekRecord(address: string): Readonly<LockRecord> | undefined {
   const stored = kv().getItem(address);
   if (stored === null) return undefined;
   const cached = parsedRecords.get(address);
-  if (cached?.raw === stored) return { ...cached.record };
+  if (cached?.raw === stored) return cached.record;
   try {
     const parsed: unknown = JSON.parse(stored);
     if (typeof parsed === 'object' && parsed !== null && 'macId' in parsed) {
       const record = parsed as LockRecord;
-      parsedRecords.set(address, { raw: stored, record: { ...record } });
+      parsedRecords.set(address, { raw: stored, record });
       return record;
     }
   } catch {
@@ -115,7 +119,13 @@ export function readRecord(address: string): LockRecord | undefined {
   return undefined;
 }
 
-function writeRecord(address: string, record: LockRecord): void {
+/** The record as stored, as a copy the caller may change. */
+export function readRecord(address: string): LockRecord | undefined {
+  const record = peekRecord(address);
+  return record && { ...record };
+}
+
+function writeRecord(address: string, record: Readonly<LockRecord>): void {
   const raw = JSON.stringify(record);
   kv().setItem(address, raw);
   parsedRecords.set(address, { raw, record: { ...record } });
@@ -133,7 +143,7 @@ function changeRecord(address: string, change: (record: LockRecord) => void): bo
   return true;
 }
 
-function passcodeOf(address: string, record: LockRecord): string {
+function passcodeOf(address: string, record: Readonly<LockRecord>): string {
   if (record.password !== SECURE_PASSCODE_REFERENCE) return record.password;
   return readSecret(passcodeKey(address)) ?? '0';
 }
@@ -157,29 +167,29 @@ export function getLockInfo(address: string): string | undefined {
   return stored ?? undefined;
 }
 export function getDevicePassword(address: string): string | null {
-  const record = readRecord(address);
+  const record = peekRecord(address);
   return record ? passcodeOf(address, record) : null;
 }
 export function getDeviceRole(address: string): string | null {
-  return readRecord(address)?.role ?? null;
+  return peekRecord(address)?.role ?? null;
 }
-export const isDeviceScanned = (address: string): boolean | undefined => readRecord(address)?.scanned;
+export const isDeviceScanned = (address: string): boolean | undefined => peekRecord(address)?.scanned;
 export const getDeviceHwInfo = (address: string): number | string | undefined =>
-  readRecord(address)?.lockHwInfo;
-export const getDeviceLockName = (address: string): string | undefined => readRecord(address)?.lockName;
-export const getDeviceMacId = (address: string): string | undefined => readRecord(address)?.macId;
-export const getDeviceLockStatus = (address: string): boolean | undefined => readRecord(address)?.lockStatus;
+  peekRecord(address)?.lockHwInfo;
+export const getDeviceLockName = (address: string): string | undefined => peekRecord(address)?.lockName;
+export const getDeviceMacId = (address: string): string | undefined => peekRecord(address)?.macId;
+export const getDeviceLockStatus = (address: string): boolean | undefined => peekRecord(address)?.lockStatus;
 export const getDeviceLockBatteryLevel = (address: string): number | undefined =>
-  readRecord(address)?.batteryLevel;
+  peekRecord(address)?.batteryLevel;
 export const getDeviceBatteryChargingState = (address: string): boolean | undefined =>
-  readRecord(address)?.isBatteryCharging;
-export const getDeviceBatteryType = (address: string): string | undefined => readRecord(address)?.batteryType;
-export const getDeviceLockType = (address: string): string | undefined => readRecord(address)?.lockType;
-export const getDeviceLockLevel = (address: string): number | undefined => readRecord(address)?.lockLevel;
-export const getDeviceUserMode = (address: string): number | undefined => readRecord(address)?.userMode;
-export const getDeviceRssi = (address: string): number | undefined => readRecord(address)?.lockRssi;
+  peekRecord(address)?.isBatteryCharging;
+export const getDeviceBatteryType = (address: string): string | undefined => peekRecord(address)?.batteryType;
+export const getDeviceLockType = (address: string): string | undefined => peekRecord(address)?.lockType;
+export const getDeviceLockLevel = (address: string): number | undefined => peekRecord(address)?.lockLevel;
+export const getDeviceUserMode = (address: string): number | undefined => peekRecord(address)?.userMode;
+export const getDeviceRssi = (address: string): number | undefined => peekRecord(address)?.lockRssi;
 export const getDeviceFindMeStatus = (address: string): boolean | undefined =>
-  readRecord(address)?.isFindMeEnabled;
+  peekRecord(address)?.isFindMeEnabled;
 
 // Derived facts.
 
@@ -197,9 +207,16 @@ export function isModeOverridingPasscodes(): boolean {
 }
 
 export function isDevicePasswordAvailable(address: string): boolean {
-  if (isModeOverridingPasscodes()) return false;
-  const passcode = getDevicePassword(address);
-  return passcode !== null && passcode !== '' && passcode !== '0';
+  return hasAvailablePasscode(address, peekRecord(address));
+}
+
+/** `isDevicePasswordAvailable` for a record the caller has read already. */
+export function hasAvailablePasscode(address: string, record: Readonly<LockRecord> | undefined): boolean {
+  // The record first: most locks in range hold no passcode, and the modes cost store reads.
+  if (!record || record.password === '' || record.password === '0' || isModeOverridingPasscodes())
+    return false;
+  const passcode = passcodeOf(address, record);
+  return passcode !== '' && passcode !== '0';
 }
 
 /** Locker keypads take the digits 0 to 9; "FM" and "SM" keypads take 1 to 4. */
@@ -448,11 +465,56 @@ export function resetDataOfDevicesInStorageBeforeScan(): void {
 
 const indexKey = (macId: string): string => macId.replace(/:/g, '');
 
+/**
+ * Writes of mac-id index entries, by key: only this module writes them (a store cleared whole
+ * loses the records too, which a footprint sees).
+ */
+let indexWrites = 0;
+const indexWrittenAt = new Map<string, number>();
+
 export function storeMacIdAndAddress(address: string, macId = getDeviceMacId(address)): void {
   if (macId === undefined) return;
   const key = indexKey(macId);
   const entry = JSON.stringify(address);
-  if (kv().getItem(key) !== entry) kv().setItem(key, entry);
+  if (kv().getItem(key) === entry) return;
+  kv().setItem(key, entry);
+  indexWrittenAt.set(key, ++indexWrites);
+}
+
+function removeIndexEntry(key: string): void {
+  kv().removeItem(key);
+  indexWrittenAt.set(key, ++indexWrites);
+}
+
+/**
+ * A lock's scan state as stored: its record's text and the writes of its mac-id index entries. The
+ * scanner keeps it beside a lock's last advertisement; while it holds, the same advertisement again
+ * would change nothing.
+ */
+export interface ScanFootprint {
+  readonly address: string;
+  readonly record: string;
+  /** The index entries of the record's mac id and of the advertised one. */
+  readonly indexKeys: readonly string[];
+  readonly indexWrites: readonly (number | undefined)[];
+}
+
+export function scanFootprint(address: string, advertisedMacId?: string): ScanFootprint | undefined {
+  const record = peekRecord(address);
+  const raw = parsedRecords.get(address)?.raw;
+  if (!record || raw === undefined) return undefined;
+  const keys = [indexKey(record.macId)];
+  if (advertisedMacId !== undefined && indexKey(advertisedMacId) !== keys[0])
+    keys.push(indexKey(advertisedMacId));
+  return { address, record: raw, indexKeys: keys, indexWrites: keys.map((key) => indexWrittenAt.get(key)) };
+}
+
+/** Nothing wrote the lock's record or its index entries since the footprint was taken. */
+export function isScanFootprintCurrent(footprint: ScanFootprint): boolean {
+  if (kv().getItem(footprint.address) !== footprint.record) return false;
+  for (let i = 0; i < footprint.indexKeys.length; i++)
+    if (indexWrittenAt.get(footprint.indexKeys[i]!) !== footprint.indexWrites[i]) return false;
+  return true;
 }
 
 export function getDeviceIdFromMacId(macId: string): string | null {
@@ -525,7 +587,7 @@ export function incrementCountAndStoreLocks(address: string): void {
 /** The record goes with its passcode and the mac-id index entry that leads to it. */
 function deleteRecord(address: string): void {
   const macId = getDeviceMacId(address);
-  if (macId !== undefined && getDeviceIdFromMacId(macId) === address) kv().removeItem(indexKey(macId));
+  if (macId !== undefined && getDeviceIdFromMacId(macId) === address) removeIndexEntry(indexKey(macId));
   kv().removeItem(address);
   parsedRecords.delete(address);
   removeSecret(passcodeKey(address));

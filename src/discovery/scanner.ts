@@ -2,7 +2,13 @@ import { logger } from '../history/logger';
 import { disconnect, resetFlags } from '../link/disconnection';
 import { updateStatus } from '../link/pageIndicators';
 import { mConnectedDeviceAddress, setDeviceAlreadyConnected } from '../link/session';
-import { BLE_NOT_INITIALIZED, type ScanEvent, type ScanOptions, type ScanResult } from '../platform/ble';
+import {
+  BLE_NOT_INITIALIZED,
+  type AdvertisementData,
+  type ScanEvent,
+  type ScanResult,
+  type ScanOptions,
+} from '../platform/ble';
 import { createListenerSet } from '../platform/common/listeners';
 import { isAndroid, platform } from '../platform/registry';
 import { isFailure, type Unsubscribe } from '../platform/result';
@@ -29,9 +35,12 @@ import {
   getDeviceRssi,
   getDeviceUserMode,
   isDeviceScanned,
+  isScanFootprintCurrent,
   readOrderedLocks,
   removePasswordFormLocalStorage,
   resetDataOfDevicesInStorageBeforeScan,
+  scanFootprint,
+  type ScanFootprint,
 } from './lockRecords';
 
 /**
@@ -89,6 +98,59 @@ let targetedScan: TargetedScan | undefined;
 let unsubscribeCentral: Unsubscribe | undefined;
 let unsubscribeScan: Unsubscribe | undefined;
 const advertisements = createListenerSet<Advertisement>();
+
+/**
+ * Each lock's last advertisement that was filed, with what the store held after it. A lock
+ * advertises ten times a second, mostly the same payload: while the payload and the stored state
+ * are the same, filing it again would change nothing, so it is neither decoded nor filed.
+ */
+interface FiledAdvertisement {
+  readonly name: string | null;
+  readonly raw: string | undefined;
+  readonly manufacturerData: string | undefined;
+  readonly localName: string | undefined;
+  readonly footprint: ScanFootprint;
+}
+const filed = new Map<string, FiledAdvertisement>();
+
+/** Locks listened for one at a time (`listenForLock`): each wants its lock's next advertisement. */
+let locksListenedFor = 0;
+
+/** A targeted scan or a lock listened for looks at every result; test mode shows the signal and adds simulated locks. */
+function wantsEveryResult(): boolean {
+  return locksListenedFor > 0 || isTargetedScanAwaitingMatch() || isInTestMode();
+}
+
+function isFiledAlready({ address, name }: ScanResult, advertisement: AdvertisementData): boolean {
+  const last = filed.get(address);
+  return (
+    last !== undefined &&
+    last.name === name &&
+    last.raw === advertisement.raw &&
+    last.manufacturerData === advertisement.manufacturerData &&
+    last.localName === advertisement.localName &&
+    isScanFootprintCurrent(last.footprint)
+  );
+}
+
+function rememberFiled(
+  { address, name }: ScanResult,
+  advertisement: AdvertisementData,
+  macId: string | undefined,
+): void {
+  const footprint = scanFootprint(address, macId);
+  if (!footprint) {
+    filed.delete(address);
+    return;
+  }
+  filed.set(address, {
+    name,
+    raw: advertisement.raw,
+    manufacturerData: advertisement.manufacturerData,
+    localName: advertisement.localName,
+    footprint,
+  });
+}
 const scanNotices = createListenerSet<ScanNotice>();
 
 export function onAdvertisement(listener: (advertisement: Advertisement) => void): Unsubscribe {
@@ -186,6 +248,7 @@ export async function startScan(): Promise<void> {
   else if (mConnectedDeviceAddress) void disconnect(mConnectedDeviceAddress);
   resetDataOfDevicesInStorageBeforeScan();
   notesOfThisScan.clear();
+  filed.clear();
   showSpinner(t('SCANNING'));
   mNoOfLocksScanned = 0;
   scanNotices.emit({ kind: 'starting', wasScanning });
@@ -225,6 +288,8 @@ function onScanEvent(event: ScanEvent, targeted: boolean): void {
     logger.info(`Scan report ${String((event as { status: unknown }).status)}`);
     return;
   }
+  const advertisement = event.advertisement;
+  if (advertisement && !wantsEveryResult() && isFiledAlready(event, advertisement)) return;
   const decoded = fileAdvertisement(event);
   if (decoded === false) return;
   if (isTargetedScanAwaitingMatch() && decoded?.macId === targetedScan?.macId) {
@@ -249,11 +314,13 @@ function fileAdvertisement(event: ScanResult): DecodedAdvertisement | undefined 
     return false;
   }
   const decoded = decodeAdvertisementPacket(payload, event.rssi);
-  logger.debug(`Lock advertised at ${event.address}`);
+  // Once a scan: a lock advertises ten times a second, and a log line costs the page far more than a decode.
+  if (!filed.has(event.address)) logger.debug(`Lock advertised at ${event.address}`);
   const head = decoded ? undefined : decodeAdvertisementHead(payload);
   const name = boundDeviceName(event.name);
   if (name.cut) noteOnce(`The device name at ${event.address} was cut to ${MAX_LOCK_NAME_LENGTH} characters`);
   advertisements.emit({ address: event.address, name: name.name, decoded, ...(head && { head }) });
+  rememberFiled(event, event.advertisement, decoded?.macId);
   return decoded;
 }
 
@@ -271,9 +338,11 @@ export function listenForLock(
   return new Promise((resolve) => {
     const own: { stopScan?: Unsubscribe } = {};
     let done = false;
+    locksListenedFor++;
     const finish = (heard?: Advertisement): void => {
       if (done) return;
       done = true;
+      locksListenedFor--;
       clearTimeout(timer);
       stopListening();
       if (!own.stopScan) {
@@ -362,10 +431,21 @@ export async function stopScan(): Promise<StopOutcome> {
   if (isFailure(result)) updateStatus(t('ERROR_WHILE_SCAN_STOP_CHECK_BT'));
   scanNotices.emit({ kind: 'stopped', ok: !isFailure(result), targeted });
   if (isFailure(result)) return 'failed';
-  for (const entry of readOrderedLocks() ?? []) {
-    if (isDeviceScanned(entry.id)) logger.debug(`Signal of ${entry.id}: ${getDeviceRssi(entry.id)} dBm`);
-  }
+  logSignals();
   return 'stopped';
+}
+
+/** Locks a line in the log of signal strengths at a scan's end: a log line costs the page far more than its text. */
+const SIGNALS_PER_LINE = 50;
+
+/** The signal strength of every lock seen in the scan, in the order of use. */
+function logSignals(): void {
+  const signals: string[] = [];
+  for (const entry of readOrderedLocks() ?? []) {
+    if (isDeviceScanned(entry.id)) signals.push(`${entry.id}: ${getDeviceRssi(entry.id)} dBm`);
+  }
+  for (let i = 0; i < signals.length; i += SIGNALS_PER_LINE)
+    logger.debug(`Signal of ${signals.slice(i, i + SIGNALS_PER_LINE).join(', ')}`);
 }
 
 /** Single-user locks held by this person and seen unlocked are free again: forget their passcodes. */

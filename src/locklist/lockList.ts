@@ -5,11 +5,12 @@ import {
   getDeviceIdFromMacId,
   getDeviceLockName,
   getDeviceMacId,
+  hasAvailablePasscode,
   isDevicePasswordAvailable,
   isDeviceScanned,
   isDowngradeAdvertisement,
+  peekRecord,
   readOrderedLocks,
-  readRecord,
   removeLockFromLocalStorage,
   setLockInfoOnScan,
   updateLocalStorageFromPortalData,
@@ -51,6 +52,9 @@ import {
   buildTile,
   IMAGES,
   readdressTile,
+  setHidden,
+  setImage,
+  setText,
   setTileColour,
   watchLongPress,
   type TileParts,
@@ -175,7 +179,7 @@ function onNewLockFound(
 
 /** Requests a tile when the lock qualifies for the current page. */
 export function addLockDependingOnLocksPage(address: string): boolean {
-  const record = readRecord(address);
+  const record = peekRecord(address);
   const name = record?.lockName || getLockNameFromPortalLocks(address) || '';
   const header = document.getElementById('list_header');
   let qualifies: boolean;
@@ -196,7 +200,7 @@ function addDeviceToList(address: string, name: string): void {
   hideSpinner();
   const list = listElement();
   if (!list) return;
-  if (readRecord(address)?.isFindMeEnabled) {
+  if (peekRecord(address)?.isFindMeEnabled) {
     removeDeviceFromList(address);
     const parts = buildTile(address, name);
     list.prepend(parts.tile);
@@ -223,10 +227,10 @@ export function clearUiAndDisplayLocksFromLocalStorage(): void {
   clearDevicesList();
   if (isMylocksPage() || isAllLocksPage()) showListView();
   for (const entry of readOrderedLocks() ?? []) {
-    const record = readRecord(entry.id);
+    const record = peekRecord(entry.id);
     if (
       (record?.scanned === true && record.isFindMeEnabled === true) ||
-      isDevicePasswordAvailable(entry.id)
+      hasAvailablePasscode(entry.id, record)
     ) {
       addLockDependingOnLocksPage(entry.id);
     }
@@ -290,7 +294,7 @@ export function sortLocksAlphanumerically(): void {
   const findMe: HTMLLIElement[] = [];
   const others: HTMLLIElement[] = [];
   for (const parts of sorted) {
-    if (readRecord(parts.tile.dataset.address ?? '')?.isFindMeEnabled) findMe.unshift(parts.tile);
+    if (peekRecord(parts.tile.dataset.address ?? '')?.isFindMeEnabled) findMe.unshift(parts.tile);
     else others.push(parts.tile);
   }
   const wanted = [...findMe, ...others];
@@ -425,20 +429,20 @@ export function updateAllTheLockUIElements(address: string): void {
     logger.debug('Locks is not present in UI');
     return;
   }
-  const record = readRecord(address);
+  const record = peekRecord(address);
   if (!record) return;
   paintTile(address, parts, record);
   paintLockButton(parts, record);
   paintBattery(parts, record);
-  parts.name.textContent = record.lockName;
+  setText(parts.name, record.lockName);
   paintUserMode(parts, record);
   paintRssi(parts, record);
   paintOrderNumber(address, parts);
 }
 
-function refresh(address: string, paint: (parts: TileParts, record: LockRecord) => void): void {
+function refresh(address: string, paint: (parts: TileParts, record: Readonly<LockRecord>) => void): void {
   const parts = tiles.get(address);
-  const record = parts ? readRecord(address) : undefined;
+  const record = parts ? peekRecord(address) : undefined;
   if (parts && record) paint(parts, record);
 }
 
@@ -451,11 +455,11 @@ export const updateLockRssiUI = (address: string): void => refresh(address, pain
 export const updateLockOrderNumber = (address: string): void =>
   refresh(address, (p) => paintOrderNumber(address, p));
 export const updateLockTileNameUI = (address: string): void =>
-  refresh(address, (parts, record) => (parts.name.textContent = record.lockName));
+  refresh(address, (parts, record) => setText(parts.name, record.lockName));
 
 /** The current lock's name in the lock view's title and name field, and on its tile. */
 export function updateLockNameUI(): void {
-  const name = readRecord(mCurrentDeviceAddress)?.lockName ?? '';
+  const name = peekRecord(mCurrentDeviceAddress)?.lockName ?? '';
   const title = document.getElementById('lock_view_title');
   if (title) title.textContent = name;
   const field = document.getElementById('device_name_edit');
@@ -463,72 +467,73 @@ export function updateLockNameUI(): void {
   updateLockTileNameUI(mCurrentDeviceAddress);
 }
 
-function paintTile(address: string, parts: TileParts, record: LockRecord): void {
+function paintTile(address: string, parts: TileParts, record: Readonly<LockRecord>): void {
   if (!record.scanned) return;
   if (record.isFindMeEnabled) setTileColour(parts.tile, 'tile_green');
   else setTileColour(parts.tile, isDevicePasswordAvailable(address) ? 'tile_brand' : 'tile_grey');
   paintMenuIcon(address, parts, record);
 }
 
-function paintMenuIcon(address: string, parts: TileParts, record: LockRecord): void {
+function paintMenuIcon(address: string, parts: TileParts, record: Readonly<LockRecord>): void {
   const icon = parts.menuIcon;
   if (isSGmodeEnabled()) {
-    icon.hidden = true;
+    setHidden(icon, true);
     return;
   }
-  icon.hidden = false;
+  setHidden(icon, false);
   if (record.role === 'admin') {
     addAltAttribute(icon, tf('ADMIN_MODE_ALT', record.lockName));
-    icon.src = isDefaultAdminModeEnabled() && isAllLocksPage() ? IMAGES.userMenu : IMAGES.adminMenu;
+    setImage(icon, isDefaultAdminModeEnabled() && isAllLocksPage() ? IMAGES.userMenu : IMAGES.adminMenu);
   } else {
     addAltAttribute(
       icon,
       tf(isDevicePasswordAvailable(address) ? 'CHANGE_PASSCODE_ALT' : 'CONNECT_ALT', record.lockName),
     );
-    icon.src = IMAGES.userMenu;
+    setImage(icon, IMAGES.userMenu);
   }
 }
 
-function paintLockButton(parts: TileParts, record: LockRecord): void {
-  parts.lockButton.hidden = !record.scanned;
-  parts.rangeText.hidden = record.scanned;
+function paintLockButton(parts: TileParts, record: Readonly<LockRecord>): void {
+  setHidden(parts.lockButton, !record.scanned);
+  setHidden(parts.rangeText, record.scanned);
   // The lock image's text names the lock already; out of range, the name stands beside the range text.
-  if (record.scanned) parts.name.setAttribute('aria-hidden', 'true');
-  else parts.name.removeAttribute('aria-hidden');
+  if (record.scanned) {
+    if (parts.name.getAttribute('aria-hidden') !== 'true') parts.name.setAttribute('aria-hidden', 'true');
+  } else parts.name.removeAttribute('aria-hidden');
   if (!record.scanned) return;
-  parts.lockButton.src = record.lockStatus ? IMAGES.unlocked : IMAGES.locked;
+  setImage(parts.lockButton, record.lockStatus ? IMAGES.unlocked : IMAGES.locked);
   addAltAttribute(parts.lockButton, tf(record.lockStatus ? 'UNLOCK_ALT' : 'LOCK_ALT', record.lockName));
 }
 
-function paintBattery(parts: TileParts, record: LockRecord): void {
+function paintBattery(parts: TileParts, record: Readonly<LockRecord>): void {
   if (record.batteryLevel === -1) return;
   const image = batteryImage(record.batteryLevel, record.isBatteryCharging, String(record.batteryType));
   if (image) {
-    parts.battery.src = image;
-    parts.battery.hidden = false;
+    setImage(parts.battery, image);
+    setHidden(parts.battery, false);
   }
   addAltAttribute(parts.battery, tf('BATTERY_ALT', record.lockName, record.batteryLevel));
 }
 
-function paintUserMode(parts: TileParts, record: LockRecord): void {
+function paintUserMode(parts: TileParts, record: Readonly<LockRecord>): void {
   if (record.userMode !== 0 && record.userMode !== 1) return;
   const shared = record.userMode === 1;
-  parts.userMode.src = shared ? IMAGES.sharedUse : IMAGES.residentUse;
-  parts.userMode.hidden = false;
+  setImage(parts.userMode, shared ? IMAGES.sharedUse : IMAGES.residentUse);
+  setHidden(parts.userMode, false);
   addAltAttribute(
     parts.userMode,
     tf(shared ? 'SHARED_USE_MODE_ALT' : 'RESIDENT_USER_MODE_ALT', record.lockName),
   );
 }
 
-function paintRssi(parts: TileParts, record: LockRecord): void {
-  parts.rssi.textContent = isInTestMode() ? String(record.lockRssi) : '';
+function paintRssi(parts: TileParts, record: Readonly<LockRecord>): void {
+  setText(parts.rssi, isInTestMode() ? String(record.lockRssi) : '');
 }
 
 function paintOrderNumber(address: string, parts: TileParts): void {
   if (!isInTestMode()) return;
   const index = (readOrderedLocks() ?? []).findIndex((entry) => entry.id === address);
-  parts.orderNumber.textContent = index === -1 ? '' : String(index + 1);
+  setText(parts.orderNumber, index === -1 ? '' : String(index + 1));
 }
 
 /** Tiles currently painted, for the page harness and the lock view. */
@@ -548,6 +553,8 @@ export function followRecords(change: RecordChange): void {
       else updateLockNameUI();
       return;
     case 'record':
+      // A scan changes locks without a tile all the time; there is nothing to redraw for them.
+      if (change.cause === 'scan' && !tiles.has(change.address)) return;
       updateAllTheLockUIElements(change.address);
       return;
     case 'findMe':

@@ -35,19 +35,15 @@ export interface TileParts {
   readonly name: HTMLSpanElement;
 }
 
-function part<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  address: string,
-): HTMLElementTagNameMap[K] {
+function part<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
   element.className = className;
-  element.dataset.address = address;
+  element.setAttribute('data-address', '');
   return element;
 }
 
-function button(className: string, address: string): HTMLButtonElement {
-  const element = part('button', className, address);
+function button(className: string): HTMLButtonElement {
+  const element = part('button', className);
   element.type = 'button';
   return element;
 }
@@ -57,53 +53,70 @@ function button(className: string, address: string): HTMLButtonElement {
  * top, and the lock's button whose content (the lock image's text alternative, the range text
  * and the name) is its accessible name.
  */
-export function buildTile(address: string, name: string): TileParts {
+function tileTemplate(): HTMLLIElement {
   const tile = document.createElement('li');
   tile.className = 'lock_tile tile_grey';
-  tile.id = address;
-  tile.dataset.address = address;
+  tile.setAttribute('data-address', '');
 
   const top = document.createElement('div');
   top.className = 'tile_top';
-  const battery = part('img', 'battery_icon', address);
+  const battery = part('img', 'battery_icon');
   battery.hidden = true;
   battery.alt = '';
-  const userMode = part('img', 'user_mode_icon', address);
+  const userMode = part('img', 'user_mode_icon');
   userMode.hidden = true;
   userMode.alt = '';
-  const orderNumber = part('span', 'order_number testModeElement', address);
-  const menuButton = button('menu_button', address);
-  const menuIcon = part('img', 'menu_icon', address);
+  const orderNumber = part('span', 'order_number testModeElement');
+  const menuButton = button('menu_button');
+  const menuIcon = part('img', 'menu_icon');
   menuIcon.src = IMAGES.userMenu;
   menuIcon.alt = '';
   menuButton.append(menuIcon);
   top.append(battery, userMode, orderNumber, menuButton);
 
-  const rssi = part('span', 'rssi testModeElement', address);
-  const lockButton = part('img', 'lock_button', address);
+  const rssi = part('span', 'rssi testModeElement');
+  const lockButton = part('img', 'lock_button');
   lockButton.hidden = true;
   lockButton.alt = '';
-  const rangeText = part('span', 'range_text', address);
+  const rangeText = part('span', 'range_text');
   rangeText.textContent = OUT_OF_RANGE;
-  const nameElement = part('span', 'lock_name', address);
-  nameElement.textContent = name;
-  const tileButton = button('tile_button', address);
+  const nameElement = part('span', 'lock_name');
+  const tileButton = button('tile_button');
   tileButton.append(lockButton, rangeText, nameElement);
 
   tile.append(top, rssi, tileButton);
-  return {
+  return tile;
+}
+
+/** One template a document; each tile is a deep copy of it. */
+const templates = new WeakMap<Document, HTMLLIElement>();
+
+export function buildTile(address: string, name: string): TileParts {
+  let template = templates.get(document);
+  if (!template) templates.set(document, (template = tileTemplate()));
+  const tile = template.cloneNode(true) as HTMLLIElement;
+  tile.id = address;
+  const top = tile.children[0]!;
+  const tileButton = tile.children[2] as HTMLButtonElement;
+  const menuButton = top.children[3] as HTMLButtonElement;
+  const parts: TileParts = {
     tile,
     button: tileButton,
-    battery,
-    userMode,
-    orderNumber,
+    battery: top.children[0] as HTMLImageElement,
+    userMode: top.children[1] as HTMLImageElement,
+    orderNumber: top.children[2] as HTMLSpanElement,
     menuButton,
-    menuIcon,
-    rssi,
-    lockButton,
-    rangeText,
-    name: nameElement,
+    menuIcon: menuButton.children[0] as HTMLImageElement,
+    rssi: tile.children[1] as HTMLSpanElement,
+    lockButton: tileButton.children[0] as HTMLImageElement,
+    rangeText: tileButton.children[1] as HTMLSpanElement,
+    name: tileButton.children[2] as HTMLSpanElement,
   };
+  parts.name.textContent = name;
+  for (const element of tile.querySelectorAll('[data-address]'))
+    element.setAttribute('data-address', address);
+  tile.setAttribute('data-address', address);
+  return parts;
 }
 
 /** Gives a tile and every addressed part a new device address. */
@@ -115,9 +128,25 @@ export function readdressTile(tile: HTMLLIElement, address: string): void {
 
 export type TileColour = 'tile_grey' | 'tile_green' | 'tile_brand';
 
+const TILE_COLOURS: readonly TileColour[] = ['tile_grey', 'tile_green', 'tile_brand'];
+
 export function setTileColour(tile: HTMLElement, colour: TileColour): void {
-  tile.classList.remove('tile_grey', 'tile_green', 'tile_brand');
-  tile.classList.add(colour);
+  // toggle() with its second argument leaves a class that is already right alone.
+  for (const each of TILE_COLOURS) tile.classList.toggle(each, each === colour);
+}
+
+// Writes that leave a part that already shows the value alone: a repaint changes only what changed.
+
+export function setText(element: Element, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+export function setImage(image: HTMLImageElement, src: string): void {
+  if (image.getAttribute('src') !== src) image.src = src;
+}
+
+export function setHidden(element: HTMLElement, hidden: boolean): void {
+  if (element.hidden !== hidden) element.hidden = hidden;
 }
 
 /** The battery image for a reported level; undefined leaves the image as it is. */
@@ -133,7 +162,6 @@ export function batteryImage(level: number, charging: boolean, type: string): st
   return undefined;
 }
 
-/** How long a press lasts before it is a long press. */
 /**
  * The plus or minus mark of a tile on the selection screens: plus while its lock is in (a group's
  * member, the widget lock), minus while it is not.
@@ -146,6 +174,7 @@ export function setMark(mark: Element, on: boolean): void {
   if (sign) sign.textContent = on ? '+' : '\u2212';
 }
 
+/** How long a press lasts before it is a long press. */
 export const LONG_PRESS_MS = 500;
 
 /**

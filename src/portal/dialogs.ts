@@ -46,8 +46,9 @@ export function textToSpeak(text: string): void {
 /** Sets an element's accessibility text (alt for images, aria-label otherwise). */
 export function addAltAttribute(element: Element | null, text: string): void {
   if (!element) return;
-  if (element instanceof HTMLImageElement) element.alt = text;
-  element.setAttribute('aria-label', text);
+  // An element that says so already is left alone: rewriting an attribute costs the page style work.
+  if (element instanceof HTMLImageElement && element.alt !== text) element.alt = text;
+  if (element.getAttribute('aria-label') !== text) element.setAttribute('aria-label', text);
 }
 
 /** Closes the dialog of that id when it is open. */

@@ -158,9 +158,15 @@ export function getLanguageValue(key: MessageKey): string | undefined {
 }
 
 /** The key's text without markup, for native dialogs and speech (`<br>` becomes a line break). */
+/** Plain texts of the tables' markup, which the screens ask for over and over. */
+const plainTexts = new Map<string, string>();
+
 export function getPlainLanguageValue(key: MessageKey): string | undefined {
   const text = lookUp(key);
-  return text === undefined ? undefined : markupToPlainText(text);
+  if (text === undefined) return undefined;
+  let plain = plainTexts.get(text);
+  if (plain === undefined) plainTexts.set(text, (plain = markupToPlainText(text)));
+  return plain;
 }
 
 /**

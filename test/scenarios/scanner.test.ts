@@ -106,3 +106,59 @@ describe('test mode', () => {
     expect(page.isShown('test_mode_row')).toBe(false);
   });
 });
+
+describe('a lock that advertises the same payload again and again', () => {
+  /** A central that reports every advertisement, as some phones do during a normal scan. */
+  const everyAdvertisement = (): ReturnType<typeof fleetOf> => {
+    const fleet = fleetOf({
+      locks: [{ ...door('Door', 1), users: [], battery: { level: 100, type: 'LiPo' } }],
+    });
+    const startScan = fleet.radio.startScan.bind(fleet.radio);
+    fleet.radio.startScan = (options, onEvent) => startScan({ ...options, allowDuplicates: true }, onEvent);
+    return fleet;
+  };
+  const INDEX_KEY = '000B57B20001';
+
+  it('is filed again whenever the stored state changed since its last advertisement', async () => {
+    const fleet = everyAdvertisement();
+    const page = await openPage('devices_list', { fleet });
+    await page.advance(1000);
+    const address = fleet.radio.addressOf(fleet.lock('Door'));
+    const records = await import('../../src/discovery/lockRecords');
+    const stored = (): Record<string, unknown> => JSON.parse(page.stores.keyValue.get(address)!) as never;
+    expect(page.tile('Door')).toMatchObject({ lockImage: 'locked', battery: '100_battery' });
+
+    // The app changes the record; the lock still advertises what it advertised before.
+    records.updateLockStatusInLocalStorage(address, true);
+    records.updateLocalStorageWithBatteryLevel(address, 20);
+    expect(page.tile('Door')).toMatchObject({ lockImage: 'unlocked', battery: '25_battery' });
+    await page.advance(50);
+    expect(stored()).toMatchObject({ lockStatus: false, batteryLevel: 100 });
+    expect(page.tile('Door')).toMatchObject({ lockImage: 'locked', battery: '100_battery' });
+
+    // Someone else's write to the store, and a record gone from it.
+    page.stores.keyValue.set(address, JSON.stringify({ ...stored(), lockName: 'Renamed' }));
+    await page.advance(50);
+    expect(stored()).toMatchObject({ lockName: 'Door' });
+    page.stores.keyValue.delete(address);
+    await page.advance(50);
+    expect(stored()).toMatchObject({ lockName: 'Door', scanned: true, lockStatus: false });
+
+    // The mac-id index pointed elsewhere: the lock takes its entry back.
+    records.storeMacIdAndAddress('AA:BB:CC:DD:EE:FF', '00:0B:57:B2:00:01');
+    await page.advance(50);
+    expect(page.stores.keyValue.get(INDEX_KEY)).toBe(JSON.stringify(address));
+  });
+
+  it('writes one log line a scan for the lock, not one an advertisement', async () => {
+    const fleet = everyAdvertisement();
+    const page = await openPage('devices_list', { fleet });
+    await page.advance(SCAN);
+    const address = fleet.radio.addressOf(fleet.lock('Door'));
+    const lines = (): number => page.logText().split(`Lock advertised at ${address}`).length - 1;
+    expect(lines()).toBe(1);
+    page.click('find_locks_id');
+    await page.advance(SCAN);
+    expect(lines()).toBe(2);
+  });
+});

@@ -1,0 +1,84 @@
+import type { ScanEvent } from '../../src/platform/ble';
+import { isFailure } from '../../src/platform/result';
+import {
+  createRemoteBleCentral as createBridgeCentral,
+  type RemoteBleCentral,
+  type RemoteBleOptions,
+} from '../../src/platform/web/remoteBle';
+import { KINDS, type Kind, type ScanProbe } from './scanKinds';
+
+export * from '../../src/platform/web/remoteBle';
+
+/**
+ * Built into the app in place of the browser family's remote central (see `scanProbePlugin`):
+ * the same central, with each scan report timed where the platform hands it to the app, as the
+ * happy-dom benchmark times it at its central. Outside the timed call it sorts the report by what
+ * it means to the app (first seen in the scan, unchanged payload, changed without a tile on the
+ * page, changed with one) and watches for long tasks. The benchmark reads and resets it through
+ * `window.__kvScanProbe`.
+ */
+
+function createProbe(): ScanProbe {
+  const probe: ScanProbe = {
+    recording: false,
+    samples: { new: [], unchanged: [], changedNoTile: [], changedTile: [] },
+    first: 0,
+    last: 0,
+    longTasks: [],
+    reset() {
+      for (const kind of KINDS) probe.samples[kind].length = 0;
+      probe.longTasks.length = 0;
+      probe.first = 0;
+      probe.last = 0;
+    },
+  };
+  if (PerformanceObserver.supportedEntryTypes.includes('longtask')) {
+    new PerformanceObserver((list) => {
+      if (!probe.recording) return;
+      for (const entry of list.getEntries()) probe.longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  }
+  return probe;
+}
+
+const probe = (window.__kvScanProbe ??= createProbe());
+const seenThisScan = new Set<string>();
+const lastRaw = new Map<string, string>();
+
+function hasTile(address: string): boolean {
+  return document.getElementById(address)?.classList.contains('lock_tile') === true;
+}
+
+function timed(event: ScanEvent, onEvent: (event: ScanEvent) => void): void {
+  if (isFailure(event) || event.status !== 'scanResult') {
+    if (!isFailure(event) && event.status === 'scanStarted') seenThisScan.clear();
+    onEvent(event);
+    return;
+  }
+  const raw = event.advertisement?.raw ?? event.advertisement?.manufacturerData ?? '';
+  const before = lastRaw.get(event.address);
+  const kind: Kind = !seenThisScan.has(event.address)
+    ? 'new'
+    : before === raw
+      ? 'unchanged'
+      : hasTile(event.address)
+        ? 'changedTile'
+        : 'changedNoTile';
+  const t0 = performance.now();
+  onEvent(event);
+  const t1 = performance.now();
+  seenThisScan.add(event.address);
+  if (before !== raw) lastRaw.set(event.address, raw);
+  if (!probe.recording) return;
+  probe.samples[kind].push((t1 - t0) * 1000);
+  if (probe.first === 0) probe.first = t0;
+  probe.last = t1;
+}
+
+export function createRemoteBleCentral(url: string, options?: RemoteBleOptions): RemoteBleCentral {
+  const central = createBridgeCentral(url, options);
+  return {
+    ...central,
+    startScan: (scanOptions, onEvent) => central.startScan(scanOptions, (event) => timed(event, onEvent)),
+  };
+}
