@@ -165,10 +165,9 @@ function showOrder(newestFirst: boolean): void {
   byId('history_search_date_head')?.setAttribute('aria-sort', newestFirst ? 'descending' : 'ascending');
   const indicator = byId('history_search_sort_indicator');
   if (indicator) indicator.textContent = newestFirst ? '↓' : '↑';
-  byId('history_search_sort')?.setAttribute(
-    'aria-label',
-    t(newestFirst ? 'FLEET_SORT_NEWEST' : 'FLEET_SORT_OLDEST'),
-  );
+  // Read after the column's name, which stays the button's visible text.
+  const hint = byId('history_search_sort_hint');
+  if (hint) hint.textContent = ` ${t(newestFirst ? 'FLEET_SORT_NEWEST' : 'FLEET_SORT_OLDEST')}`;
 }
 
 /** Reads and draws the search's next page. */
