@@ -72,8 +72,9 @@ describe('the session token', () => {
     await loadPage();
     const signIn = await client.authenticateUserFromPortal(PEOPLE.ada.email, PEOPLE.ada.password);
     expect(signIn).toMatchObject({ ok: true, httpStatus: 200 });
-    const token = sim.platform.keyValue.getItem('X-XSRF-TOKEN');
+    const token = sim.platform.secureStore.get('X-XSRF-TOKEN');
     expect(token).toMatch(/.{16,}/);
+    expect(sim.platform.keyValue.getItem('X-XSRF-TOKEN')).toBeNull();
 
     const [locks] = await outcomes(lockList(adaHash()), 1);
     expect(locks).toMatchObject({ ok: true, body: [{ name: 'Front door', role: 'ADMIN' }] });
@@ -82,9 +83,27 @@ describe('the session token', () => {
     expect(lastSent.timeoutMs).toBe(10000);
 
     expect(await client.requestPortal({ endpoint: 'logoutUrl' })).toMatchObject({ ok: true });
-    expect(sim.platform.keyValue.getItem('X-XSRF-TOKEN')).toBeNull();
+    expect(sim.platform.secureStore.get('X-XSRF-TOKEN')).toBeNull();
     await client.requestPortal(lockList(adaHash()));
     expect(sim.control.http.requests.at(-1)!.request.headers).not.toHaveProperty('X-XSRF-TOKEN');
+  });
+
+  it('left in the key-value store by an older version moves to the secure store and still opens the session', async () => {
+    await loadPage();
+    const signIn = await client.authenticateUserFromPortal(PEOPLE.ada.email, PEOPLE.ada.password);
+    expect(signIn).toMatchObject({ ok: true });
+    const token = sim.platform.secureStore.get('X-XSRF-TOKEN')!;
+    await sim.platform.secureStore.remove('X-XSRF-TOKEN');
+    sim.platform.keyValue.setItem('X-XSRF-TOKEN', token);
+
+    const [locks] = await outcomes(lockList(adaHash()), 1);
+    expect(locks).toMatchObject({ ok: true });
+    expect(sim.control.http.requests.at(-1)!.request.headers).toMatchObject({ 'X-XSRF-TOKEN': token });
+    expect(portal.served.filter((request) => request.path.endsWith('/authenticate'))).toHaveLength(1);
+    expect([
+      sim.platform.keyValue.getItem('X-XSRF-TOKEN'),
+      sim.platform.secureStore.get('X-XSRF-TOKEN'),
+    ]).toEqual([null, token]);
   });
 
   it.each([
@@ -98,7 +117,7 @@ describe('the session token', () => {
         ok: false,
         httpStatus: status,
       });
-      expect(sim.platform.keyValue.getItem('X-XSRF-TOKEN')).toBeNull();
+      expect(sim.platform.secureStore.get('X-XSRF-TOKEN')).toBeNull();
       expect(portal.served).toHaveLength(1);
     },
   );

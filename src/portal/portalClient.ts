@@ -1,5 +1,5 @@
 import { logger } from '../history/logger';
-import { keepSecret, readSecret } from '../history/secrets';
+import { keepSecret, readSecret, removeSecret, storeSecret } from '../history/secrets';
 import { createListenerSet } from '../platform/common/listeners';
 import type { HttpMethod, HttpRequest } from '../platform/http';
 import { platform } from '../platform/registry';
@@ -8,12 +8,7 @@ import { buildSettings } from '../shell/buildSettings';
 import { mIsConnectivityAvailable } from './connectivity';
 import { isInTestMode, KEY_PASSWORD, KEY_USERNAME } from './identity';
 import { hideSpinner, showNativeMessage } from './dialogs';
-import {
-  getLocalStorageValue,
-  isStagingCloudEnable,
-  removeLocalStorageValue,
-  setLocalStorageValue,
-} from './storage';
+import { getLocalStorageValue, isStagingCloudEnable, removeLocalStorageValue } from './storage';
 
 /**
  * The one road to the portal: the environment and its base URLs, the endpoints with their
@@ -282,17 +277,24 @@ export function endpointUrl(name: EndpointName, param?: string): string | undefi
 // ---------------------------------------------------------------------------------------------
 // Session token
 
+/**
+ * The session token is the portal's proof of the session: it is kept with the other secrets.
+ * A token an older version left in the key-value store moves there on first use.
+ */
 export function getCsrfToken(): string | null {
-  const token = getLocalStorageValue(TOKEN_KEY);
-  keepSecret(token);
-  return token;
+  const plain = getLocalStorageValue(TOKEN_KEY);
+  if (plain !== null) {
+    removeLocalStorageValue(TOKEN_KEY);
+    if (readSecret(TOKEN_KEY) === null && plain) storeSecret(TOKEN_KEY, plain);
+  }
+  return readSecret(TOKEN_KEY);
 }
 
+/** Keeps a non-empty token; an empty or absent one removes the stored token. */
 export function saveCsrfToken(token: string | null | undefined): void {
   if (token) {
-    keepSecret(token);
-    setLocalStorageValue(TOKEN_KEY, token);
-  } else removeLocalStorageValue(TOKEN_KEY);
+    if (readSecret(TOKEN_KEY) !== token) storeSecret(TOKEN_KEY, token);
+  } else if (getCsrfToken() !== null) removeSecret(TOKEN_KEY);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -450,7 +452,7 @@ async function signInSilently(): Promise<Renewal> {
   if (!mIsConnectivityAvailable) return { renewed: false, reason: 'offline' };
   if (credentialsRefused) return { renewed: false, reason: 'credentialsRefused' };
   await platform().http.clearCookies();
-  removeLocalStorageValue(TOKEN_KEY);
+  saveCsrfToken(null);
   const email = getLocalStorageValue(KEY_USERNAME) ?? '';
   const password = readSecret(KEY_PASSWORD) ?? '';
   const prepared = prepare({ endpoint: 'authenicateUserUrl', body: { email, password } });

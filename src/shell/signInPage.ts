@@ -22,14 +22,12 @@ import {
   getCsrfToken,
   requestPortal,
   saveCsrfToken,
-  TOKEN_KEY,
 } from '../portal/portalClient';
 import { setFocusOnField, showSignInMessage, type SignInField } from '../portal/signInMessage';
 import {
   checkIfUserLoggedIn,
   getLocalStorageValue,
   isStagingCloudEnable,
-  removeLocalStorageValue,
   setLocalStorageValue,
   USERS_VIEW,
 } from '../portal/storage';
@@ -200,7 +198,7 @@ export async function signIn(): Promise<void> {
   if (!mIsConnectivityAvailable) return signInOffline(email, password);
 
   await platform().http.clearCookies();
-  removeLocalStorageValue(TOKEN_KEY);
+  saveCsrfToken(null);
   const outcome = await authenticateUserFromPortal(email, password);
   if (outcome?.ok) return checkIfUserIfChanged(email, password);
   if (outcome?.httpStatus === 401) {

@@ -17,7 +17,7 @@ import { tileNamed, waitForScanEnd } from './lockPage';
  * passcode, and signing out leads back to the form. The guide, the sign-in form and the
  * registration page are checked with axe on the way. Every account's password is a canary, and so
  * is the passcode of one lock's entry for any account: what the page logs and stores must show
- * neither, nor the session token outside its own entry.
+ * neither, nor the session token, which only the sealed secure store keeps.
  */
 
 const ARTIFACTS = resolve(import.meta.dirname, '../../test-artifacts');
@@ -28,8 +28,6 @@ const CANARY_PASSWORD = 'Canary-Pw-q7Zx!k3';
 /** A lock that is not Alice's (an older one, no e-mail checks), with a canary administrator entry. */
 const CANARY_LOCK = 'Old Gate';
 const CANARY_PASSCODE = '42312';
-/** Where the key-value store keeps the session token: database, object store, key. */
-const TOKEN_KEY = /^korvel-vantel:[a-z]+:data\/values\/X-XSRF-TOKEN$/;
 
 /** Counts how often the passcode dialog opens on the lock list page. */
 function countPasscodeDialogs(): void {
@@ -210,6 +208,12 @@ describe('the account in Chromium', () => {
     const logLines: string[] = [];
     page.on('console', (message) => logLines.push(message.text()));
     page.on('pageerror', (error) => logLines.push(error.message));
+    // The session tokens the portal hands out, as they arrive.
+    const tokens: string[] = [];
+    page.on('response', (response) => {
+      const token = response.headers()['x-xsrf-token'];
+      if (token) tokens.push(token);
+    });
     const alice = demo!.credentials.accounts.find((account) => account.email === 'alice@example.com')!;
     expect(alice.password).toBe(CANARY_PASSWORD);
     const locker = demo!.fleet.lock(CANARY_LOCK);
@@ -243,7 +247,7 @@ describe('the account in Chromium', () => {
       );
 
       const { local, indexed } = await page.evaluate(readEverythingStored);
-      const token = indexed.find(([where]) => TOKEN_KEY.test(where))?.[1] ?? '';
+      const token = tokens.at(-1) ?? '';
       expect(token.length).toBeGreaterThan(8);
       // The passcodes did reach the stores, sealed: the secure store holds entries.
       expect(indexed.some(([where]) => where.includes('secure'))).toBe(true);
@@ -259,10 +263,9 @@ describe('the account in Chromium', () => {
         .filter((lock) => lock.email === alice.email)
         .map((lock) => lock.passcode);
       expect(handedOut.length).toBeGreaterThan(0);
-      const tokenEntry = `IndexedDB ${indexed.find(([where]) => TOKEN_KEY.test(where))![0]}`;
       const leaks = [CANARY_PASSWORD, CANARY_PASSCODE, ...handedOut, token].flatMap((secret) =>
         places
-          .filter(([place, text]) => text.includes(secret) && !(secret === token && place === tokenEntry))
+          .filter(([, text]) => text.includes(secret))
           .map(([place]) => `${secret === token ? 'the session token' : secret} in ${place}`),
       );
       expect(leaks).toEqual([]);

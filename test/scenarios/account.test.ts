@@ -59,7 +59,7 @@ describe('signing out', () => {
     const stores = await signedInPhone(portal, PEOPLE.ada);
     stores.keyValue.delete('userGuideStatus');
     const page = await lockList(stores);
-    const token = stores.keyValue.get('X-XSRF-TOKEN');
+    const token = stores.secure.get('X-XSRF-TOKEN');
 
     page.control.dialogs.queue('confirm', 'No', 'Yes');
     page.back();
@@ -178,7 +178,7 @@ describe('removing the account', () => {
   it('waits for the answer to the request sent again after a silent sign-in', async () => {
     const stores = await signedInPhone(portal, SAM);
     const page = await lockList(stores);
-    stores.keyValue.set('X-XSRF-TOKEN', 'an-expired-token');
+    stores.secure.set('X-XSRF-TOKEN', 'an-expired-token');
     portal.served.length = 0;
     page.control.dialogs.queue('confirm', 'Confirm');
     await outcomeOf(page, () => page.click('remove_account'));
@@ -205,7 +205,7 @@ describe('a stored account the portal refuses', () => {
       const stores = await signedInPhone(portal, PEOPLE.ada);
       stores.keyValue.set('username', email);
       stores.secure.set('password', password);
-      stores.keyValue.delete('X-XSRF-TOKEN');
+      stores.secure.delete('X-XSRF-TOKEN');
       portal.served.length = 0;
       const page = await openPage('devices_list', onPortal(portal, { stores }));
       await until(() => pagesOpened(page).length > 0, 'the sign-out');
@@ -223,7 +223,7 @@ describe('a stored account the portal refuses', () => {
 
   it('stays signed in when the silent sign-in gets no answer, and shows the stored locks', async () => {
     const stores = await signedInPhone(portal, PEOPLE.ada);
-    stores.keyValue.delete('X-XSRF-TOKEN');
+    stores.secure.delete('X-XSRF-TOKEN');
     portal.intercept({ matches: (_m, path) => path.endsWith('/authenticate'), answer: 'drop' });
     const page = await openPage('devices_list', onPortal(portal, { stores }));
     await until(() => alerts(page).length > 0, 'the message');
@@ -257,7 +257,7 @@ describe('a stored account the portal refuses', () => {
 
     // The password was changed elsewhere and the session has run out: the next portal request fails.
     stores.secure.set('password', 'an-older-password');
-    stores.keyValue.set('X-XSRF-TOKEN', 'an-expired-token');
+    stores.secure.set('X-XSRF-TOKEN', 'an-expired-token');
     page.control.dialogs.setDefault('alert', await hold());
     page.click('find_locks_id');
     await until(() => alerts(page).length > 0, 'the message');

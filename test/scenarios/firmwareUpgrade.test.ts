@@ -139,8 +139,8 @@ async function adminSession(options: UpgradeOptions = {}): Promise<Upgrade> {
   const page = await openPage('devices_list', {
     fleet,
     stores: createSimStores({
-      keyValue: { username: PEOPLE.ada.email, 'X-XSRF-TOKEN': token },
-      secure: { password: PEOPLE.ada.password },
+      keyValue: { username: PEOPLE.ada.email },
+      secure: { 'X-XSRF-TOKEN': token, password: PEOPLE.ada.password },
     }),
     settings: { productionPortalBaseUrl: journeyPortal.url, stagingPortalBaseUrl: journeyPortal.url },
     sim: { http: options.http ? options.http(journeyPortal.handler) : journeyPortal.handler, online: true },

@@ -204,7 +204,7 @@ describe("the account's locks before the scan", () => {
     ['sends no answer to the silent sign-in', 'drop'],
   ] as const)('answered 401 while the portal %s hide the spinner, tell so and scan', async (_, answer) => {
     const stores = signedIn(PEOPLE.ada);
-    stores.keyValue.set('X-XSRF-TOKEN', 'an-expired-token');
+    stores.secure.set('X-XSRF-TOKEN', 'an-expired-token');
     portal.intercept({ matches: (_, path) => path.endsWith('/users/authenticate'), answer });
     const page = await openList(stores);
     const scans = await scanStarts();
@@ -474,7 +474,7 @@ describe('the pending mappings', () => {
 
   it('of a long queue after the session expired share one silent sign-in, a few requests at a time', async () => {
     const stores = signedIn(PEOPLE.ada);
-    stores.keyValue.set('X-XSRF-TOKEN', 'an-expired-token');
+    stores.secure.set('X-XSRF-TOKEN', 'an-expired-token');
     const http = counted();
     const page = await openList(stores, { before: withdrawalsLeft(30), http: http.http });
     await replayed(page, async () => (await pendingRows(page)).length === 0);
@@ -489,7 +489,7 @@ describe('the pending mappings', () => {
 
   it('of a long queue whose password changed elsewhere tell so once and stay pending', async () => {
     const stores = signedIn({ ...PEOPLE.ada, password: 'changed-elsewhere' });
-    stores.keyValue.set('X-XSRF-TOKEN', 'an-expired-token');
+    stores.secure.set('X-XSRF-TOKEN', 'an-expired-token');
     const page = await openList(stores, { before: withdrawalsLeft(12) });
     await replayed(page, () => portal.served.filter((request) => request.path === REMOVE).length === 12);
     await quietly(page, 400);
@@ -534,11 +534,11 @@ describe('the sign-out', () => {
     const page = await openList(stores);
     const scans = await scanStarts();
     await until(page, () => scans.length > 0, 'the signed-in fetch');
-    const token = stores.keyValue.get('X-XSRF-TOKEN');
+    const token = stores.secure.get('X-XSRF-TOKEN');
     expect(token).toBeTruthy();
     portal.served.length = 0;
     (await import('../../src/portal/account')).logOutUser();
-    await until(page, () => stores.keyValue.get('X-XSRF-TOKEN') === undefined, 'the sign-out answer');
+    await until(page, () => stores.secure.get('X-XSRF-TOKEN') === null, 'the sign-out answer');
     expect(portal.served).toEqual([{ method: 'POST', path: '/v1/auth-service/logout-iot-user' }]);
     expect(stores.keyValue.get('users_view')).toBe('3');
   });

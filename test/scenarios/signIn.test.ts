@@ -180,7 +180,8 @@ describe('signing in online', () => {
     expect(page.element<HTMLInputElement>('userid')?.value).toBe(PEOPLE.ada.email);
     expect(stores.keyValue.get('username')).toBe(PEOPLE.ada.email);
     expect(stores.keyValue.get('users_view')).toBe('0');
-    expect(stores.keyValue.get('X-XSRF-TOKEN')).toMatch(/.{16,}/);
+    expect(stores.keyValue.has('X-XSRF-TOKEN')).toBe(false);
+    expect(stores.secure.get('X-XSRF-TOKEN')).toMatch(/.{16,}/);
     expect(stores.secure.get('password')).toBe(PEOPLE.ada.password);
     expect([...stores.keyValue.values()].join(' ')).not.toContain(PEOPLE.ada.password);
     expect(page.logText()).not.toContain(PEOPLE.ada.password);
@@ -411,9 +412,9 @@ describe('another account on the phone', () => {
       isStagingCloud: 'true',
       username: PEOPLE.ada.email,
       users_view: '0',
-      'X-XSRF-TOKEN': expect.any(String) as string,
     });
-    expect(stores.secure.keys()).toEqual(['password']);
+    // The session the portal opened for the new account outlives the clearing, with the secrets.
+    expect(stores.secure.keys().sort()).toEqual(['X-XSRF-TOKEN', 'password']);
     expect(stores.secure.get('password')).toBe(PEOPLE.ada.password);
     expect(await tablesLeft(page)).toEqual([]);
     const widget = stores.preferences.get('widgetShare');
