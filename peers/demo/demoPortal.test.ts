@@ -43,8 +43,8 @@ describe('the demo portal', () => {
       'Lab Annex USER 1111',
       'Storage USER 4321',
     ]);
-    // The entry without e-mail opens for any account, the test account's among them.
-    expect(await locksOf('tester@example.com', 'tester-pass')).toEqual(['Front Door ADMIN 33441']);
+    // The test account never asks the portal (test mode): the portal assigns it nothing.
+    expect(await locksOf('tester@example.com', 'tester-pass')).toEqual([]);
 
     // A boot loader and a main image for every module type, newer than every lock's firmware.
     const versions = [...new Set(demoFleet().locks.map((lock) => lock.firmware?.version ?? ''))];

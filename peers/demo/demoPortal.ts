@@ -4,8 +4,9 @@ import type { PortalSeed } from '../portal';
 /**
  * What the demo's portal holds, derived from the demo fleet so that the two agree: the people
  * with an account are those the fleet's locks know by e-mail, each assigned the locks (with the
- * passcodes) the fleet gives them; the app's test account gets the entries that open for any
- * e-mail; everyone else the fleet names is a portal user of the tenant.
+ * passcodes) the fleet gives them; everyone else the fleet names is a portal user of the tenant.
+ * The app's test account never asks the portal (test mode), so it is assigned no locks: its
+ * person types a lock's passcode, such as an entry that opens for any account.
  */
 
 export const DEMO_TENANT = 'Vantel Demo';
@@ -20,7 +21,7 @@ export interface DemoAccount {
 export interface DemoCredentials {
   /** Portal accounts of people the demo fleet's locks know. */
   readonly accounts: readonly DemoAccount[];
-  /** The app's test account (its password's SHA-256 is built into the app); a portal account too. */
+  /** The app's test account (its password's SHA-256 is built into the app), which never asks the portal. */
   readonly testAccount: DemoAccount;
 }
 
@@ -95,7 +96,7 @@ const DEMO_FIRMWARE = [
 /** The seed of the demo portal for a fleet; entries that exist are kept when it is applied again. */
 export function demoPortalSeed(fleet: FleetDescription, credentials: DemoCredentials): PortalSeed {
   const accounts = [...credentials.accounts, credentials.testAccount];
-  const accountEmails = new Set(accounts.map((account) => normalised(account.email)));
+  const accountEmails = new Set(credentials.accounts.map((account) => normalised(account.email)));
   const locks: { email: string; macId: string; name: string; passcode: string; role: string }[] = [];
   const portalUsers = new Map<string, string | null>();
 
@@ -103,16 +104,8 @@ export function demoPortalSeed(fleet: FleetDescription, credentials: DemoCredent
     if (!lock.macId) continue; // an old-version lock has no mac id to assign
     for (const user of lock.users ?? []) {
       const email = user.email === undefined ? undefined : normalised(user.email);
-      if (email === undefined) {
-        if (user.hash === undefined && user.role !== 'card' && user.passcode && user.passcode !== 'SELF')
-          locks.push({
-            email: credentials.testAccount.email,
-            macId: lock.macId,
-            name: lock.name,
-            passcode: user.passcode,
-            role: ASSIGNED_ROLES[user.role],
-          });
-      } else if (accountEmails.has(email)) {
+      if (email === undefined) continue;
+      if (accountEmails.has(email)) {
         if (user.role !== 'card' && user.passcode && user.passcode !== 'SELF')
           locks.push({
             email,

@@ -87,7 +87,7 @@ function banner(demo: Demo): string[] {
     account(
       credentials.testAccount.email,
       credentials.testAccount.password,
-      `the app's test account (test mode), ${assigned(credentials.testAccount.email)}`,
+      "the app's test account (test mode): it never asks the portal, so it holds no locks; type a lock's passcode",
     ),
     ...demo.credentialProblems.map((problem) => `  Warning: ${problem}; delete .demo-data/ to seed afresh.`),
     'Sign in with one of them; the portal hands the app its locks and passcodes. "New? Sign up here"',
