@@ -146,7 +146,8 @@ describe('the account in Chromium', () => {
       await page.waitForURL(/index\.html/, WAIT);
       await page.locator('#sign_in_form').waitFor({ state: 'visible', ...WAIT });
       expect(await guide.isVisible()).toBe(false);
-      expect(await page.locator('#userid').inputValue()).toBe(admin.email);
+      // The form shows at once; the e-mail is filled in once the page's texts are read.
+      await expect.poll(() => page.locator('#userid').inputValue(), WAIT).toBe(admin.email);
       expect(pageErrors).toEqual([]);
     } finally {
       mkdirSync(ARTIFACTS, { recursive: true });
