@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { REPOSITORY } from './appBuild';
 import { lockPasscodes } from './demoPortal';
 import { DEFAULT_PORT, DemoStartError, PLATFORMS, startDemo, type Demo } from './demoServer';
-import type { PlatformName } from '../lock';
+import { demoFleet, eraFleet, type PlatformName } from '../lock';
 import type { OutgoingMail } from '../portal/settings';
 
 /**
@@ -12,10 +12,11 @@ import type { OutgoingMail } from '../portal/settings';
  * Ctrl-C.
  */
 
-const USAGE = `Usage: npm start -- [--port N] [--platform Android|iOS] [--no-build]
+const USAGE = `Usage: npm start -- [--port N] [--platform Android|iOS] [--fleet demo|eras] [--no-build]
 
   --port N        port on 127.0.0.1 (default ${DEFAULT_PORT}, or PORT; 0 picks a free one)
   --platform P    the phone the app and the radio play (default Android, or KV_PLATFORM_NAME)
+  --fleet F       the simulated locks: "demo" (default), or "eras", one lock of each firmware era
   --no-build      serve the app already built in dist/ (built by an earlier start on the same port)
 
 Environment: DEMO_PASSWORD (password of the demo accounts), KV_TEST_ACCOUNT_EMAIL and
@@ -27,6 +28,16 @@ function platformOf(value: string): PlatformName {
   const found = PLATFORMS.find((name) => name.toLowerCase() === value.trim().toLowerCase());
   if (!found) throw new UsageError(`--platform must be Android or iOS, not "${value}"`);
   return found;
+}
+
+const FLEETS = { demo: demoFleet, eras: eraFleet } as const;
+type FleetName = keyof typeof FLEETS;
+
+function fleetOf(value: string): FleetName {
+  const name = value.trim().toLowerCase();
+  if (name !== 'demo' && name !== 'eras')
+    throw new UsageError(`--fleet must be demo or eras, not "${value}"`);
+  return name;
 }
 
 function portOf(value: string): number {
@@ -42,6 +53,7 @@ function options(argv: readonly string[]) {
     options: {
       port: { type: 'string' },
       platform: { type: 'string' },
+      fleet: { type: 'string' },
       'no-build': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -54,6 +66,7 @@ function options(argv: readonly string[]) {
     help: values.help === true,
     port: port ? portOf(port) : DEFAULT_PORT,
     platform: platform ? platformOf(platform) : ('Android' as const),
+    fleet: values.fleet ? fleetOf(values.fleet) : ('demo' as const),
     build: values['no-build'] !== true,
   };
 }
@@ -128,6 +141,7 @@ async function main(): Promise<number> {
     demo = await startDemo({
       port: settings.port,
       platform: settings.platform,
+      fleet: FLEETS[settings.fleet](),
       build: settings.build,
       onMail: (mail) => console.log(mailLine(mail)),
     });

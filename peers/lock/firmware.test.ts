@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FirmwareUpgrade, crc32, parseImageLine, type FlashWaits } from './firmware';
 import { UpgradeStatus } from './profile';
 
@@ -43,24 +43,29 @@ describe('checksum verification', () => {
   const PHONE_WAITS: FlashWaits = { eraseMs: 1000, imageDoneMs: 5000, compression: 1 };
   const line = (address = 0, data = '0102') => ({ address, data: bytes(data) });
   /** One step of an upload and the milliseconds since the step before. */
-  type Step = readonly [(u: FirmwareUpgrade, now: number, waits: FlashWaits) => unknown, number];
-  const erase = (after = 0): Step => [(u, now) => u.erase(now), after];
-  const boot = (after = 1000): Step => [(u, now, w) => u.line(4, line(), now, w), after];
-  const bootDone = (after = 5000): Step => [(u, now, w) => u.done(4, now, w), after];
-  const main = (after = 0, address = 0): Step => [(u, now, w) => u.line(1, line(address), now, w), after];
+  type Step = readonly [(u: FirmwareUpgrade, waits: FlashWaits) => unknown, number];
+  const erase = (after = 0): Step => [(u, w) => u.erase(w), after];
+  const boot = (after = 1000): Step => [(u, w) => u.line(4, line(), w), after];
+  const bootDone = (after = 5000): Step => [(u) => u.done(4), after];
+  const main = (after = 0, address = 0): Step => [(u, w) => u.line(1, line(address), w), after];
   const sixteen = (address: number, after = 0): Step => [
-    (u, now, w) => u.line(1, line(address, '00'.repeat(16)), now, w),
+    (u, w) => u.line(1, line(address, '00'.repeat(16)), w),
     after,
   ];
-  const mainDone = (after = 5000): Step => [(u, now, w) => u.done(1, now, w), after];
-  const badLine: Step = [(u, now, w) => u.line(1, 'byte count 3 exceeds the data', now, w), 0];
+  const mainDone = (after = 5000): Step => [(u) => u.done(1), after];
+  const badLine: Step = [(u, w) => u.line(1, 'byte count 3 exceeds the data', w), 0];
   const COMPLETE = [erase(), boot(), bootDone(), main(), mainDone()];
 
-  /** Runs the steps; the verification runs when the end of the main image started it. */
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Runs the steps on the faked clock; the verification runs when the end of the main image started it. */
   function upload(steps: readonly Step[], upgrade = new FirmwareUpgrade(), waits = PHONE_WAITS): number {
-    let now = 1_000_000;
     let last: unknown;
-    for (const [step, after] of steps) last = step(upgrade, (now += after), waits);
+    for (const [step, after] of steps) {
+      vi.advanceTimersByTime(after);
+      last = step(upgrade, waits);
+    }
     if (last === 'verify') upgrade.verify();
     return upgrade.status;
   }

@@ -77,13 +77,35 @@ export function gapWaitMs(before: ImageLine, line: ImageLine): number {
 
 const hex4 = (address: number): string => address.toString(16).toUpperCase().padStart(4, '0');
 
+/** Something the flash is busy with for a while: a timer, so that a faked clock drives it. */
+class Busy {
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #busy = false;
+
+  get busy(): boolean {
+    return this.#busy;
+  }
+
+  for(ms: number): void {
+    this.clear();
+    if (ms <= 0) return;
+    this.#busy = true;
+    this.#timer = setTimeout(() => (this.#busy = false), ms);
+  }
+
+  clear(): void {
+    clearTimeout(this.#timer);
+    this.#busy = false;
+  }
+}
+
 export class FirmwareUpgrade {
   status: number = UpgradeStatus.NONE;
   #erased = false;
-  /** When the erase was taken, and until when the lock prepares a new address (ms, `Date.now`). */
-  #erasedAt = 0;
-  #busyUntil = 0;
-  #lastLineAt: number | null = null;
+  /** The flash erases, prepares a new address, or writes the last line taken. */
+  readonly #erasing = new Busy();
+  readonly #preparing = new Busy();
+  readonly #writing = new Busy();
   /** Bumped by every restart: a verification started before one settles nothing. */
   #generation = 0;
   #bootLoader: ImageLine[] = [];
@@ -123,31 +145,29 @@ export class FirmwareUpgrade {
     return this.#problems;
   }
 
-  erase(now: number): void {
+  erase(waits: FlashWaits): void {
     this.#restart(true, UpgradeStatus.BL_UPLOAD);
-    this.#erasedAt = now;
+    this.#erasing.for(waits.eraseMs);
   }
 
   /**
    * One image line. A line that comes while the lock is still erasing, or still preparing the
    * address of the line before, is lost: the lock is busy and takes nothing.
    */
-  line(area: ImageArea, line: ImageLine | string, now: number, waits: FlashWaits): void {
+  line(area: ImageArea, line: ImageLine | string, waits: FlashWaits): void {
     if (typeof line === 'string') {
       this.#problems.push(line);
       return;
     }
-    if (this.#erased && now - this.#erasedAt < waits.eraseMs) {
-      this.#problems.push(`line at 0x${hex4(line.address)} lost: ${now - this.#erasedAt} ms into the erase`);
+    if (this.#erasing.busy) {
+      this.#problems.push(`line at 0x${hex4(line.address)} lost: the lock was still erasing`);
       return;
     }
-    if (now < this.#busyUntil) {
-      this.#problems.push(
-        `line at 0x${hex4(line.address)} lost: the lock was preparing a new address for ${this.#busyUntil - now} ms more`,
-      );
+    if (this.#preparing.busy) {
+      this.#problems.push(`line at 0x${hex4(line.address)} lost: the lock was preparing a new address`);
       return;
     }
-    this.#lastLineAt = now;
+    this.#writing.for(waits.imageDoneMs);
     if (area === BOOT_LOADER_AREA) {
       if (!this.#erased) this.#problems.push('boot loader line before the erase');
       if (this.#bootLoaderDone) this.#problems.push('boot loader line after its end');
@@ -155,7 +175,7 @@ export class FirmwareUpgrade {
     } else {
       if (!this.#bootLoaderDone) this.#problems.push('main image line before the end of the boot loader');
       const before = this.#main.at(-1);
-      if (before) this.#busyUntil = now + gapWaitMs(before, line) / waits.compression;
+      if (before) this.#preparing.for(gapWaitMs(before, line) / waits.compression);
       this.#main.push(line);
     }
   }
@@ -164,10 +184,10 @@ export class FirmwareUpgrade {
    * End of an image; 'verify' when the main image is complete and verification is to start,
    * 'busy' when it came before the lock had written the last line (it is not taken).
    */
-  done(area: ImageArea, now: number, waits: FlashWaits): 'taken' | 'verify' | 'busy' {
-    if (this.#lastLineAt !== null && now - this.#lastLineAt < waits.imageDoneMs) {
+  done(area: ImageArea): 'taken' | 'verify' | 'busy' {
+    if (this.#writing.busy) {
       this.#problems.push(
-        `end of the ${area === BOOT_LOADER_AREA ? 'boot loader' : 'main image'} not taken: ${now - this.#lastLineAt} ms after its last line`,
+        `end of the ${area === BOOT_LOADER_AREA ? 'boot loader' : 'main image'} not taken: the lock was still writing its last line`,
       );
       return 'busy';
     }
@@ -226,9 +246,7 @@ export class FirmwareUpgrade {
   #restart(erased: boolean, status: number): void {
     this.#generation++;
     this.#erased = erased;
-    this.#erasedAt = 0;
-    this.#busyUntil = 0;
-    this.#lastLineAt = null;
+    for (const busy of [this.#erasing, this.#preparing, this.#writing]) busy.clear();
     this.#bootLoader = [];
     this.#main = [];
     this.#bootLoaderDone = false;

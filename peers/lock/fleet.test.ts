@@ -68,6 +68,11 @@ describe('fleet descriptions', () => {
       "cannot appear in the lock's log",
     ],
     [
+      'a card in the history the log cannot carry',
+      lock({ history: [{ at: '2024-05-01T07:00:00Z', card: '0A0B0C0D0E', event: 'AFFC' }] }),
+      "locks[0].history[0].card: the bytes 0A, 0D, 20, 78 and 7A cannot appear in the lock's log",
+    ],
+    [
       'digits the keypad lacks',
       lock({ users: [{ role: 'user', passcode: '5555' }] }),
       'passcode 5555 has digits this keypad does not have',

@@ -324,6 +324,10 @@ function parseHistory(value: Json, path: string, problems: string[]): HistoryDes
     'an ISO date-time in UTC ("…Z")',
   );
   const event = r.string('event', LOG_SAFE, 'an event code and operand without blanks, "x" or "z"');
+  const card = r.string('card', /^[0-9A-Fa-f]{10}$/, '10 hex digits');
+  if (card && hexToBytes(card)?.some((byte) => LOG_UNSAFE_BYTES.has(byte))) {
+    problems.push(`${path}.card: the bytes 0A, 0D, 20, 78 and 7A cannot appear in the lock's log`);
+  }
   if (!r.has('at')) problems.push(`${path}.at: required`);
   if (!r.has('event')) problems.push(`${path}.event: required`);
   if (at && Number.isNaN(Date.parse(at))) problems.push(`${path}.at: not a date`);
@@ -331,7 +335,7 @@ function parseHistory(value: Json, path: string, problems: string[]): HistoryDes
     at: at ?? '',
     event: event ?? '',
     passcode: r.string('passcode', /^\d{1,6}$/, '1 to 6 digits'),
-    card: r.string('card', /^[0-9A-Fa-f]{10}$/, '10 hex digits'),
+    card,
     ok: r.boolean('ok'),
   };
   return at && event ? record : undefined;

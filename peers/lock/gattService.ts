@@ -693,7 +693,7 @@ export class GattSession {
       }
       case Instruction.ERASE_BOOT_LOADER_AREA:
         if (!admin) return fail(NOT_AUTHORISED);
-        state.upgrade.erase(Date.now());
+        state.upgrade.erase(this.#flashWaits());
         this.#generic(Result.SUCCESS);
         return ok;
       case Instruction.UPLOAD_BOOT_LOADER_TO_LOCK:
@@ -701,7 +701,7 @@ export class GattSession {
         if (!admin) return fail(NOT_AUTHORISED);
         const area: ImageArea =
           code === Instruction.UPLOAD_BOOT_LOADER_TO_LOCK ? BOOT_LOADER_AREA : MAIN_AREA;
-        state.upgrade.line(area, parseImageLine(payload, padded), Date.now(), this.#flashWaits());
+        state.upgrade.line(area, parseImageLine(payload, padded), this.#flashWaits());
         return ok;
       }
       case Instruction.MAIN_IMAGE_UPLOAD_DONE: {
@@ -709,7 +709,7 @@ export class GattSession {
         const area = payload[0];
         if (area !== BOOT_LOADER_AREA && area !== MAIN_AREA)
           return this.#ignore('BLE_WRITE_INSTRUCTION', plain, 'the area is 4 or 1');
-        if (state.upgrade.done(area, Date.now(), this.#flashWaits()) === 'verify') this.host.imageComplete();
+        if (state.upgrade.done(area) === 'verify') this.host.imageComplete();
         this.#generic(Result.SUCCESS);
         return ok;
       }

@@ -33,4 +33,4 @@ export { UUIDS, VELMORA_SERVICE, Instruction, Result, AuthCode, UpgradeStatus } 
 export type { CharacteristicKey } from './profile';
 export { mailHash } from './users';
 export type { LinkEndReason } from './gattService';
-export { demoFleet } from './demo';
+export { demoFleet, eraFleet } from './demo';

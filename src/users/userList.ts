@@ -262,6 +262,8 @@ export async function fetchAllUsers(): Promise<void> {
   }
   mFetchingUsersInProcess = false;
   logger.info(`Read ${mUsersFileReadSize} bytes of the user list`);
+  // The old-version lock's list is over too: the status line says so, not "Fetching users" on.
+  updateStatus(t('FETCHING_USERS_DONE'));
   if (oldVersion) {
     hideSpinner();
     for (const user of step.users)
@@ -269,7 +271,6 @@ export async function fetchAllUsers(): Promise<void> {
     displayUsers();
     return;
   }
-  updateStatus(t('FETCHING_USERS_DONE'));
   await parseAndStoreUsersInfo(step.users, step.unknownRoles);
 }
 

@@ -9,14 +9,15 @@ import type { OutgoingMail } from '../../peers/portal/settings';
 import { expectAccessible } from './axe';
 import { openDemoAccount } from './demoAccount';
 import { startDemoRun, type DemoRun } from './demoRun';
-import { openLockView, signIn, waitForScanEnd } from './lockPage';
+import { openLockView, signIn, tileNamed, waitForScanEnd } from './lockPage';
 
 /**
  * The demo administrator's USERS tab in Chromium: the STATUS tab shows the lock's configuration,
  * the USERS tab the lock's users with the names the portal knows; a user added with an e-mail and
  * a passcode through the add dialog is on the tab, in the lock's user table (the fleet's state)
  * and at the portal (his portal user, and his lock once he opens an account); removed, he leaves
- * all three. The tab and the dialog are checked with axe.
+ * all three. The tab and the dialog are checked with axe. The old-version lock's view lists the
+ * users of its padded entries.
  */
 
 const ARTIFACTS = resolve(import.meta.dirname, '../../test-artifacts');
@@ -231,6 +232,35 @@ describe('the USERS tab in Chromium', () => {
     await expect
       .poll(() => asGreta(`/v1/iot_service/user-devices/emailHash/${emailHash(GRETA.email)}`), WAIT)
       .not.toContainEqual(expect.objectContaining({ deviceMacId: macId }));
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("opens the old-version lock's view: its padded entries read as its users, with no communication error", async () => {
+    await page.locator('#lock_view_back_btn').click();
+    await page.locator('#locks_list_view').waitFor({ state: 'visible', ...WAIT });
+    await page.evaluate(recordStatuses);
+    // The portal knows no mac id of it: its administrator's passcode is typed, once the session
+    // with the other lock has closed and a tap is taken.
+    await expect
+      .poll(async () => {
+        await tileNamed(page, 'Old Gate').locator('.menu_icon').click(WAIT);
+        return page.locator('#passcode_dialog').isVisible();
+      }, WAIT)
+      .toBe(true);
+    await page.locator('#passcode_field').fill('13244');
+    await page.locator('#passcode_ok').click();
+    await page.locator('#lock_view').waitFor({ state: 'visible', ...WAIT });
+    await page.waitForFunction(
+      (done) => (window as unknown as { kvStatuses: string[] }).kvStatuses.includes(done),
+      'Fetching users completed',
+      WAIT,
+    );
+    expect(await userRows(page)).toEqual([
+      ['No Mail', '13244', 'A', 'own'],
+      ['No Mail', '1324', 'U', 'removable'],
+    ]);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.locator('#status_bar').textContent()).toBe('Fetching users completed');
     expect(pageErrors).toEqual([]);
   });
 });
