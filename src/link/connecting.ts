@@ -30,6 +30,7 @@ import {
   mCurrentDeviceAddress,
   mCurrentDeviceName,
   mDeviceAllreadyConnected,
+  mLinkEndAsked,
   mNoOfRetrysInTestMode,
   mOperationType,
   nextConnectionSerial,
@@ -37,6 +38,7 @@ import {
   setCurrentDeviceAddress,
   setCurrentDeviceName,
   setDeviceAlreadyConnected,
+  setLinkLostByLock,
   setOperationType,
   setRetryCount,
 } from './session';
@@ -117,6 +119,7 @@ function onConnectionReport(address: string, report: ConnectionReport, attached:
   }
   if (report.status === 'disconnected') {
     stopConnectionReports();
+    if (!mLinkEndAsked) setLinkLostByLock(true);
     updateStatus(t('DEVICE_DISCONNECTED'));
     announceLink({ kind: 'linkLost', address });
     setDeviceAlreadyConnected(0);

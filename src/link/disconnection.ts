@@ -4,15 +4,17 @@ import { platform } from '../platform/registry';
 import { isFailure } from '../platform/result';
 import { t } from '../shell/localisation';
 import { reconnect, settleSession, stopConnectionReports } from './attempt';
-import { bleWriteInstructions, UUIDS } from './gattProfile';
+import { BT_STATE, bleWriteInstructions, UUIDS } from './gattProfile';
 import {
+  applicationState,
   createInstructionBundle,
+  mLastOperationFailed,
   executeWriteInstruction,
   resetQueue,
   setReadOrWriteErrorResponse,
   wipeSessionKey,
 } from './instructionQueue';
-import { checkAndShowMessageOnErrorResponse, showMessage } from './messages';
+import { checkAndShowMessageOnErrorResponse, showMessage, tellLinkLostInLockView } from './messages';
 import { updateStatus } from './pageIndicators';
 import {
   isTestRunActive,
@@ -24,6 +26,7 @@ import {
   mGoForReAuthentication,
   mAdminRunUnderWay,
   mGroupRunUnderWay,
+  mLinkLostByLock,
   mNoOfRetrysInTestMode,
   sessionAddress,
   setConnectedDeviceAddress,
@@ -31,6 +34,8 @@ import {
   setCurrentDeviceBleMacId,
   setCurrentDeviceName,
   setDeviceAlreadyConnected,
+  setLinkEndAsked,
+  setLinkLostByLock,
   setOperationType,
   setRetryCount,
   setToggleLockFromWatch,
@@ -104,6 +109,7 @@ export function writeToLockForDisconnection(): void {
     return;
   }
   const serial = mConnectionSerial;
+  setLinkEndAsked(true);
   const value = String.fromCharCode(bleWriteInstructions.DISCONNECT_FROM_LOCK);
   executeWriteInstruction(createInstructionBundle(UUIDS.BLE_WRITE_INSTRUCTION, value), (result) => {
     if (serial !== mConnectionSerial) return;
@@ -200,6 +206,12 @@ export function resetFlags(): boolean {
     reconnect(mCurrentDeviceAddress);
     return true;
   }
+  const servedName = mCurrentDeviceName;
+  // An upgrade that the end of the link cuts off tells the person itself, and so does the check of
+  // an operation that failed as the link went.
+  const lostByLock = mLinkLostByLock && applicationState !== BT_STATE.FW_UPGRADE && !mLastOperationFailed;
+  setLinkLostByLock(false);
+  setLinkEndAsked(false);
   setCurrentDeviceName('');
   wipeSessionKey();
   const addressKept = runServedLockSteps(mCurrentDeviceAddress);
@@ -220,6 +232,7 @@ export function resetFlags(): boolean {
     setReadOrWriteErrorResponse(true);
     checkAndShowMessageOnErrorResponse();
   }
+  if (lostByLock) tellLinkLostInLockView(servedName);
   runResetSteps();
   setToggleLockFromWatch(false);
   return false;

@@ -63,6 +63,8 @@ export let mLockInstructionsQueue: QueueEntry[] = [];
 export let mIsTaskInFlight = false;
 export let mCurrentInstructionInfo: QueueEntry | undefined;
 export let mIsReadOrWriteErrorResponse = false;
+/** The latest operation of the session failed (its completion saw the error); cleared by the reset. */
+export let mLastOperationFailed = false;
 export let applicationState: ApplicationState = BT_STATE.IDLE;
 
 /** The session key's bytes; wiped when the session ends. */
@@ -229,6 +231,7 @@ function onTaskCompleted(entry: QueueEntry, token: number, result: InstructionRe
     return;
   }
   mIsReadOrWriteErrorResponse = result.error !== undefined;
+  mLastOperationFailed = result.error !== undefined;
   mIsTaskInFlight = false;
   if (entry.completion) entry.completion(result);
   else
@@ -243,6 +246,7 @@ function onTaskCompleted(entry: QueueEntry, token: number, result: InstructionRe
 export function resetQueue(): boolean {
   const cutOff = mIsTaskInFlight && !mIsReadOrWriteErrorResponse;
   generation++;
+  mLastOperationFailed = false;
   mLockInstructionsQueue = [];
   mIsTaskInFlight = false;
   applicationState = BT_STATE.IDLE;

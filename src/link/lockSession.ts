@@ -36,6 +36,7 @@ import {
   setGroupRunUnderWay,
   mCurrentDeviceBleMacId,
   setAuthenticatePasscode,
+  setLinkEndAsked,
   setOldVersionLock,
 } from './session';
 import {
@@ -227,6 +228,11 @@ export function onSessionEnd(listener: (address: string, reconnecting: boolean) 
   return onLinkNotice((notice) => {
     if (notice.kind === 'ended') listener(notice.address, notice.reconnecting);
   });
+}
+
+/** The next instruction makes the lock end the link (a factory reset, a card type change): no loss to tell. */
+export function expectLinkEnd(): void {
+  setLinkEndAsked(true);
 }
 
 /** Asks the lock to end the session, or ends it from the app's side. */

@@ -28,11 +28,30 @@ export async function showMessage(message: string, delayMs?: number): Promise<vo
   closings.emit({ afterLoginFailure: mOperationType === 'appLoginFailed' });
 }
 
+/** The lock view's message of a failed operation is open: the end of its link needs no word more. */
+let errorShownInLockView = false;
+
 /** Reports a failed lock operation, or a lost link, in the lock view. */
 export function checkAndShowMessageOnErrorResponse(): void {
   if (!isAdminView()) return;
   if (!mIsReadOrWriteErrorResponse && mDeviceAllreadyConnected !== 0) return;
   closeDialog('add_update_user');
-  void showMessage(t('ERROR_IN_COMMUNICATION'));
+  errorShownInLockView = true;
+  void showMessage(t('ERROR_IN_COMMUNICATION')).then(() => (errorShownInLockView = false));
   setReadOrWriteErrorResponse(false);
+}
+
+/** The lock ended the link of the lock view by itself (left unused, or out of range). */
+export const LINK_LOST_IN_LOCK_VIEW = (name: string): string =>
+  `The connection to ${name || 'the lock'} has ended: a lock ends a connection that is left unused, or that goes out of range. Open the lock again from the lock list.`;
+
+/**
+ * The lock ended the link while its lock view is shown: the person learns it now, not at the
+ * next action, and closing the message returns to the list (the view shows nothing of a lock
+ * that it has no link to). An open message of a failed operation says it already.
+ */
+export function tellLinkLostInLockView(name: string): void {
+  if (!isAdminView() || errorShownInLockView) return;
+  closeDialog('add_update_user');
+  void showMessage(LINK_LOST_IN_LOCK_VIEW(name));
 }

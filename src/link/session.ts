@@ -52,6 +52,11 @@ export let mTestDeviceAddress = '';
  */
 export let mConnectionSerial = 0;
 
+/** The app asked the lock to end the link (the disconnect instruction, a factory reset, a card type change). */
+export let mLinkEndAsked = false;
+/** The lock (or the radio) ended the link without the app asking. */
+export let mLinkLostByLock = false;
+
 /** The operation of the latest group run; false until a run starts and after a switch to a lock list page. */
 export let mIsGroupLockUnlock: false | 'groupLock' | 'groupUnlock' = false;
 /** True from the start of a group run until its summary: the run visits its locks one session at a time. */
@@ -163,4 +168,10 @@ export function setAdminRunUnderWay(value: boolean): void {
 }
 export function setAdminRunSteps(steps: AdminRunSteps | undefined): void {
   mAdminRunSteps = steps;
+}
+export function setLinkEndAsked(value: boolean): void {
+  mLinkEndAsked = value;
+}
+export function setLinkLostByLock(value: boolean): void {
+  mLinkLostByLock = value;
 }

@@ -11,7 +11,12 @@ import { isErrorResponse } from '../portal/responseCheck';
 
 export type GenericAnswer =
   /** `value` as read (padding kept); `code` its first byte. */
-  { readonly ok: true; readonly value: string; readonly code: number } | { readonly ok: false };
+  | { readonly ok: true; readonly value: string; readonly code: number }
+  /**
+   * `written`: the write went through and only its answer is missing (the lock may have acted
+   * on the instruction).
+   */
+  | { readonly ok: false; readonly written: boolean };
 
 /**
  * Reports a value from the lock that cannot be taken as a communication error, as a failed read
@@ -25,13 +30,13 @@ export function reportBadAnswer(characteristic: string, problem: string): void {
 /** Writes the instruction, then reads its answer. */
 export async function genericWriteInstruction(name: InstructionName, payload = ''): Promise<GenericAnswer> {
   const written = await writeInstruction(name, payload);
-  if (isErrorResponse(written)) return { ok: false };
+  if (isErrorResponse(written)) return { ok: false, written: false };
   const read = await readValue(UUIDS.GENERIC_READ_INS);
-  if (isErrorResponse(read)) return { ok: false };
+  if (isErrorResponse(read)) return { ok: false, written: true };
   const value = read.value ?? '';
   if (value === '') {
     reportBadAnswer(UUIDS.GENERIC_READ_INS, `no answer to ${name}`);
-    return { ok: false };
+    return { ok: false, written: true };
   }
   return { ok: true, value, code: value.charCodeAt(0) };
 }

@@ -15,6 +15,7 @@ import { logger } from '../history/logger';
 import { UNSUPPORTED_INSTRUCTION, UUIDS, type InstructionName } from '../link/gattProfile';
 import {
   endSessionAfter,
+  expectLinkEnd,
   isSessionUnderWay,
   isSuperAdmin,
   readRepeatedly,
@@ -423,6 +424,7 @@ export function showBatteryLevel(level: number | undefined): void {
 /** Sets a switch from a value: on exactly when it is 1 (the byte value or the digit). */
 export function updateToggleButton(id: SwitchId, value: number | string): void {
   const toggle = toggleOf(id);
+  if (toggle) toggle.indeterminate = false;
   if (value === 1 || value === '1') turnOnToggleButton(toggle);
   else turnOffToggleButton(toggle);
 }
@@ -450,13 +452,31 @@ export function onSwitchChanged(id: SwitchId): void {
     return;
   }
   disableToggleButton(toggle);
-  void applyInstruction(SWITCH_INSTRUCTIONS[id]);
+  void applyInstruction(SWITCH_INSTRUCTIONS[id], undefined, id);
 }
 
-/** Writes the instruction, reads its answer and applies it to the tab. */
-async function applyInstruction(name: InstructionName, afterLockout?: () => void): Promise<void> {
+/**
+ * A switch whose instruction got no answer stays disabled and never shows a state the lock may
+ * not have: the state it showed before when the lock did not take the instruction, else none.
+ */
+function showSwitchUnanswered(id: SwitchId, written: boolean): void {
+  const toggle = toggleOf(id);
+  if (!toggle) return;
+  if (written) toggle.indeterminate = true;
+  else toggle.checked = !toggle.checked;
+}
+
+/** Writes the instruction, reads its answer and applies it to the tab (`switchId`: the switch changed). */
+async function applyInstruction(
+  name: InstructionName,
+  afterLockout?: () => void,
+  switchId?: SwitchId,
+): Promise<void> {
   const answer = await genericWriteInstruction(name);
-  if (!answer.ok) return;
+  if (!answer.ok) {
+    if (switchId) showSwitchUnanswered(switchId, answer.written);
+    return;
+  }
   const address = mAdminModeConnectedAddress;
   switch (name) {
     case 'LOCKOUT_STATUS_CONFIGURE':
@@ -498,6 +518,7 @@ function applyUserMode(address: string, answered: number): boolean {
   if (answered !== SINGLE_USER_MODE && answered !== MULTI_USER_MODE) {
     if (answered !== UNSUPPORTED_INSTRUCTION) {
       reportBadAnswer(UUIDS.GENERIC_READ_INS, `the user mode ${answered} is not 0 or 1`);
+      showSwitchUnanswered('device_mode', true);
       return false;
     }
     // The lock cannot switch: the switch shows the mode as it stands.
@@ -536,6 +557,7 @@ export async function disconnectOnWrite(): Promise<void> {
 /** The Reset button: asks, then resets the lock to its factory settings. */
 export async function onResetButtonClick(): Promise<void> {
   if ((await showConfirmMessage(t('CONFIRM_FACTORY_RESET'))) !== getPositiveButton()) return;
+  expectLinkEnd();
   if (isErrorResponse(await genericWriteInstructionWithoutRead('FACTORY_RESET'))) return;
   await disconnectOnWrite();
 }
@@ -553,6 +575,7 @@ export async function onRfidConfigChooser(): Promise<void> {
   const entry = CARD_TYPES.find((type) => type.value === picked.value);
   if (!entry) return;
   if ((await showConfirmMessage(tf('SURE_HW_SETTINGS', entry.text))) !== getPositiveButton()) return;
+  expectLinkEnd();
   if (isErrorResponse(await genericWriteInstructionWithoutRead('CHANGE_RFID_HW_CONFIG', entry.value))) return;
   await disconnectOnWrite();
 }

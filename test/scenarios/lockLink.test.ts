@@ -636,6 +636,38 @@ describe('the lock view', () => {
   );
 });
 
+describe('a lock view left unused', () => {
+  const LINK_LOST =
+    'The connection to Gate has ended: a lock ends a connection that is left unused, or that goes out of range. Open the lock again from the lock list.';
+
+  it.each(['USERS', 'STATUS', 'HISTORY'])(
+    'on its %s tab tells at once that the lock ended the link, and returns to the list',
+    async (tab) => {
+      const page = await scanned([lock('Gate', 1)], { assignments: [assigned(1, '12344', 'ADMIN')] });
+      page.control.dialogs.setDefault('alert', (await import('../../src/platform/sim/dialogs')).HOLD);
+      page.tapMenuIcon('Gate');
+      await until(page, () => page.isShown('lock_view') && page.control.dialogs.spinnerMessage() === null);
+      page.click(`${tab.toLowerCase()}_tab_btn`);
+      await page.advance(35000);
+      expect(peer(page, 'Gate').isLinked).toBe(false);
+      expect(alerts(page)).toEqual([LINK_LOST]);
+      page.control.dialogs.answer(1);
+      await page.advance(0);
+      expect([page.isShown('lock_view'), page.isShown('locks_list_view')]).toEqual([false, true]);
+      expect(trace(page).filter((entry) => entry.error)).toEqual([]);
+    },
+  );
+
+  it('left with the back key says nothing of a lost link', async () => {
+    const page = await scanned([lock('Gate', 1)], { assignments: [assigned(1, '12344', 'ADMIN')] });
+    page.tapMenuIcon('Gate');
+    await until(page, () => page.isShown('lock_view') && page.control.dialogs.spinnerMessage() === null);
+    page.back();
+    await page.advance(35000);
+    expect(alerts(page)).toEqual([]);
+  });
+});
+
 describe('the end of a session', () => {
   it('closes and resets once when the lock ended the link before the app-side disconnect', async () => {
     // The lock ends the link 200 ms after the disconnect instruction; its report takes 1 s, so the
@@ -915,7 +947,9 @@ describe('a tap after a lost link', () => {
 
     expect(gate.isLocked).toBe(lockedBefore);
     expect(written(page, 'LOCK_UNLOCK_WRITE')).toHaveLength(requestsBefore);
-    expect(page.isShown('lock_view')).toBe(true);
+    // Left unused, the lock ended the link by itself: the person was told, and the view left.
+    expect(alerts(page).at(-1)).toMatch(/^The connection to Gate has ended: /);
+    expect(page.isShown('lock_view')).toBe(false);
   });
 
   it('leaves the lock alone when an administrator authenticates in a session without an operation', async () => {

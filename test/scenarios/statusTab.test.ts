@@ -150,7 +150,7 @@ function statusTab(page: PageHandle) {
     switches: Object.fromEntries(
       SWITCHES.filter((id) => shown(`${id}_row`)).map((id) => [
         id,
-        `${toggle(id).checked ? 'on' : 'off'}${toggle(id).disabled ? ', disabled' : ''}`,
+        `${toggle(id).indeterminate ? 'unknown' : toggle(id).checked ? 'on' : 'off'}${toggle(id).disabled ? ', disabled' : ''}`,
       ]),
     ),
     cardType: shown('rfid_config_row') ? text('rfid_config_btn') : undefined,
@@ -410,19 +410,26 @@ describe('the switches', () => {
     expect(writes(fleet, 'BLE_WRITE_INSTRUCTION')).toEqual([]);
   });
 
-  it('stays disabled after a failed write, and the person is told', async () => {
-    const { page, fleet, lock } = await adminAt(gate());
-    fleet.radio.failOperation(1, { message: 'Write failed' });
-    page.click('usb_mode');
-    await until(page, () => page.messages().length > 0);
-    expect(page.messages()).toEqual([ERROR]);
-    expect(statusTab(page).switches.usb_mode).toBe('on, disabled');
-    expect(lock.state.usb).toBe(false);
-  });
+  it.each([
+    ['write', 1, 'off, disabled', false],
+    // The lock took the instruction: which state it is in now, nobody knows.
+    ['read of its answer', 2, 'unknown, disabled', true],
+  ])(
+    'stays disabled after a failed %s, the person is told, and it shows no state the lock may not have',
+    async (_, operation, shown, usb) => {
+      const { page, fleet, lock } = await adminAt(gate());
+      fleet.radio.failOperation(operation, { message: 'Operation failed' });
+      page.click('usb_mode');
+      await until(page, () => page.messages().length > 0);
+      expect(page.messages()).toEqual([ERROR]);
+      expect(statusTab(page).switches.usb_mode).toBe(shown);
+      expect(lock.state.usb).toBe(usb);
+    },
+  );
 
   it.each([
     ['200, which it does not support: the switch shows the mode as it stands', [200], 'off', []],
-    ['a byte that is no mode: a communication error', [7], 'on, disabled', [ERROR]],
+    ['a byte that is no mode: a communication error', [7], 'unknown, disabled', [ERROR]],
   ])('takes a user mode answer of %s', async (_, answer, mode, messages) => {
     let script: { answers: (string | null)[] | undefined } = { answers: undefined };
     const { page, address } = await adminAt(gate(), {
