@@ -37,7 +37,7 @@ export type GroupOperation = typeof GROUP_LOCK_OPERATION | typeof GROUP_UNLOCK_O
 
 export interface FailedLock {
   readonly deviceId: string;
-  /** The reason code (Part of the reason table of lock and unlock); undefined with `reason`. */
+  /** The reason code of the lock-and-unlock reason table; undefined when `reason` says it. */
   readonly errorCode: number | undefined;
   /** The reason in words when no code of the reason table says it. */
   readonly reason?: string;
