@@ -7,6 +7,7 @@ import {
   WRITE_MS,
 } from './firmware';
 import { chromiumDetails, chromiumRows, DEFAULT_CHROMIUM_OPTIONS, runChromiumBench } from './chromium';
+import { DEFAULT_FLEET_RUN, DEFAULT_FLEET_SEARCH, fleetDetails, fleetRows, runFleetBench } from './fleet';
 import { DEFAULT_GROUP_OPTIONS, groupDetails, groupRows, runGroupBench } from './groups';
 import { DEFAULT_HISTORY_OPTIONS, historyDetails, historyRows, runHistoryBench } from './history';
 import { runPortalBench } from './portal/throughput';
@@ -22,7 +23,7 @@ import { DEFAULT_USERS, runUsersBench, SESSIONS as USERS_SESSIONS, usersDetails,
  * each measured in this run on this machine, then the details that explain them.
  *
  *   npm run bench                          every benchmark (the portal one takes a while)
- *   npm run bench -- --only scan           one of: scan, link, groups, history, users, firmware, replay, portal (comma-separated for several)
+ *   npm run bench -- --only scan           one of: scan, chromium, link, groups, fleet, history, users, firmware, replay, portal (comma-separated for several)
  *   npm run bench -- --only scan --profile the scan path, with one more scan under the CPU profiler
  *   npm run bench -- --only chromium       the lock list page in Chromium at 4× and 1× CPU
  *   npm run bench -- --only link --unlocks 10
@@ -36,6 +37,7 @@ const BENCHES = [
   'chromium',
   'link',
   'groups',
+  'fleet',
   'history',
   'users',
   'firmware',
@@ -122,6 +124,13 @@ async function main(): Promise<void> {
       const result = await runGroupBench();
       rows.push(...groupRows(result));
       details.push(groupDetails(result));
+    } else if (bench === 'fleet') {
+      log(
+        `fleet: one person added to ${DEFAULT_FLEET_RUN.locks} locks on ${DEFAULT_FLEET_RUN.platform} at phone latencies with the reference portal (about two seconds a lock), then searches over ${DEFAULT_FLEET_SEARCH.records.toLocaleString('en')} stored history records...`,
+      );
+      const result = await runFleetBench();
+      rows.push(...fleetRows(result));
+      details.push(fleetDetails(result));
     } else if (bench === 'firmware') {
       log(
         `firmware: Android and iOS side by side, a boot loader of ${Math.round(lines / 15)} lines and a main image of ${lines} lines at ${WRITE_MS} ms a write (about ${Math.round((lines * (16 / 15) * WRITE_MS) / 1000 + 25)} s)...`,

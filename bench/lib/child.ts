@@ -1,6 +1,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { FirmwarePageOptions, FirmwarePageResult } from '../firmware';
+import type { FleetRunOptions, FleetRunResult, FleetSearchOptions, FleetSearchResult } from '../fleet';
 import type { GroupBenchOptions, GroupBenchResult } from '../groups';
 import type { BrowserSqlOptions, BrowserSqlResult, HistoryPageOptions, HistoryPageResult } from '../history';
 import type { FramingOptions, FramingResult, LinkPageOptions, LinkPageResult } from '../link';
@@ -23,6 +24,8 @@ interface Jobs {
   groups: { options: GroupBenchOptions; result: GroupBenchResult };
   historySql: { options: BrowserSqlOptions; result: BrowserSqlResult };
   users: { options: UsersPageOptions; result: UsersPageResult };
+  fleetRun: { options: FleetRunOptions; result: FleetRunResult };
+  fleetSearch: { options: FleetSearchOptions; result: FleetSearchResult };
 }
 type JobName = keyof Jobs;
 
@@ -35,6 +38,8 @@ const JOBS: { [K in JobName]: (options: Jobs[K]['options']) => Promise<Jobs[K]['
   groups: async (options) => (await import('../groups')).groupPage(options),
   historySql: async (options) => (await import('../history')).browserSqlCost(options),
   users: async (options) => (await import('../users')).usersPage(options),
+  fleetRun: async (options) => (await import('../fleet')).fleetRunPage(options),
+  fleetSearch: async (options) => (await import('../fleet')).fleetSearchPage(options),
 };
 
 type Answer<R> = { readonly ok: true; readonly result: R } | { readonly ok: false; readonly error: string };
