@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advertisementPayload } from './advertisement';
 import { LockPeer } from './lock';
@@ -44,6 +46,23 @@ describe('the keypad', () => {
     expect(lock.enterCode(code)).toBe(result);
     expect(lastRecord(lock)).toBe(record);
   });
+
+  it('in lockout keeps no program running that has nothing else to do (npm start ends when stopped)', () => {
+    const script = [
+      "import { LockPeer } from './peers/lock/lock.ts';",
+      'const lock = new LockPeer({});',
+      "for (const code of ['2222', '3333', '4444', '2233', '3344']) lock.enterCode(code);",
+      "if (!lock.state.lockout) throw new Error('no lockout');",
+    ].join('\n');
+    const started = Date.now();
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: resolve(import.meta.dirname, '../..'),
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+    expect([run.status, run.stderr]).toEqual([0, '']);
+    expect(Date.now() - started).toBeLessThan(15_000);
+  }, 20_000);
 
   it('locks out after five wrong codes, refuses every code meanwhile, and lifts the lockout after 15 minutes', () => {
     const lock = new LockPeer({ users: [user('1111')] });

@@ -38,6 +38,15 @@ import {
 import type { HistoryRecord } from './history';
 
 /**
+ * A lock's own waits that outlast any exchange (an idle link's end, a 15-minute lockout) never
+ * keep the program that hosts the lock running: the program ends when its work is done.
+ */
+function inBackground<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
+/**
  * A simulated lock: its state, its firmware's behaviour, the GATT link it offers to one phone at a
  * time, and the physical actions of tests and the demo (keypad, card, battery, range...).
  */
@@ -94,7 +103,8 @@ class Link implements LockLink {
 
   #armIdle(): void {
     clearTimeout(this.#idleTimer);
-    if (this.#busy === 0 && !this.#ended) this.#idleTimer = setTimeout(() => this.end('idle'), this.idleMs);
+    if (this.#busy === 0 && !this.#ended)
+      this.#idleTimer = inBackground(setTimeout(() => this.end('idle'), this.idleMs));
   }
 
   async #activity<T>(run: () => T | Promise<T>): Promise<T> {
@@ -308,7 +318,7 @@ export class LockPeer implements LockHost {
       s.lockout = true;
       this.log('0', 'SECL', true);
       clearTimeout(this.#lockoutTimer);
-      this.#lockoutTimer = setTimeout(() => this.#endLockout('0'), this.timing.lockoutMs);
+      this.#lockoutTimer = inBackground(setTimeout(() => this.#endLockout('0'), this.timing.lockoutMs));
     }
   }
 
