@@ -36,6 +36,11 @@ function tabId(): string {
 }
 
 let started = false;
+/** The app runs, and its page, shown again from the back-forward cache, asks for the phone again. */
+let askingAgain = false;
+/** The page is being left (or kept in the back-forward cache): its gate socket closes by itself. */
+let leaving = false;
+let socket: WebSocket | null = null;
 let notice: HTMLElement | null = null;
 let noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -58,7 +63,7 @@ function paragraph(text: string): HTMLParagraphElement {
 }
 
 function showNotice(): void {
-  if (notice || started) return;
+  if (notice || (started && !askingAgain)) return;
   const other: Phone = phone === 'Android' ? 'iOS' : 'Android';
   const box = document.createElement('div');
   box.setAttribute('role', 'alert');
@@ -105,20 +110,48 @@ function askForThePhone(): void {
   address.protocol = address.protocol === 'https:' ? 'wss:' : 'ws:';
   address.search = new URLSearchParams({ platform: phone, tab: tabId() }).toString();
   let answered = false;
-  const socket = new WebSocket(address);
-  socket.onmessage = (event: MessageEvent<unknown>) => {
+  const current = new WebSocket(address);
+  socket = current;
+  current.onmessage = (event: MessageEvent<unknown>) => {
     answered = true;
     const answer = answerOf(event.data);
-    if (answer === 'granted') startApp();
+    if (answer === 'granted') granted();
     else if (answer === 'wait' && noticeTimer === undefined)
       noticeTimer = setTimeout(showNotice, NOTICE_DELAY_MS);
   };
-  socket.onclose = () => {
-    if (started) return;
+  current.onclose = () => {
+    if (socket === current) socket = null;
+    if (leaving || (started && !askingAgain)) return;
     // A demo without the gate must not keep its page from starting; a gate that went away is asked again.
-    if (!answered) startApp();
+    if (!answered && !started) startApp();
     else setTimeout(askForThePhone, RETRY_MS);
   };
 }
 
-if (entry) askForThePhone();
+function granted(): void {
+  clearTimeout(noticeTimer);
+  noticeTimer = undefined;
+  if (!started) {
+    startApp();
+    return;
+  }
+  askingAgain = false;
+  // Another page played the phone meanwhile: what this page showed is stale, so it starts afresh.
+  if (notice) location.reload();
+}
+
+if (entry) {
+  askForThePhone();
+  // A page the browser keeps in its back-forward cache gives the phone back as it goes, and asks
+  // for it again if it is shown again.
+  window.addEventListener('pagehide', () => {
+    leaving = true;
+    socket?.close();
+  });
+  window.addEventListener('pageshow', (event) => {
+    if (!event.persisted) return;
+    leaving = false;
+    askingAgain = started;
+    askForThePhone();
+  });
+}
