@@ -155,3 +155,5 @@ if (entry) {
     askForThePhone();
   });
 }
+
+export {};
