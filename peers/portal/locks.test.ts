@@ -88,6 +88,35 @@ describe('lock information', () => {
   });
 
   it.each([
+    // The lock record's level: -1 before any was reported, up to 127 as a lock may report it.
+    {
+      case: 'an unknown battery level',
+      change: { batteryLevel: -1 },
+      stored: { batteryLevel: '-1', type: 'RFID_FM' },
+    },
+    {
+      case: 'a battery level of 127',
+      change: { batteryLevel: 127 },
+      stored: { batteryLevel: '127', type: 'RFID_FM' },
+    },
+    // A lock type the app knows no portal type for: the type stored before stays.
+    { case: 'an empty type', change: { type: '' }, stored: { batteryLevel: '87', type: 'FM' } },
+    { case: 'no type', change: { type: undefined }, stored: { batteryLevel: '87', type: 'FM' } },
+  ])('takes $case', async ({ change, stored }) => {
+    const before = await portal.call('PUT', DEVICES, {
+      token: ada,
+      body: { ...lockInfo(ACME_LOCK), type: 'FM' },
+    });
+    expect(before.statusCode).toBe(200);
+    const answer = await portal.call('PUT', DEVICES, {
+      token: ada,
+      body: { ...lockInfo(ACME_LOCK), ...change },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(portal.store.locks.device(ACME_LOCK)).toMatchObject(stored);
+  });
+
+  it.each([
     { case: 'a lower-case mac id', change: { macId: 'ac:3e:00:00:00:01' } },
     { case: 'an unknown status', change: { status: 'AJAR' } },
     { case: 'an unknown type', change: { type: 'RFID_XX' } },

@@ -116,21 +116,25 @@ export interface LockInfoBody {
   firmwareVersion: string;
   status: 'OPEN' | 'LOCKED';
   serialNumber: string;
-  type: string;
+  /** Absent or empty when the app knows no portal type for the lock's type code. */
+  type?: string;
   mode: 'residential' | 'shared';
 }
 
+/** A lock record's battery level: -1 when no level was reported, else up to 127 as the lock reports it. */
+export const BATTERY_LEVEL = { type: 'integer', minimum: -1, maximum: 127 } as const;
+
 export const lockInfoBody = {
   type: 'object',
-  required: ['macId', 'name', 'batteryLevel', 'firmwareVersion', 'status', 'serialNumber', 'type', 'mode'],
+  required: ['macId', 'name', 'batteryLevel', 'firmwareVersion', 'status', 'serialNumber', 'mode'],
   properties: {
     macId: { type: 'string', pattern: MAC_ID_PATTERN },
     name: name(64),
-    batteryLevel: { type: 'number', minimum: 0, maximum: 100 },
+    batteryLevel: BATTERY_LEVEL,
     firmwareVersion: text(128),
     status: { type: 'string', enum: ['OPEN', 'LOCKED'] },
     serialNumber: text(64),
-    type: { type: 'string', pattern: LOCK_TYPE_PATTERN },
+    type: { type: 'string', pattern: `^$|${LOCK_TYPE_PATTERN}` },
     mode: { type: 'string', enum: ['residential', 'shared'] },
   },
 } as const;

@@ -340,13 +340,18 @@ describe('hostile requests', () => {
       status: 400,
     },
     {
-      case: 'a battery level of 101',
-      ...json('PUT', '/v1/iot_service/devices', lockInfo({ batteryLevel: 101 })),
+      case: 'a battery level of 128',
+      ...json('PUT', '/v1/iot_service/devices', lockInfo({ batteryLevel: 128 })),
       status: 400,
     },
     {
-      case: 'a battery level of -1',
-      ...json('PUT', '/v1/iot_service/devices', lockInfo({ batteryLevel: -1 })),
+      case: 'a battery level of -2',
+      ...json('PUT', '/v1/iot_service/devices', lockInfo({ batteryLevel: -2 })),
+      status: 400,
+    },
+    {
+      case: 'a battery level of 50.5',
+      ...json('PUT', '/v1/iot_service/devices', lockInfo({ batteryLevel: 50.5 })),
       status: 400,
     },
     {

@@ -91,9 +91,13 @@ export async function addCardCSNUserToCloudThenToLock(
   );
 }
 
-/** A card user whose card is shown to the lock. */
-export async function addCardUser(email: string, passcode: string): Promise<void> {
-  const record = lockUserInfo(connectedMacId(), getMailHashInHex(email), passcode, CARD_USER_STRING, email);
+/**
+ * A card user whose card is shown to the lock. The card is not read yet: the record carries no
+ * passcode (the dialog's passcode field, hidden for a card, may hold digits typed for another
+ * role, which the portal would keep as the card's number).
+ */
+export async function addCardUser(email: string): Promise<void> {
+  const record = lockUserInfo(connectedMacId(), getMailHashInHex(email), '', CARD_USER_STRING, email);
   setLockUser(record);
   hideAddUpdateUserDialog();
   await showMessage(t('CONFIRM_TO_SHOW_CARD'));

@@ -202,7 +202,7 @@ export async function onCreateOrUpdateUser(): Promise<void> {
     setOperationType(operation);
     const stored = mCloudUsersObjects.find((user) => user.email === email && user.cardCSN !== null);
     if (stored?.cardCSN) await addCardUserWithStoredCsn(email, stored.cardCSN);
-    else await addCardUser(email, passcode);
+    else await addCardUser(email);
     return;
   }
   if (role === CARD_USER_SELF_ACTIVATE_STRING) {

@@ -55,8 +55,12 @@ beforeEach(async () => {
 });
 afterEach(() => portal.close());
 
+/**
+ * Waits until the condition holds, letting the portal answer over real sockets and moving the
+ * faked clock `stepMs` a turn (0 while a portal answer is awaited: its time-out must not run out).
+ */
 async function until(page: PageHandle, condition: () => boolean, what: string, stepMs = 10): Promise<void> {
-  for (let waited = 0; waited < 120_000; waited += stepMs) {
+  for (let turn = 0; turn < 12_000; turn++) {
     if (condition()) return;
     await realTurn();
     await page.advance(stepMs);
@@ -85,7 +89,7 @@ async function superAdminAt(era: LockDescription): Promise<Session> {
     sim: { http: portal.handler },
     settings: { productionPortalBaseUrl: portal.url, stagingPortalBaseUrl: portal.url },
   });
-  await until(page, () => stores.keyValue.get('previousPortalLocks') !== undefined, 'the lock list');
+  await until(page, () => stores.keyValue.get('previousPortalLocks') !== undefined, 'the lock list', 0);
   await page.advance(11_000);
   page.tapMenuIcon(era.name);
   await page.advance(10);
@@ -100,6 +104,7 @@ async function superAdminAt(era: LockDescription): Promise<Session> {
     page,
     () => page.status() === done && page.control.dialogs.spinnerMessage() === null,
     'the users',
+    1,
   );
   return { page, fleet, lock: fleet.lock(era.name) };
 }

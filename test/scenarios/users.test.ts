@@ -686,6 +686,25 @@ describe('card users', () => {
     if (added.length) expect(rows().map((row) => row[1])).toContain('0A0B0C0D0E');
   });
 
+  it('shown to the lock carry no passcode to the portal, whatever the hidden passcode field holds', async () => {
+    const { page, lock } = await adminAt(cardDoor());
+    page.click('add_btn');
+    // A passcode typed for another role stays in the field the card role hides.
+    page.type('new_password', '12343');
+    const select = page.element<HTMLSelectElement>('select_role')!;
+    select.value = 'card_user';
+    select.dispatchEvent(new Event('change'));
+    page.type('User_email', 'hal@acme.test');
+    page.blur('User_email');
+    page.click('create-update-user');
+    await until(page, () => lock.isWaitingForCard, 'the lock waiting for the card');
+    lock.showCard('0A0B0C0D0E');
+    await until(page, () => page.messages().length > 1, 'the answer');
+    expect(page.messages()[1]).toBe('User has been associated with card successfully.');
+    // The portal learnt of no card number from the typed digits.
+    expect(portal.store.users.byEmail('hal@acme.test')).toMatchObject({ cardCSN: null });
+  });
+
   it('removing a card user writes its 5 bytes after "C"', async () => {
     const { page, lock, fleet } = await adminAt(cardDoor());
     fleet.radio.clearTrace();

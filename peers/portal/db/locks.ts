@@ -48,10 +48,11 @@ export class LockRepository {
         [string, number, string, string, string, string, string, string, string, number]
       >(
         `INSERT INTO devices (mac_id, tenant_id, name, battery_level, firmware_version, status, serial_number,
-           type, mode, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           type, mode, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, NULLIF(?, ''), ?, ?)
          ON CONFLICT (mac_id) DO UPDATE SET name = excluded.name, battery_level = excluded.battery_level,
            firmware_version = excluded.firmware_version, status = excluded.status,
-           serial_number = excluded.serial_number, type = excluded.type, mode = excluded.mode,
+           serial_number = excluded.serial_number, type = COALESCE(excluded.type, devices.type),
+           mode = excluded.mode,
            updated_at = excluded.updated_at
          WHERE devices.tenant_id = excluded.tenant_id`,
       ),
@@ -155,7 +156,10 @@ export class LockRepository {
     return this.statements.devices.all();
   }
 
-  /** Creates or updates the lock; a lock of another tenant is left as it is (returns false). */
+  /**
+   * Creates or updates the lock; a lock of another tenant is left as it is (returns false). An
+   * empty type (the app knows no portal type for the lock) keeps the type stored before.
+   */
   saveDevice(tenantId: number, info: DeviceInfo, now: number): boolean {
     const result = this.statements.upsertDevice.run(
       info.macId,

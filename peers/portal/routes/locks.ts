@@ -56,7 +56,11 @@ export function lockRoutes(app: FastifyInstance, context: PortalContext): void {
 
   app.put<{ Body: LockInfoBody }>(PATHS.devices, { schema: { body: lockInfoBody } }, (request) => {
     const session = sessionOf(request);
-    const info: DeviceInfo = { ...request.body, batteryLevel: String(request.body.batteryLevel) };
+    const info: DeviceInfo = {
+      ...request.body,
+      batteryLevel: String(request.body.batteryLevel),
+      type: request.body.type ?? '',
+    };
     return store.transaction(() => {
       const right = timed('devices', () => lockInformationRight(standingAt(store, session, info.macId)));
       if (right !== 'keep' && !store.locks.saveDevice(session.tenantId, info, settings.clock())) {
