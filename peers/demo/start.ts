@@ -104,7 +104,7 @@ function banner(demo: Demo): string[] {
     ),
     ...demo.credentialProblems.map((problem) => `  Warning: ${problem}; delete .demo-data/ to seed afresh.`),
     'Sign in with one of them; the portal hands the app its locks and passcodes. "New? Sign up here"',
-    'registers a new account: its verification link is printed here, open it to choose the password.',
+    'registers a new account: its verification link is printed here, open it to confirm the account and choose the password.',
     '',
     'Passcodes of the demo locks. On a level-55 lock an entry with an e-mail opens only for that',
     'account; entries for "any account" open for anyone, signed in or not:',
@@ -117,7 +117,7 @@ function banner(demo: Demo): string[] {
 /** The portal sends no mail in the demo: the link it would mail is printed instead. */
 function mailLine(mail: OutgoingMail): string {
   return mail.subject === 'verify-account'
-    ? `Verification mail to ${mail.to} (printed here, not sent): open ${mail.link} in the browser to choose the password and finish the account.`
+    ? `Verification mail to ${mail.to} (printed here, not sent): open ${mail.link} in the browser, confirm the account and choose the password.`
     : `Password reset mail to ${mail.to} (printed here, not sent): open ${mail.link} in the browser to choose a new password.`;
 }
 

@@ -123,18 +123,22 @@ async function send(who: Who, lock: string, action: Action) {
 describe('access rights inside a tenant', () => {
   // changes: whether the database holds something new afterwards; every refusal changes nothing.
   it.each([
-    // The lock's information: its administrators, the first report of a lock nobody administers.
+    // The lock's information: its administrators, a report of a lock of the tenant nobody
+    // administers; a lock no tenant has is acknowledged and not taken.
     { who: 'ada', lock: FRONT, action: lockInfo, status: 200, changes: true },
     { who: 'bob', lock: FRONT, action: lockInfo, status: 200, changes: false },
     { who: 'cid', lock: FRONT, action: lockInfo, status: 403 },
     { who: 'gus', lock: FRONT, action: lockInfo, status: 403 },
     { who: 'cid', lock: SIDE, action: lockInfo, status: 200, changes: true },
-    { who: 'cid', lock: NEW, action: lockInfo, status: 200, changes: true },
+    { who: 'cid', lock: NEW, action: lockInfo, status: 200, changes: false },
     // The lock's user list: its administrators; a lock nobody administers is claimed by it.
     { who: 'ada', lock: FRONT, action: userList, status: 200, changes: true },
     { who: 'bob', lock: FRONT, action: userList, status: 403 },
     { who: 'cid', lock: FRONT, action: userList, status: 403 },
     { who: 'cid', lock: SIDE, action: userList, status: 200, changes: true },
+    { who: 'cid', lock: NEW, action: userList, status: 200, changes: true },
+    // Another tenant's report is refused element by element and kept as its dispute of the claim.
+    { who: 'gus', lock: FRONT, action: userList, status: 200, changes: true },
     // Mappings an administrator makes, and those a person makes of himself.
     { who: 'ada', lock: FRONT, action: map('bob', 'USER', '3333'), status: 200, changes: true },
     { who: 'ada', lock: FRONT, action: map('cid', 'ADMIN', '54321'), status: 200, changes: true },
@@ -154,9 +158,10 @@ describe('access rights inside a tenant', () => {
     { who: 'cid', lock: FRONT, action: map('cid', 'ADMIN', '54321'), status: 403 },
     { who: 'cid', lock: FRONT, action: map('bob', 'USER', '1111'), status: 403 },
     { who: 'gus', lock: FRONT, action: map('gus', 'ADMIN', '54321'), status: 403 },
-    { who: 'cid', lock: SIDE, action: map('cid', 'ADMIN', '54321'), status: 200, changes: true },
+    // Nobody claims a lock by mapping himself: only its user list does.
+    { who: 'cid', lock: SIDE, action: map('cid', 'ADMIN', '54321'), status: 403 },
     { who: 'cid', lock: SIDE, action: map('bob', 'USER', '3333'), status: 403 },
-    { who: 'cid', lock: NEW, action: map('cid', 'ADMIN', '54321'), status: 200, changes: true },
+    { who: 'cid', lock: NEW, action: map('cid', 'ADMIN', '54321'), status: 403 },
     // Withdrawals: an administrator's of anyone, a person's of his own.
     { who: 'ada', lock: FRONT, action: withdraw('bob', 'USER', '1111'), status: 200, changes: true },
     { who: 'bob', lock: FRONT, action: withdraw('bob', 'USER', '1111'), status: 200, changes: true },
@@ -316,39 +321,34 @@ describe('card serial numbers', () => {
   it.each([
     {
       who: 'ada',
-      case: "an administrator sees the tenant's cards, of people not at her locks too",
-      seen: { 'carl@acme.test': CARL_CARD, 'dora@acme.test': DORA_CARD },
+      case: 'an administrator sees the people of her locks with their cards, nobody else',
+      seen: {
+        'ada@acme.test': null,
+        'bob@acme.test': null,
+        'sam@acme.test': null,
+        'carl@acme.test': CARL_CARD,
+      },
     },
-    {
-      who: 'bob',
-      case: 'a user of the same lock sees none',
-      seen: { 'carl@acme.test': null, 'dora@acme.test': null },
-    },
-    {
-      who: 'carl',
-      case: 'the card holder sees his own',
-      seen: { 'carl@acme.test': CARL_CARD, 'dora@acme.test': null },
-    },
+    { who: 'bob', case: 'a user of the same lock sees himself only', seen: { 'bob@acme.test': null } },
+    { who: 'carl', case: 'the card holder sees his own', seen: { 'carl@acme.test': CARL_CARD } },
     {
       who: 'cid',
-      case: 'a person who administers no lock sees none',
-      seen: { 'carl@acme.test': null, 'dora@acme.test': null },
+      case: 'a person who administers no lock sees himself only',
+      seen: { 'cid@acme.test': null },
     },
     {
       who: 'gus',
       case: "an administrator of another tenant sees none of this tenant's people",
-      seen: {},
+      seen: { 'gus@globex.test': null },
     },
   ] as { who: Who; case: string; seen: Record<string, string | null> }[])('$case', async ({ who, seen }) => {
-    const visible = await cards(who);
-    expect(visible).toMatchObject(seen);
-    if (who === 'gus') expect(Object.keys(visible)).not.toContain('carl@acme.test');
+    expect(await cards(who)).toEqual(seen);
   });
 
-  it('follow the administration: once cid claims a lock, he sees the cards he may add to it', async () => {
-    expect(await cards('cid')).toMatchObject({ 'carl@acme.test': null, 'dora@acme.test': null });
+  it('follow the administration: once cid claims a lock, he sees the people of its list and mappings', async () => {
+    expect(await cards('cid')).toEqual({ 'cid@acme.test': null });
     await send('cid', SIDE, userList);
-    expect(await cards('cid')).toMatchObject({ 'carl@acme.test': CARL_CARD, 'dora@acme.test': DORA_CARD });
+    expect(await cards('cid')).toEqual({ 'bob@acme.test': null, 'cid@acme.test': null });
   });
 
   it('are shown the same way in the answer to a user record', async () => {

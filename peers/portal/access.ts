@@ -64,13 +64,15 @@ function refuseOtherTenant(standing: LockStanding): void {
 }
 
 /**
- * Lock information: an administrator's report is stored, as is the first report of a lock nobody
- * administers; a person who holds the lock reports it before mapping himself (after a passcode
- * change, a card activation), and that report is acknowledged without changing the lock.
+ * Lock information: an administrator's report is stored, as is a report of a lock of the tenant
+ * nobody administers; a person who holds the lock reports it before mapping himself (after a
+ * passcode change, a card activation), and that report is acknowledged without changing the lock.
+ * A lock no tenant has is not taken by its information (its mac id goes over the air): it is
+ * acknowledged and stored once an administrator's session has reported its user list.
  */
-export function lockInformationRight(standing: LockStanding): 'create' | 'update' | 'keep' {
+export function lockInformationRight(standing: LockStanding): 'update' | 'keep' {
   refuseOtherTenant(standing);
-  if (standing.tenancy === 'unknown') return 'create';
+  if (standing.tenancy === 'unknown') return 'keep';
   if (standing.administrator || !standing.administered) return 'update';
   if (standing.held.length > 0) return 'keep';
   throw forbidden('Only an administrator of the lock, or a person who holds it, reports the lock');
@@ -78,7 +80,9 @@ export function lockInformationRight(standing: LockStanding): 'create' | 'update
 
 /**
  * The lock's user list: from an administrator; from anyone for a lock nobody administers, who
- * thereby claims it. Another tenant's lock is refused element by element by the caller.
+ * thereby claims it (the app sends it only from an administrator's lock session: this report is
+ * the one way a lock is claimed). Another tenant's lock is refused element by element by the
+ * caller, and the report is kept as that tenant's dispute of the claim.
  */
 export function userListRight(standing: LockStanding): 'report' | 'claim' | 'another tenant' {
   if (standing.tenancy === 'other') return 'another tenant';
@@ -109,10 +113,10 @@ const holds = (standing: LockStanding, role: Role, passcode?: string) =>
   standing.held.some((h) => h.role === role && (passcode === undefined || h.passcode === passcode));
 
 /**
- * A new mapping: an administrator maps anyone. A person maps himself as ADMIN only to claim a lock
- * nobody administers, as USER where he holds a USER mapping (a passcode change), and as CARD_USER
- * where he holds the self-activation entry "SELF". A person may always hear that his own mapping
- * exists (409), so that a repeated report settles.
+ * A new mapping: an administrator maps anyone. A person maps himself as USER where he holds a USER
+ * mapping (a passcode change), and as CARD_USER where he holds the self-activation entry "SELF";
+ * never as ADMIN (a lock is claimed by the report of its user list, not by a mapping). A person may
+ * always hear that his own mapping exists (409), so that a repeated report settles.
  */
 export function mappingAddRight(
   standing: LockStanding,
@@ -127,7 +131,6 @@ export function mappingAddRight(
   }
   if (exists) return 'exists';
   const allowed =
-    (record.role === 'ADMIN' && !standing.administered) ||
     (record.role === 'USER' && holds(standing, 'USER')) ||
     (record.role === 'CARD_USER' && holds(standing, 'USER', 'SELF'));
   if (!allowed) {

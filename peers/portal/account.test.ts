@@ -152,7 +152,16 @@ describe('register', () => {
     const page = await portal.call('GET', linkPath(mail!.link));
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/^text\/html/);
-    const token = /name="token" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+    // The page's button confirms the account; the page with the password form follows.
+    const confirm = /name="token" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+    const confirmed = await portal.app.inject({
+      method: 'POST',
+      url: '/v1/auth-service/verify-account',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token: confirm }).toString(),
+    });
+    expect(confirmed.statusCode).toBe(200);
+    const token = /name="token" value="([^"]+)"/.exec(confirmed.body)?.[1] ?? '';
 
     const form = await portal.app.inject({
       method: 'POST',

@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
+import { openPortalDatabase } from './db/database';
+import { storeFor } from './db/store';
+import { emailHash } from './emailHash';
 
 let dir: string;
 let db: string;
@@ -106,6 +109,62 @@ describe('portal command line', () => {
     );
     expect((await run('seed', '--db', db, '--file', seed)).out).toMatch(/2 created/);
     expect((await run('seed', '--db', db, '--file', seed)).out).toMatch(/0 created, 2 already present/);
+  });
+
+  it('lists the disputed lock claims and decides them', async () => {
+    const seed = join(dir, 'seed.json');
+    writeFileSync(
+      seed,
+      JSON.stringify({
+        accounts: [
+          { tenant: 'Acme', email: 'ada@acme.test', password: 'long-password' },
+          { tenant: 'Globex', email: 'gus@globex.test', password: 'long-password' },
+        ],
+        locks: [{ email: 'ada@acme.test', macId: 'AC:3E:00:00:00:01', passcode: '12345', role: 'ADMIN' }],
+      }),
+    );
+    await run('seed', '--db', db, '--file', seed);
+    const open = openPortalDatabase(db);
+    const store = storeFor(open);
+    store.locks.recordDispute(
+      'AC:3E:00:00:00:01',
+      store.accounts.tenantByName('Globex')!.id,
+      emailHash('gus@globex.test'),
+      0,
+    );
+    open.close();
+
+    expect((await run('lock', 'disputes', '--db', db)).out).toBe(
+      'disputed locks (1)\n  AC:3E:00:00:00:01  Acme  disputed by Globex (gus@globex.test, 1970-01-01T00:00:00.000Z)',
+    );
+    expect(
+      await run('lock', 'dispute', '--db', db, '--mac', 'ac:3e:00:00:00:01', '--tenant', 'Acme', '--grant'),
+    ).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('Acme does not dispute lock AC:3E:00:00:00:01') as string,
+    });
+    expect(
+      (await run('lock', 'dispute', '--db', db, '--mac', 'AC:3E:00:00:00:01', '--tenant', 'Globex')).code,
+    ).toBe(2);
+    expect(
+      (
+        await run(
+          'lock',
+          'dispute',
+          '--db',
+          db,
+          '--mac',
+          'AC:3E:00:00:00:01',
+          '--tenant',
+          'Globex',
+          '--grant',
+        )
+      ).out,
+    ).toBe('lock AC:3E:00:00:00:01 now belongs to Globex, claimed by gus@globex.test');
+    expect((await run('list', '--db', db)).out).toMatch(
+      /AC:3E:00:00:00:01 {2}Globex .* claimed by gus@globex\.test/,
+    );
+    expect((await run('lock', 'disputes', '--db', db)).out).toBe('disputed locks (0)');
   });
 
   it('warns about a firmware file that is not Intel HEX, and stores it all the same', async () => {

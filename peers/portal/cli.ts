@@ -8,6 +8,8 @@ import {
   assignLock,
   createAccount,
   createTenant,
+  decideDispute,
+  listDisputes,
   listPortal,
   nonHexLines,
   PortalInputError,
@@ -28,6 +30,10 @@ Commands:
       The password may come from the environment variable PORTAL_ACCOUNT_PASSWORD instead.
   lock assign --db FILE --email EMAIL --mac MAC --passcode CODE --role ADMIN|USER|CARD_USER [--name NAME]
       A CARD_USER passcode is the card's serial number as 10 hex digits.
+  lock disputes --db FILE
+      The claims of locks that another tenant's administrator disputes (see the README).
+  lock dispute --db FILE --mac MAC --tenant NAME --grant|--reject
+      Gives the lock to the disputing tenant, or leaves it where it is.
   user add --db FILE --tenant NAME --email EMAIL [--card-csn HEX]
   firmware add --db FILE --kind img|boot --version DIGITS --file PATH [--type RFID|BGM|BLE|...]
   seed --db FILE --file SEED.json
@@ -121,6 +127,44 @@ const COMMANDS: Record<string, { options: Options; run: (values: Values, io: Cli
           name: text(v, 'name'),
         });
         io.out(`lock ${assignment.macId} assigned to ${assignment.email} as ${assignment.role}`);
+      }),
+  },
+  'lock disputes': {
+    options: { ...DB },
+    run: (v, io) =>
+      withDb(v, (db) => {
+        const disputes = listDisputes(db);
+        section(
+          io,
+          'disputed locks',
+          disputes.map(
+            (d) => `${d.macId}  ${d.claimant}  disputed by ${d.disputedBy} (${d.reporter}, ${d.reportedAt})`,
+          ),
+        );
+      }),
+  },
+  'lock dispute': {
+    options: {
+      ...DB,
+      mac: { type: 'string' },
+      tenant: { type: 'string' },
+      grant: { type: 'boolean' },
+      reject: { type: 'boolean' },
+    },
+    run: (v, io) =>
+      withDb(v, (db) => {
+        if ((v.grant === true) === (v.reject === true))
+          throw new UsageError('give one of --grant and --reject');
+        const decided = decideDispute(db, {
+          macId: required(v, 'mac'),
+          tenant: required(v, 'tenant'),
+          grant: v.grant === true,
+        });
+        io.out(
+          v.grant === true
+            ? `lock ${decided.macId} now belongs to ${decided.disputedBy}, claimed by ${decided.reporter}`
+            : `the dispute of lock ${decided.macId} by ${decided.disputedBy} is rejected`,
+        );
       }),
   },
   'user add': {

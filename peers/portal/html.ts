@@ -35,6 +35,15 @@ export function passwordForm(token: string, action: string): string {
   );
 }
 
+/** The form that confirms a one-time link's purpose with a POST (opening the link does nothing). */
+export function confirmForm(token: string, action: string): string {
+  return (
+    `<form method="post" action="${escapeHtml(action)}">` +
+    `<input type="hidden" name="token" value="${escapeHtml(token)}">` +
+    `<button type="submit">Confirm my account</button></form>`
+  );
+}
+
 export function paragraph(text: string): string {
   return `<p>${escapeHtml(text)}</p>`;
 }

@@ -64,7 +64,19 @@ describe('user devices', () => {
 });
 
 describe('lock information', () => {
-  it("creates a lock for the caller's tenant and updates it later; the name reaches the lock list", async () => {
+  it("stores a lock's information once its user list claimed it, and updates it later; the name reaches the lock list", async () => {
+    // Its mac id goes over the air: the information alone takes no lock.
+    const unclaimed = await portal.call('PUT', DEVICES, { token: ada, body: lockInfo('AC:3E:00:00:00:02') });
+    expect(unclaimed.json()).toEqual({ macId: 'AC:3E:00:00:00:02', updated: false });
+    expect(portal.store.locks.device('AC:3E:00:00:00:02')).toBeUndefined();
+    const entry = {
+      deviceMacId: 'AC:3E:00:00:00:02',
+      emailHash: emailHash(PEOPLE.ada.email),
+      passcode: '12345',
+      role: 'ADMIN',
+    };
+    const list = { token: ada, body: [entry] };
+    expect((await portal.call('PUT', '/v1/iot_service/device-users', list)).statusCode).toBe(200);
     const created = await portal.call('PUT', DEVICES, { token: ada, body: lockInfo('AC:3E:00:00:00:02') });
     expect(created.statusCode).toBe(200);
     expect(portal.store.locks.device('AC:3E:00:00:00:02')).toMatchObject({
@@ -77,8 +89,10 @@ describe('lock information', () => {
       body: lockInfo(ACME_LOCK, 'Main entrance'),
     });
     expect(renamed.statusCode).toBe(200);
-    const list = await portal.call('GET', devicesOf(PEOPLE.ada.email), { token: ada });
-    expect(list.json()).toEqual([expect.objectContaining({ deviceMacId: ACME_LOCK, name: 'Main entrance' })]);
+    const locks = await portal.call('GET', devicesOf(PEOPLE.ada.email), { token: ada });
+    expect(locks.json()).toEqual([
+      expect.objectContaining({ deviceMacId: ACME_LOCK, name: 'Main entrance' }),
+    ]);
   });
 
   it("answers 403 for another tenant's lock and leaves it unchanged", async () => {

@@ -193,6 +193,53 @@ export function assignLock(
   });
 }
 
+export interface DisputeSummary {
+  readonly macId: string;
+  /** The tenant that has the lock. */
+  readonly claimant: string;
+  readonly disputedBy: string;
+  /** The account of the disputing tenant that reported the lock's user list. */
+  readonly reporter: string;
+  readonly reportedAt: string;
+}
+
+/** The disputes of lock claims, each an administrator of another tenant's report of the lock's users. */
+export function listDisputes(db: PortalDatabase): DisputeSummary[] {
+  const store = storeFor(db);
+  const tenantName = new Map(store.accounts.tenants().map((t) => [t.id, t.name]));
+  const emailOfHash = new Map(store.accounts.accounts().map((a) => [a.emailHash, a.email]));
+  return store.locks.disputes().map((d) => ({
+    macId: d.macId,
+    claimant: tenantName.get(d.claimantTenantId) ?? String(d.claimantTenantId),
+    disputedBy: tenantName.get(d.tenantId) ?? String(d.tenantId),
+    reporter: emailOfHash.get(d.emailHash) ?? d.emailHash,
+    reportedAt: new Date(d.reportedAt).toISOString(),
+  }));
+}
+
+/**
+ * Decides a dispute: granted, the lock becomes the disputing tenant's (the operator has seen that
+ * tenant's administrator hold the lock's administrator passcode at the lock); rejected, the lock
+ * stays where it is and the dispute is gone.
+ */
+export function decideDispute(
+  db: PortalDatabase,
+  input: { readonly macId: string; readonly tenant: string; readonly grant: boolean },
+  now = Date.now(),
+): DisputeSummary {
+  const store = storeFor(db);
+  const macId = input.macId.trim().toUpperCase();
+  const tenant = existingTenant(store, input.tenant);
+  return store.transaction(() => {
+    const dispute = store.locks.dispute(macId, tenant.id);
+    check(dispute !== undefined, `${tenant.name} does not dispute lock ${macId}`);
+    const summary = listDisputes(db).find((d) => d.macId === macId && d.disputedBy === tenant.name)!;
+    if (input.grant) store.locks.grantDispute(dispute, now);
+    else store.locks.rejectDispute(macId, tenant.id);
+    return summary;
+  });
+}
+
 export interface PortalUserInput {
   readonly tenant: string;
   readonly email: string;

@@ -131,7 +131,8 @@ describe('rate limits on the requests that mail a link', () => {
         () => register('NEW@acme.test', '10.0.0.3'),
         () => register('other@acme.test'),
       ],
-      expected: [200, 409, 429, 200],
+      // The second replaces the first, which nobody verified.
+      expected: [200, 200, 429, 200],
     },
     {
       case: 'one client asking for many addresses',

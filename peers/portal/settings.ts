@@ -22,6 +22,19 @@ export interface RateLimitSettings {
   readonly mailWindowMs?: number;
 }
 
+/** What one account may upload as log lines, and how long lines are kept. */
+export interface LogLimitSettings {
+  /** Lines an account may upload within the window. */
+  readonly lines?: number;
+  /** Characters of messages an account may upload within the window. */
+  readonly characters?: number;
+  readonly windowMs?: number;
+  /** Lines kept per account; the oldest go first. */
+  readonly keptLines?: number;
+  /** Lines older than this go. */
+  readonly keptForMs?: number;
+}
+
 export interface LoggerSettings {
   readonly level?: LogLevel;
   /** Where the JSON lines go; standard output when absent. */
@@ -37,6 +50,8 @@ export interface PortalAppOptions {
   readonly linkLifetimeMs?: number;
   /** Limits on authenticate, register and reset-password; false turns them off. */
   readonly rateLimit?: RateLimitSettings | false;
+  /** Limits and retention of uploaded log lines per account; false turns them off. */
+  readonly logLimits?: LogLimitSettings | false;
   /** Live sessions an account may hold; a new sign-in beyond it ends the oldest. 10 by default. */
   readonly maxSessionsPerAccount?: number;
   /** Browser origins allowed to call the portal (the X-XSRF-TOKEN header is exposed to them). */
@@ -64,6 +79,7 @@ export interface ResolvedSettings {
   readonly tokenLifetimeMs: number;
   readonly linkLifetimeMs: number;
   readonly rateLimit: Required<RateLimitSettings> | false;
+  readonly logLimits: Required<LogLimitSettings> | false;
   readonly maxSessionsPerAccount: number;
   readonly publicBaseUrl: string | undefined;
   readonly registrationTenant: string;
@@ -78,6 +94,14 @@ export const DEFAULT_RATE_LIMIT: Required<RateLimitSettings> = {
   mailPerEmail: 5,
   mailPerAddress: 20,
   mailWindowMs: 15 * 60_000,
+};
+
+export const DEFAULT_LOG_LIMITS: Required<LogLimitSettings> = {
+  lines: 120,
+  characters: 256 * 1024,
+  windowMs: 60_000,
+  keptLines: 2000,
+  keptForMs: 30 * 24 * 60 * 60_000,
 };
 
 export const DEFAULT_MAX_SESSIONS_PER_ACCOUNT = 10;
@@ -99,6 +123,13 @@ function rateLimits(options: RateLimitSettings | false | undefined): Required<Ra
   return limits;
 }
 
+function logLimits(options: LogLimitSettings | false | undefined): Required<LogLimitSettings> | false {
+  if (options === false) return false;
+  const limits = { ...DEFAULT_LOG_LIMITS, ...options };
+  for (const [name, value] of Object.entries(limits)) whole(`logLimits.${name}`, value);
+  return limits;
+}
+
 export function resolveSettings(options: PortalAppOptions): ResolvedSettings {
   const base = options.publicBaseUrl?.replace(/\/+$/, '');
   if (base !== undefined && !/^https?:\/\/[^/\s?#@]+$/.test(base)) {
@@ -108,6 +139,7 @@ export function resolveSettings(options: PortalAppOptions): ResolvedSettings {
     tokenLifetimeMs: positive('tokenLifetimeMs', options.tokenLifetimeMs ?? 60 * 60 * 1000),
     linkLifetimeMs: positive('linkLifetimeMs', options.linkLifetimeMs ?? 24 * 60 * 60 * 1000),
     rateLimit: rateLimits(options.rateLimit),
+    logLimits: logLimits(options.logLimits),
     maxSessionsPerAccount: whole(
       'maxSessionsPerAccount',
       options.maxSessionsPerAccount ?? DEFAULT_MAX_SESSIONS_PER_ACCOUNT,

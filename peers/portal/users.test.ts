@@ -31,12 +31,20 @@ beforeEach(async () => {
 afterEach(() => portal.close());
 
 describe('portal users', () => {
-  it("lists exactly the caller's tenant with e-mail hash and e-mail, cards to administrators only", async () => {
+  it('lists the people of the locks the caller administers, and himself, cards to administrators only', async () => {
+    // Bob holds Ada's lock; Carl is in the list the lock reported; Una registered and never verified.
+    const map = { token: ada, body: record('bob@acme.test', 'USER', '2222') };
+    expect(
+      (await portal.call('PUT', '/v1/iot_service/device-users/add-user-device-mapping', map)).statusCode,
+    ).toBe(200);
+    const list = [entry(emailHash('carl@acme.test'), 'USER', '3333')];
+    expect((await portal.call('PUT', DEVICE_USERS, { token: ada, body: list })).statusCode).toBe(200);
+
     const acme = await portal.call('GET', USERS, { token: ada });
     expect(acme.statusCode).toBe(200);
-    const tenant = ['ada@acme.test', 'bob@acme.test', 'carl@acme.test', 'una@acme.test'];
+    const seen = ['ada@acme.test', 'bob@acme.test', 'carl@acme.test'];
     expect(acme.json()).toEqual(
-      tenant.map((email) => ({
+      seen.map((email) => ({
         emailHash: emailHash(email),
         email,
         cardCSN: email === 'carl@acme.test' ? '0A1B2C3D4E' : null,
@@ -44,17 +52,14 @@ describe('portal users', () => {
     );
     const bob = await portal.signIn(PEOPLE.bob);
     const asBob = await portal.call('GET', USERS, { token: bob });
-    expect(asBob.json()).toEqual(
-      tenant.map((email) => ({ emailHash: emailHash(email), email, cardCSN: null })),
-    );
-    const globex = await portal.call('GET', USERS, { token: gus });
-    expect(globex.json<{ email: string }[]>().map((u) => u.email)).toEqual([
-      'gina@globex.test',
-      'gus@globex.test',
+    expect(asBob.json()).toEqual([
+      { emailHash: emailHash('bob@acme.test'), email: 'bob@acme.test', cardCSN: null },
     ]);
+    const globex = await portal.call('GET', USERS, { token: gus });
+    expect(globex.json<{ email: string }[]>().map((u) => u.email)).toEqual(['gus@globex.test']);
   });
 
-  it("creates a user in the caller's tenant, visible to it only", async () => {
+  it("creates a user in the caller's tenant, seen by it once he is at its lock, never by another tenant", async () => {
     const answer = await portal.call('PUT', USERS, { token: ada, body: record('Dora@Acme.test') });
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({
@@ -62,8 +67,16 @@ describe('portal users', () => {
       email: 'dora@acme.test',
       cardCSN: null,
     });
+    expect(portal.store.users.byEmail('dora@acme.test')?.tenantId).toBe(
+      portal.store.accounts.accountByEmail(PEOPLE.ada.email)!.tenantId,
+    );
     const emails = async (token: string) =>
       (await portal.call('GET', USERS, { token })).json<{ email: string }[]>().map((u) => u.email);
+    expect(await emails(ada)).not.toContain('dora@acme.test');
+    const map = { token: ada, body: record('dora@acme.test') };
+    expect(
+      (await portal.call('PUT', '/v1/iot_service/device-users/add-user-device-mapping', map)).statusCode,
+    ).toBe(200);
     expect(await emails(ada)).toContain('dora@acme.test');
     expect(await emails(gus)).not.toContain('dora@acme.test');
   });

@@ -179,10 +179,12 @@ describe('the account in Chromium', () => {
       );
       await expectAccessible(page, 'the registration success view');
 
-      // The link that `npm start` prints: its page sets the password.
+      // The link that `npm start` prints: its page confirms the account, then sets the password.
       const mail = mails.find((sent) => sent.to === newcomer.email)!;
       expect(mail.subject).toBe('verify-account');
       await page.goto(mail.link);
+      // Opening the link changes nothing; its button confirms the account.
+      await page.getByRole('button', { name: 'Confirm my account' }).click();
       await page.locator('input[name="password"]').fill(newcomer.password);
       await page.getByRole('button', { name: 'Set password' }).click();
       await page.getByText('You can now sign in from the app.').waitFor(WAIT);

@@ -26,7 +26,7 @@ export async function openDemoAccount(
   await finishDemoAccount(demo, mails, person);
 }
 
-/** Follows the verification link mailed to the person and chooses the password on its page. */
+/** Follows the verification link mailed to the person, confirms the account and chooses the password. */
 export async function finishDemoAccount(
   demo: Demo,
   mails: readonly OutgoingMail[],
@@ -35,8 +35,16 @@ export async function finishDemoAccount(
   const mail = mails.find((sent) => sent.to === person.email && sent.subject === 'verify-account');
   expect(mail, `a verification mail to ${person.email}`).toBeDefined();
   const page = await (await fetch(mail!.link)).text();
-  const token = /name="token" value="([^"]+)"/.exec(page)?.[1];
-  expect(token, 'the password form of the verification page').toBeDefined();
+  const confirm = /name="token" value="([^"]+)"/.exec(page)?.[1];
+  expect(confirm, 'the confirmation form of the verification page').toBeDefined();
+  const confirmed = await fetch(`${demo.url}/v1/auth-service/verify-account`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token: confirm }),
+  });
+  expect(confirmed.status).toBe(200);
+  const token = ((await confirmed.json()) as { passwordToken: string | null }).passwordToken;
+  expect(token, 'the password link of the confirmed account').toBeTruthy();
   const set = await fetch(`${demo.url}/v1/auth-service/set-password`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -500,12 +500,19 @@ describe('the pending mappings', () => {
 });
 
 describe('the users requests', () => {
-  it("carry the tenant's users, a lock's user list with a status for each, and nothing for a user without e-mail", async () => {
+  it("carry a lock's user list with a status for each, the users of the account's locks, and nothing for a user without e-mail", async () => {
     const page = await openList(signedIn(PEOPLE.ada));
     const scans = await scanStarts();
     await until(page, () => scans.length > 0, 'the signed-in fetch');
     const sync = await import('../../src/portal/sync');
 
+    const list = await sync.updateDeviceUsersToCloud([
+      sync.lockUserInfo(ACME_LOCK, emailHash(CARL), '2222', 'user', CARL),
+      sync.lockUserInfo(ACME_LOCK, emailHash('gina@globex.test'), '3333', 'user'),
+    ]);
+    expect(list.ok && list.value.map((element) => element.status)).toEqual([200, 403]);
+
+    // Carl is in the list Ada's lock reported: she sees him, with his card.
     const users = await sync.getUsersInfo();
     expect(users).toMatchObject({ ok: true });
     expect(users.ok && users.value).toContainEqual({
@@ -513,12 +520,6 @@ describe('the users requests', () => {
       email: CARL,
       cardCSN: '0A1B2C3D4E',
     });
-
-    const list = await sync.updateDeviceUsersToCloud([
-      sync.lockUserInfo(ACME_LOCK, emailHash(CARL), '2222', 'user', CARL),
-      sync.lockUserInfo(ACME_LOCK, emailHash('gina@globex.test'), '3333', 'user'),
-    ]);
-    expect(list.ok && list.value.map((element) => element.status)).toEqual([200, 403]);
 
     portal.served.length = 0;
     expect(

@@ -12,6 +12,7 @@ let portal: JourneyPortal;
 shareJourneyPortal(TWO_TENANTS, (started) => (portal = started));
 
 const REGISTER = '/v2/iot_service/users/register';
+const AUTHENTICATE = '/v1/iot_service/users/authenticate';
 const SUPPORT = 'help@vantel.example';
 
 /** A phone that has seen the guide and kept a lock of an earlier account. */
@@ -155,8 +156,13 @@ describe('a registration that fails', () => {
     const stores = phone();
     const before = Object.fromEntries(stores.keyValue);
     const page = await registrationPage(stores, 'http' in how ? { http: how.http } : {});
+    // A 401 is followed by a silent sign-in and the request again: the portal refuses both, so that
+    // no replay registers the newcomer after the test.
     if ('intercept' in how)
-      portal.intercept({ matches: (_m, path) => path === REGISTER, answer: how.intercept });
+      portal.intercept({
+        matches: (_m, path) => path === REGISTER || (how.intercept === 401 && path === AUTHENTICATE),
+        answer: how.intercept,
+      });
     fill(page, { ...NEWCOMER, ...form });
     await submit(page);
 
@@ -168,7 +174,9 @@ describe('a registration that fails', () => {
     expect(page.element<HTMLButtonElement>('register_new_user')?.disabled).toBe(false);
     expect(Object.fromEntries(stores.keyValue)).toEqual(before);
     expect(stores.secure.get('password')).toBe(PEOPLE.bob.password);
-    expect(portal.mails).toEqual([]);
+    // Only a portal that took the request (its answer lost on the way) mailed its link.
+    const portalTookIt = 'intercept' in how && how.intercept === 'drop';
+    expect(portal.mails.map((mail) => mail.subject)).toEqual(portalTookIt ? ['verify-account'] : []);
 
     page.click('registration_failure_back');
     expect(pagesOpened(page)).toEqual(['index']);

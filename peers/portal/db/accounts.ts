@@ -38,6 +38,7 @@ export class AccountRepository {
       ),
       setPassword: db.prepare<[string, number]>('UPDATE accounts SET password_hash = ? WHERE id = ?'),
       markVerified: db.prepare<[number]>('UPDATE accounts SET verified = 1 WHERE id = ?'),
+      setTenant: db.prepare<[number, number]>('UPDATE accounts SET tenant_id = ? WHERE id = ?'),
       deleteAccount: db.prepare<[number]>('DELETE FROM accounts WHERE id = ?'),
       insertSession: db.prepare<[string, number, number, number]>(
         'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -124,6 +125,10 @@ export class AccountRepository {
 
   markVerified(accountId: number): void {
     this.statements.markVerified.run(accountId);
+  }
+
+  setTenant(accountId: number, tenantId: number): void {
+    this.statements.setTenant.run(tenantId, accountId);
   }
 
   /** Removes the account; its sessions and links go with it. */

@@ -4,6 +4,7 @@ import type {
   DeviceUser,
   HeldMapping,
   LockAssignment,
+  LockDispute,
   LockOwnership,
   Role,
   StoredDevice,
@@ -125,6 +126,30 @@ export class LockRepository {
       deviceUsers: db.prepare<[string], DeviceUser>(
         `SELECT mac_id AS macId, email_hash AS emailHash, passcode, role FROM device_users
          WHERE mac_id = ? ORDER BY position`,
+      ),
+      recordDispute: db.prepare<[string, number, string, number]>(
+        `INSERT INTO device_disputes (mac_id, tenant_id, email_hash, reported_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (mac_id, tenant_id) DO UPDATE SET email_hash = excluded.email_hash,
+           reported_at = excluded.reported_at`,
+      ),
+      disputes: db.prepare<[], LockDispute>(
+        `SELECT x.mac_id AS macId, x.tenant_id AS tenantId, x.email_hash AS emailHash,
+           x.reported_at AS reportedAt, d.tenant_id AS claimantTenantId
+         FROM device_disputes x JOIN devices d ON d.mac_id = x.mac_id ORDER BY x.mac_id, x.reported_at`,
+      ),
+      dispute: db.prepare<[string, number], LockDispute>(
+        `SELECT x.mac_id AS macId, x.tenant_id AS tenantId, x.email_hash AS emailHash,
+           x.reported_at AS reportedAt, d.tenant_id AS claimantTenantId
+         FROM device_disputes x JOIN devices d ON d.mac_id = x.mac_id WHERE x.mac_id = ? AND x.tenant_id = ?`,
+      ),
+      deleteDispute: db.prepare<[string, number]>(
+        'DELETE FROM device_disputes WHERE mac_id = ? AND tenant_id = ?',
+      ),
+      deleteDisputesOf: db.prepare<[string]>('DELETE FROM device_disputes WHERE mac_id = ?'),
+      moveDevice: db.prepare<[number, string]>('UPDATE devices SET tenant_id = ? WHERE mac_id = ?'),
+      deleteClaimOf: db.prepare<[string]>('DELETE FROM device_claims WHERE mac_id = ?'),
+      deleteAssignmentsAt: db.prepare<[string, number]>(
+        'DELETE FROM lock_assignments WHERE mac_id = ? AND tenant_id = ?',
       ),
       reportedLocks: db.prepare<[], { macId: string; users: number }>(
         'SELECT mac_id AS macId, COUNT(*) AS users FROM device_users GROUP BY mac_id ORDER BY mac_id',
@@ -276,6 +301,38 @@ export class LockRepository {
 
   deviceUsers(macId: string): DeviceUser[] {
     return this.statements.deviceUsers.all(macId);
+  }
+
+  /** An account of another tenant reported the user list of the lock: its tenant disputes the claim. */
+  recordDispute(macId: string, tenantId: number, emailHash: string, now: number): void {
+    this.statements.recordDispute.run(macId, tenantId, emailHash, now);
+  }
+
+  disputes(): LockDispute[] {
+    return this.statements.disputes.all();
+  }
+
+  dispute(macId: string, tenantId: number): LockDispute | undefined {
+    return this.statements.dispute.get(macId, tenantId);
+  }
+
+  rejectDispute(macId: string, tenantId: number): void {
+    this.statements.deleteDispute.run(macId, tenantId);
+  }
+
+  /**
+   * The dispute is decided for the disputing tenant: the lock becomes its, claimed by the account
+   * that reported it; the former tenant's mappings there, the list it reported and every dispute of
+   * the lock go.
+   */
+  grantDispute(dispute: LockDispute, now: number): void {
+    const { macId, tenantId, emailHash } = dispute;
+    this.statements.deleteAssignmentsAt.run(macId, dispute.claimantTenantId);
+    this.statements.deleteDeviceUsers.run(macId);
+    this.statements.deleteClaimOf.run(macId);
+    this.statements.moveDevice.run(tenantId, macId);
+    this.statements.claim.run(macId, tenantId, emailHash, now);
+    this.statements.deleteDisputesOf.run(macId);
   }
 
   reportedLocks(): { macId: string; users: number }[] {

@@ -17,6 +17,19 @@ export class LogRepository {
         `INSERT INTO logs (account_id, tenant_id, log_level, device_platform, uid, device_version, device_model,
            version, message, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
+      uploadedSince: db.prepare<
+        [number, number],
+        { lines: number; characters: number; oldest: number | null }
+      >(
+        `SELECT COUNT(*) AS lines, COALESCE(SUM(LENGTH(message)), 0) AS characters, MIN(received_at) AS oldest
+         FROM logs WHERE account_id = ? AND received_at > ?`,
+      ),
+      trimAccount: db.prepare<[number, number, number]>(
+        `DELETE FROM logs WHERE account_id = ? AND id <= (
+           SELECT id FROM logs WHERE account_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      ),
+      trimAge: db.prepare<[number]>('DELETE FROM logs WHERE received_at <= ?'),
+      countOf: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM logs WHERE account_id = ?'),
       recent: db.prepare<[number], StoredLog>(
         `SELECT id, account_id AS accountId, log_level AS logLevel, device_platform AS devicePlatform, uid,
            device_version AS deviceVersion, device_model AS deviceModel, version, message,
@@ -40,6 +53,24 @@ export class LogRepository {
       now,
     );
     return Number(result.lastInsertRowid);
+  }
+
+  /** What the account uploaded after `since`: lines, characters of their messages, the oldest time. */
+  uploadedSince(
+    accountId: number,
+    since: number,
+  ): { lines: number; characters: number; oldest: number | null } {
+    return this.statements.uploadedSince.get(accountId, since)!;
+  }
+
+  /** Keeps the account's `kept` newest lines, and nobody's older than `before`. */
+  trim(accountId: number, kept: number, before: number): void {
+    this.statements.trimAccount.run(accountId, accountId, kept);
+    this.statements.trimAge.run(before);
+  }
+
+  countOf(accountId: number): number {
+    return this.statements.countOf.get(accountId)?.n ?? 0;
   }
 
   /** The latest entries, newest first. */

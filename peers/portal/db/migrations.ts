@@ -144,6 +144,25 @@ const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sessions_account_age ON sessions(account_id, created_at);
     `,
   },
+  {
+    version: 3,
+    description: 'log limits per account, disputed lock claims',
+    sql: `
+      -- An account's uploads of the last window, and the retention of old lines.
+      CREATE INDEX logs_account_age ON logs(account_id, received_at);
+      CREATE INDEX logs_age ON logs(received_at);
+
+      -- An administrator of another tenant reported the user list of a claimed lock.
+      CREATE TABLE device_disputes (
+        id INTEGER PRIMARY KEY,
+        mac_id TEXT NOT NULL,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        email_hash TEXT NOT NULL,
+        reported_at INTEGER NOT NULL,
+        UNIQUE (mac_id, tenant_id)
+      );
+    `,
+  },
 ];
 
 /** The version the code expects after all migrations. */

@@ -74,6 +74,18 @@ export interface LockOwnership {
   readonly hasAdministrator: boolean;
 }
 
+/** Another tenant's report of a lock's user list: that tenant disputes the lock's tenancy. */
+export interface LockDispute {
+  readonly macId: string;
+  /** The disputing tenant. */
+  readonly tenantId: number;
+  /** The account that reported the list, the claimant if the dispute is granted. */
+  readonly emailHash: string;
+  readonly reportedAt: number;
+  /** The tenant that has the lock now. */
+  readonly claimantTenantId: number;
+}
+
 /** One of a person's own mappings at a lock; a withdrawn one is not listed but still counts. */
 export interface HeldMapping {
   readonly role: Role;

@@ -13,10 +13,19 @@ export class UserRepository {
       byHash: db.prepare<[string], PortalUser>(
         `SELECT ${USER_COLUMNS} FROM portal_users WHERE email_hash = ? ORDER BY id LIMIT 1`,
       ),
-      ofTenant: db.prepare<[number], PortalUser>(
-        `SELECT ${USER_COLUMNS} FROM portal_users WHERE tenant_id = ? ORDER BY email`,
-      ),
       all: db.prepare<[], PortalUser>(`SELECT ${USER_COLUMNS} FROM portal_users ORDER BY tenant_id, email`),
+      seenBy: db.prepare<{ hash: string; tenant: number }, PortalUser>(
+        `WITH administered AS (
+           SELECT mac_id FROM lock_assignments WHERE email_hash = @hash AND role = 'ADMIN' AND tenant_id = @tenant
+           UNION SELECT mac_id FROM device_claims WHERE email_hash = @hash AND tenant_id = @tenant)
+         SELECT ${USER_COLUMNS} FROM portal_users WHERE tenant_id = @tenant AND (
+           email_hash = @hash
+           OR email_hash IN (SELECT email_hash FROM lock_assignments
+                             WHERE tenant_id = @tenant AND mac_id IN (SELECT mac_id FROM administered))
+           OR email_hash IN (SELECT email_hash FROM device_users
+                             WHERE tenant_id = @tenant AND mac_id IN (SELECT mac_id FROM administered)))
+         ORDER BY email`,
+      ),
       insert: db.prepare<[number, string, string, string | null, number]>(
         `INSERT INTO portal_users (tenant_id, email, email_hash, card_csn, updated_at) VALUES (?, ?, ?, ?, ?)`,
       ),
@@ -25,7 +34,7 @@ export class UserRepository {
       ),
       tenantOfHash: db.prepare<[string, string], { tenantId: number }>(
         `SELECT tenant_id AS tenantId FROM portal_users WHERE email_hash = ?
-         UNION SELECT tenant_id FROM accounts WHERE email_hash = ? LIMIT 1`,
+         UNION SELECT tenant_id FROM accounts WHERE email_hash = ? AND verified = 1 LIMIT 1`,
       ),
     };
   }
@@ -38,8 +47,12 @@ export class UserRepository {
     return this.statements.byHash.get(emailHash);
   }
 
-  ofTenant(tenantId: number): PortalUser[] {
-    return this.statements.ofTenant.all(tenantId);
+  /**
+   * The people of the tenant whom the person may see: himself, and whoever holds a mapping at a lock
+   * he administers or is in the user list that lock last reported.
+   */
+  seenBy(emailHash: string, tenantId: number): PortalUser[] {
+    return this.statements.seenBy.all({ hash: emailHash, tenant: tenantId });
   }
 
   all(): PortalUser[] {
@@ -61,7 +74,10 @@ export class UserRepository {
     this.statements.setCard.run(cardCSN, now, userId);
   }
 
-  /** The tenant a person belongs to, as a portal user or an account; undefined when unknown. */
+  /**
+   * The tenant a person belongs to, as a portal user or a verified account; undefined when unknown.
+   * An unverified account claims nobody.
+   */
   tenantOfHash(emailHash: string): number | undefined {
     return this.statements.tenantOfHash.get(emailHash, emailHash)?.tenantId;
   }

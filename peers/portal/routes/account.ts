@@ -125,13 +125,17 @@ export function publicAccountRoutes(app: FastifyInstance, context: PortalContext
       const tenant = known
         ? store.accounts.tenantById(known.tenantId)!
         : ensureTenant(store, settings.registrationTenant, now);
-      const account = await openAccount(store, tenant, { ...request.body, verified: false }, now).catch(
-        (error: unknown) => {
-          throw error instanceof AccountConflictError
-            ? conflict('An account with this e-mail address exists already')
-            : error;
-        },
-      );
+      // Registering proves nothing of the mailbox: an account not yet verified is replaced.
+      const account = await openAccount(
+        store,
+        tenant,
+        { ...request.body, verified: false, replaceUnverified: true },
+        now,
+      ).catch((error: unknown) => {
+        throw error instanceof AccountConflictError
+          ? conflict('An account with this e-mail address exists already')
+          : error;
+      });
       const { url } = issueLink(context, account.id, 'verify');
       context.outbox({ to: email, subject: 'verify-account', link: url });
       return { email, verified: false, message: 'A verification link has been sent to the e-mail address' };
@@ -148,6 +152,12 @@ export function publicAccountRoutes(app: FastifyInstance, context: PortalContext
       const email = normaliseEmail(request.params.email);
       const account = store.accounts.accountByEmail(email);
       if (!account) throw notFound('No account is registered with this e-mail address');
+      if (!account.verified) {
+        // Only the mailbox can finish the account: the verification link is sent again.
+        const { url } = issueLink(context, account.id, 'verify');
+        context.outbox({ to: email, subject: 'verify-account', link: url });
+        return { message: 'The account is not verified yet: a new verification link has been sent' };
+      }
       const { url } = issueLink(context, account.id, 'reset');
       context.outbox({ to: email, subject: 'reset-password', link: url });
       return { message: 'A password reset link has been sent to the e-mail address' };

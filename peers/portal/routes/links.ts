@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { PortalContext } from '../context';
 import type { LinkPurpose } from '../db/types';
 import { badRequest, notFound } from '../errors';
-import { paragraph, passwordForm, sendPage } from '../html';
+import { confirmForm, paragraph, passwordForm, sendPage } from '../html';
+import { confirmAccount } from '../openAccount';
 import { hashPassword, passwordProblem } from '../password';
 import { PATHS } from '../paths';
 import { linkQuery, setPasswordBody, type LinkQuery, type SetPasswordBody } from '../schemas';
@@ -39,31 +40,58 @@ export function linkRoutes(app: FastifyInstance, context: PortalContext): void {
     },
   );
 
+  // Opening the mailed link changes nothing: a mail scanner that fetches it uses nothing up. The
+  // page's button confirms the account.
   app.get<{ Querystring: LinkQuery }>(
     PATHS.verifyAccount,
     { schema: { querystring: linkQuery } },
     (request, reply) => {
-      const hash = hashToken(request.query.token);
-      const accountId = store.accounts.linkAccount(hash, 'verify', settings.clock());
+      const accountId = store.accounts.linkAccount(
+        hashToken(request.query.token),
+        'verify',
+        settings.clock(),
+      );
       const account = accountId === undefined ? undefined : store.accounts.accountById(accountId);
       if (!account) return sendPage(reply, 404, 'Link expired', paragraph(EXPIRED));
-      store.transaction(() => {
-        store.accounts.markVerified(account.id);
-        store.accounts.deleteLink(hash);
-      });
-      request.log.info({ accountId: account.id }, 'account verified');
-      if (account.passwordHash !== null) {
-        return sendPage(reply, 200, 'Account verified', paragraph('You can now sign in from the app.'));
-      }
-      const { token } = issueLink(context, account.id, 'password');
       return sendPage(
         reply,
         200,
-        'Account verified',
-        paragraph(`Choose the password of ${account.email}.`) + passwordForm(token, PATHS.setPassword),
+        'Confirm your account',
+        paragraph(`Confirm that ${account.email} is your e-mail address.`) +
+          confirmForm(request.query.token, PATHS.verifyAccount),
       );
     },
   );
+
+  app.post<{ Body: LinkQuery }>(PATHS.verifyAccount, { schema: { body: linkQuery } }, (request, reply) => {
+    const fromForm =
+      request.headers['content-type']?.startsWith('application/x-www-form-urlencoded') ?? false;
+    const hash = hashToken(request.body.token);
+    const now = settings.clock();
+    const accountId = store.accounts.linkAccount(hash, 'verify', now);
+    const account = accountId === undefined ? undefined : store.accounts.accountById(accountId);
+    if (!account) {
+      if (fromForm) return sendPage(reply, 404, 'Link expired', paragraph(EXPIRED));
+      throw notFound(EXPIRED);
+    }
+    store.transaction(() => {
+      confirmAccount(store, account, now);
+      store.accounts.deleteLink(hash);
+    });
+    request.log.info({ accountId: account.id }, 'account verified');
+    const passwordToken =
+      account.passwordHash === null ? issueLink(context, account.id, 'password').token : null;
+    if (!fromForm) return { message: 'The account is verified', passwordToken };
+    if (passwordToken === null) {
+      return sendPage(reply, 200, 'Account verified', paragraph('You can now sign in from the app.'));
+    }
+    return sendPage(
+      reply,
+      200,
+      'Account verified',
+      paragraph(`Choose the password of ${account.email}.`) + passwordForm(passwordToken, PATHS.setPassword),
+    );
+  });
 
   app.get<{ Querystring: LinkQuery }>(
     PATHS.resetPasswordPage,

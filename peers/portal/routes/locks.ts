@@ -63,11 +63,13 @@ export function lockRoutes(app: FastifyInstance, context: PortalContext): void {
     };
     return store.transaction(() => {
       const right = timed('devices', () => lockInformationRight(standingAt(store, session, info.macId)));
-      if (right !== 'keep' && !store.locks.saveDevice(session.tenantId, info, settings.clock())) {
+      if (right === 'update' && !store.locks.saveDevice(session.tenantId, info, settings.clock())) {
         throw forbidden(LOCK_OF_ANOTHER_TENANT);
       }
-      const { tenantId: _tenant, ...stored } = store.locks.device(info.macId)!;
-      return { ...stored, updated: right !== 'keep' };
+      const device = store.locks.device(info.macId);
+      if (!device) return { macId: info.macId, updated: false };
+      const { tenantId: _tenant, ...stored } = device;
+      return { ...stored, updated: right === 'update' };
     });
   });
 

@@ -60,7 +60,11 @@ export function userRoutes(app: FastifyInstance, context: PortalContext): void {
   app.get(PATHS.users, (request) => {
     const session = sessionOf(request);
     const seesCard = timed('users', () => cardVisibility(store, session));
-    return store.users.ofTenant(session.tenantId).map((user) => portalUserAnswer(user, seesCard));
+    // Accounts of one tenant may be strangers to each other (self-registered people share the
+    // registration tenant): each sees the people of the locks he administers, and himself.
+    return store.users
+      .seenBy(session.emailHash, session.tenantId)
+      .map((user) => portalUserAnswer(user, seesCard));
   });
 
   app.put<{ Body: LockUserRecord[] }>(PATHS.deviceUsers, { schema: { body: deviceUsersBody } }, (request) => {
@@ -90,7 +94,12 @@ export function userRoutes(app: FastifyInstance, context: PortalContext): void {
       }));
       const now = settings.clock();
       for (const [macId, right] of rights) {
-        if (right === 'another tenant') continue;
+        if (right === 'another tenant') {
+          // Only the operator decides a dispute (see the README), on the lock itself.
+          if (store.locks.device(macId))
+            store.locks.recordDispute(macId, session.tenantId, session.emailHash, now);
+          continue;
+        }
         const accepted = records.filter((r, i) => r.deviceMacId === macId && !refused[i]);
         if (right === 'claim') {
           store.locks.claimDevice(session.tenantId, macId, null, now);
