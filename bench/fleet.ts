@@ -107,38 +107,26 @@ export async function fleetRunPage(options: FleetRunOptions): Promise<FleetRunRe
   let radioMs = 0;
   let operations = 0;
   let sessions = 0;
-  const central: BleCentral = timedCentral(
-    radio,
-    UUIDS,
-    (op, t0, t1) => {
-      if (!measuring) return;
-      radioMs += t1 - t0;
-      operations++;
-      if (op === 'connect') sessions++;
-    },
-    {
-      disconnect: (address) => {
-        const t0 = performance.now();
-        return radio.disconnect(address).then((result) => {
-          if (measuring) {
-            radioMs += performance.now() - t0;
-            operations++;
-          }
-          return result;
-        });
-      },
-      close: (address) => {
-        const t0 = performance.now();
-        return radio.close(address).then((result) => {
-          if (measuring) {
-            radioMs += performance.now() - t0;
-            operations++;
-          }
-          return result;
-        });
-      },
-    },
-  );
+  const note = (op: string, t0: number, t1: number): void => {
+    if (!measuring) return;
+    radioMs += t1 - t0;
+    operations++;
+    if (op === 'connect') sessions++;
+  };
+  /** Disconnect and close, which the timed central passes through, timed as the rest. */
+  const timed =
+    <R>(op: string, call: (address: string) => Promise<R>) =>
+    (address: string): Promise<R> => {
+      const t0 = performance.now();
+      return call(address).then((result) => {
+        note(op, t0, performance.now());
+        return result;
+      });
+    };
+  const central: BleCentral = timedCentral(radio, UUIDS, note, {
+    disconnect: timed('disconnect', (address) => radio.disconnect(address)),
+    close: timed('close', (address) => radio.close(address)),
+  });
   try {
     const opened = await openDevicesList({
       platform: options.platform,

@@ -163,6 +163,19 @@ function start(page: PageHandle): void {
   page.element<HTMLFormElement>('admin_run_form')!.requestSubmit();
 }
 
+/** A run adding Carl to every lock offered, once it visits the first of the `count`. */
+async function startAddingCarl(page: PageHandle, count: number): Promise<void> {
+  await openRunScreen(page, 'add');
+  page.click('admin_run_all');
+  fillPerson(page, { email: CARL, role: 'user', passcode: CARL_CODE });
+  start(page);
+  await until(
+    page,
+    () => page.element('admin_run_progress_text')!.textContent === `Lock 1 of ${count}: Lobby`,
+    'the first lock',
+  );
+}
+
 /** The summary as a person reads it: a line a lock. */
 const summary = (): string[] =>
   [...document.querySelectorAll('#admin_run_summary_list li')].map((item) => item.textContent ?? '');
@@ -303,15 +316,7 @@ describe('adding a person to locks', () => {
 
   it('stops between locks when asked, naming the locks it did not visit', async () => {
     const page = await openList([FIVE[0]!, FIVE[1]!, FIVE[4]!]);
-    await openRunScreen(page, 'add');
-    page.click('admin_run_all');
-    fillPerson(page, { email: CARL, role: 'user', passcode: CARL_CODE });
-    start(page);
-    await until(
-      page,
-      () => page.element('admin_run_progress_text')!.textContent === 'Lock 1 of 3: Lobby',
-      'the first lock',
-    );
+    await startAddingCarl(page, 3);
     // The back key asks for the stop while the run goes on; the stop button says so.
     page.back();
     expect(page.element<HTMLButtonElement>('admin_run_stop')!.disabled).toBe(true);
@@ -492,15 +497,7 @@ describe('removing a person from locks', () => {
 describe('a run and the other sessions', () => {
   it('takes no tap, group run or widget request while it visits its locks, and starts none while one is under way', async () => {
     const page = await openList([FIVE[0]!, FIVE[4]!]);
-    await openRunScreen(page, 'add');
-    page.click('admin_run_all');
-    fillPerson(page, { email: CARL, role: 'user', passcode: CARL_CODE });
-    start(page);
-    await until(
-      page,
-      () => page.element('admin_run_progress_text')!.textContent === 'Lock 1 of 2: Lobby',
-      'the first lock',
-    );
+    await startAddingCarl(page, 2);
     // The menu cannot be opened while the run lasts.
     expect(page.element<HTMLButtonElement>('menu_btn')!.disabled).toBe(true);
     const { onLockUnlockIconClick, onLockMenuIconClick } = await import('../../src/link/passcodeDialogs');
