@@ -45,12 +45,14 @@ describe('the status value', () => {
     [[0x55, 0x03], { battery: 85, lockout: true, usb: true }],
     [[100, 0x02], { battery: 100, lockout: false, usb: true }],
     [[0, 0xfc], { battery: 0, lockout: false, usb: false }],
+    // Above 100 is more than a lock reports, but a lock record holds levels up to 127.
+    [[127, 0x01], { battery: 127, lockout: true, usb: false }],
   ])('%j reads %j', (bytes, value) => {
     expect(parseStatusValue(String.fromCharCode(...bytes))).toEqual({ ok: true, value });
   });
 
   it.each([
-    [[101, 0], 'the battery level 101 is above 100'],
+    [[128, 0], 'the battery level 128 is above 127'],
     [[85], 'the status value has 1 bytes instead of 2'],
     [[85, 0, 0], 'the status value has 3 bytes instead of 2'],
   ])('%j is refused: %s', (bytes, problem) => {

@@ -35,8 +35,14 @@ export const USB_SWITCH_FW = 20200424;
 export const LED_FLASH_FW = 20200428;
 export const RESET_ENABLE_FOR_ALL_SUPER_ADMINS = 20200429;
 
+/**
+ * The highest battery level a lock record holds: a lock reports 0 to 100 per cent, and the
+ * record keeps whatever it reports up to 127 (7 bits, as the advertisement carries it).
+ */
+export const MAX_BATTERY_LEVEL = 127;
+
 export interface StatusValue {
-  /** Percent, 0 to 100. */
+  /** Percent: 0 to 100 as a lock reports it, up to 127 as a lock record can hold it. */
   readonly battery: number;
   readonly lockout: boolean;
   readonly usb: boolean;
@@ -86,7 +92,8 @@ const hex = (code: number): string => code.toString(16).toUpperCase().padStart(2
 export function parseStatusValue(value: string): Parsed<StatusValue> {
   if (value.length !== 2) return refused(`the status value has ${value.length} bytes instead of 2`);
   const battery = value.charCodeAt(0);
-  if (battery > 100) return refused(`the battery level ${battery} is above 100`);
+  if (battery > MAX_BATTERY_LEVEL)
+    return refused(`the battery level ${battery} is above ${MAX_BATTERY_LEVEL}`);
   const flags = value.charCodeAt(1);
   return ok({ battery, lockout: (flags & 0x01) !== 0, usb: (flags & 0x02) !== 0 });
 }
@@ -95,7 +102,9 @@ export function parseStatusValue(value: string): Parsed<StatusValue> {
 export function parseOldVersionStatus(value: string): Parsed<number> {
   if (value.length === 0) return refused('the battery value is empty');
   const battery = value.charCodeAt(0);
-  return battery > 100 ? refused(`the battery level ${battery} is above 100`) : ok(battery);
+  return battery > MAX_BATTERY_LEVEL
+    ? refused(`the battery level ${battery} is above ${MAX_BATTERY_LEVEL}`)
+    : ok(battery);
 }
 
 /** Positions 0-2: the record's length in characters, three decimal digits. */

@@ -262,6 +262,8 @@ export async function fetchAllUsers(): Promise<void> {
   }
   mFetchingUsersInProcess = false;
   logger.info(`Read ${mUsersFileReadSize} bytes of the user list`);
+  // A record no user can be made of is left out; the others are the lock's list.
+  for (const problem of step.unreadable) logger.error(`A user record is left out: ${problem}`);
   // The old-version lock's list is over too: the status line says so, not "Fetching users" on.
   updateStatus(t('FETCHING_USERS_DONE'));
   if (oldVersion) {

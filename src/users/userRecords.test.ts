@@ -46,14 +46,26 @@ describe('a user list record', () => {
       '00000000U1111P \nTRAILING',
       { kind: 'user', user: { emailHash: '3030303030303030', role: 'USER', passcode: '1111' } },
     ],
+    // A record whose passcode its role cannot have gives no user; the list goes on.
+    [
+      'an administrator passcode with a letter',
+      '00000000M12a44P\nx',
+      {
+        kind: 'unreadable',
+        problem: 'the administrator record\'s passcode "3132613434" (hex) is not 5 digits',
+      },
+    ],
+    [
+      'a user passcode of 3 digits',
+      '00000000U111P \nxx',
+      { kind: 'unreadable', problem: 'the user record\'s passcode "31313150" (hex) is not 4 digits' },
+    ],
   ])('%s', (_case, value, step) => {
     expect(parseUserRecord(value)).toEqual({ ok: true, value: step });
   });
 
   it.each([
     ['shorter than 16 bytes', '00000000U1111', /shorter than 16/],
-    ['an administrator passcode with a letter', '00000000M12a44P\nx', /not 5 digits/],
-    ['a user passcode of 3 digits', '00000000U111P \nxx', /not 4 digits/],
     ['a character beyond a byte', '0000000\u0100U1111P \nx', /beyond a byte at position 7/],
   ])('is refused when %s', (_case, value, problem) => {
     const parsed = parseUserRecord(value);
@@ -63,19 +75,21 @@ describe('a user list record', () => {
 });
 
 describe('reading the list', () => {
-  it('skips the skip marker, ends at the end marker, and counts unknown roles', () => {
+  it('skips the skip marker, ends at the end marker, and counts unknown roles and unreadable records', () => {
     const reader = new UserListReader();
     const steps = [
       '00000000U1111P \nx',
       SKIP_RECORD,
       '00000000Q2222P \nx',
+      '00000000U11a1P \nx',
       `${ABC}M12344P\nxx`,
       END_RECORD,
     ].map((value) => reader.take(value));
-    expect(steps.slice(0, 4).every((step) => step.kind === 'more')).toBe(true);
-    expect(steps[4]).toEqual({
+    expect(steps.slice(0, 5).every((step) => step.kind === 'more')).toBe(true);
+    expect(steps[5]).toEqual({
       kind: 'done',
       unknownRoles: 1,
+      unreadable: ['the user record\'s passcode "31316131" (hex) is not 4 digits'],
       users: [
         { emailHash: '3030303030303030', role: 'USER', passcode: '1111' },
         { emailHash: 'D6963F7D28E17F72', role: 'ADMIN', passcode: '12344' },
@@ -131,9 +145,20 @@ describe('reading the list', () => {
       const reader = new OldVersionUserReader();
       const steps = values.map((value) => reader.take(value));
       expect(steps.slice(0, -1)).toEqual(values.slice(1).map(() => ({ kind: 'more' })));
-      expect(steps.at(-1)).toEqual({ kind: 'done', unknownRoles: 0, users });
+      expect(steps.at(-1)).toEqual({ kind: 'done', unknownRoles: 0, unreadable: [], users });
     },
   );
+
+  it('of an old-version lock leaves out an entry without a passcode and reads the others', () => {
+    const reader = new OldVersionUserReader();
+    expect(reader.take('M13244xxUQQQQQxx')).toEqual({ kind: 'more' });
+    expect(reader.take('U01324xxZxxxxxxx')).toEqual({
+      kind: 'done',
+      unknownRoles: 0,
+      unreadable: ['the old-version entry "5551515151517878" (hex) has no passcode'],
+      users: [oldVersionUser('ADMIN', '13244'), oldVersionUser('USER', '1324')],
+    });
+  });
 
   const byteString = fc.string({
     unit: fc.integer({ min: 0, max: 0xff }).map((c) => String.fromCharCode(c)),

@@ -71,7 +71,9 @@ export type RecordStep =
   | { readonly kind: 'skip' }
   | { readonly kind: 'user'; readonly user: ListedUser }
   /** A record with a role character the app does not know: no entry. */
-  | { readonly kind: 'unknownRole'; readonly roleChar: string };
+  | { readonly kind: 'unknownRole'; readonly roleChar: string }
+  /** A record whose passcode cannot be its role's: no entry (the problem says why). */
+  | { readonly kind: 'unreadable'; readonly problem: string };
 
 function firstByteBeyond(value: string): number {
   for (let i = 0; i < value.length; i++) if (value.charCodeAt(i) > 0xff) return i;
@@ -96,15 +98,22 @@ export function parseUserRecord(value: string): Parsed<RecordStep> {
   const passcode = record.slice(9, role === 'ADMIN' ? 14 : 13);
   const valid = role === 'ADMIN' ? /^\d{5}$/.test(passcode) : /^(\d{4}|SELF)$/.test(passcode);
   if (!valid)
-    return refused(
-      `the ${role === 'ADMIN' ? 'administrator' : 'user'} record's passcode "${convertStringToHex(passcode)}" (hex) is not ${role === 'ADMIN' ? '5' : '4'} digits`,
-    );
+    return ok({
+      kind: 'unreadable',
+      problem: `the ${role === 'ADMIN' ? 'administrator' : 'user'} record's passcode "${convertStringToHex(passcode)}" (hex) is not ${role === 'ADMIN' ? '5' : '4'} digits`,
+    });
   return ok({ kind: 'user', user: { emailHash, role, passcode } });
 }
 
 export type ReadStep =
   | { readonly kind: 'more' }
-  | { readonly kind: 'done'; readonly users: readonly ListedUser[]; readonly unknownRoles: number }
+  | {
+      readonly kind: 'done';
+      readonly users: readonly ListedUser[];
+      readonly unknownRoles: number;
+      /** Why each record or entry that gave no user could not be read. */
+      readonly unreadable: readonly string[];
+    }
   | { readonly kind: 'failed'; readonly problem: string };
 
 /** Collects the records of one read of the list; the first unusable value ends it as failed. */
@@ -112,6 +121,7 @@ export class UserListReader {
   #content = '';
   #users: ListedUser[] = [];
   #unknownRoles = 0;
+  #unreadable: string[] = [];
   #reads = 0;
   #finished = false;
   #latest: ListedUser | undefined;
@@ -141,8 +151,16 @@ export class UserListReader {
     switch (step.kind) {
       case 'end':
         this.#finished = true;
-        return { kind: 'done', users: this.#users, unknownRoles: this.#unknownRoles };
+        return {
+          kind: 'done',
+          users: this.#users,
+          unknownRoles: this.#unknownRoles,
+          unreadable: this.#unreadable,
+        };
       case 'skip':
+        break;
+      case 'unreadable':
+        this.#unreadable.push(step.problem);
         break;
       case 'unknownRole':
         this.#content += value.slice(0, RECORD_SIZE);
@@ -194,6 +212,7 @@ export class OldVersionUserReader {
         : { kind: 'more' };
     }
     const users: ListedUser[] = [];
+    const unreadable: string[] = [];
     for (const [buffer, role] of [
       [this.#admins, 'ADMIN'],
       [this.#users, 'USER'],
@@ -201,14 +220,13 @@ export class OldVersionUserReader {
       for (let i = 0; i < buffer.length; i += 8) {
         const digits = /^\d+/.exec(buffer.slice(i + 1, i + 6))?.[0];
         if (digits === undefined)
-          return {
-            kind: 'failed',
-            problem: `the old-version entry "${convertStringToHex(buffer.slice(i, i + 8))}" (hex) has no passcode`,
-          };
-        users.push({ emailHash: ZERO_MAIL_HASH, role, passcode: String(Number(digits)) });
+          unreadable.push(
+            `the old-version entry "${convertStringToHex(buffer.slice(i, i + 8))}" (hex) has no passcode`,
+          );
+        else users.push({ emailHash: ZERO_MAIL_HASH, role, passcode: String(Number(digits)) });
       }
     }
-    return { kind: 'done', users, unknownRoles: 0 };
+    return { kind: 'done', users, unknownRoles: 0, unreadable };
   }
 }
 

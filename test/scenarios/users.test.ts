@@ -615,26 +615,41 @@ describe('the user list read', () => {
     expect(document.querySelectorAll('#user_list_row tr')).toHaveLength(0);
   });
 
-  it.each([
-    ['a record of 9 bytes', (fleet: Fleet) => scriptListRead(fleet, btoa('0000000U1'))],
-    [
-      'an administrator whose passcode is not digits',
-      (fleet: Fleet) =>
-        fleet.lock('Door').state.users.add({
-          hash: new TextEncoder().encode('00000000'),
-          role: 'admin',
-          passcode: new TextEncoder().encode('12a44'),
-        }),
-    ],
-  ])('that meets %s shows the communication error and draws no half list', async (_case, spoil) => {
+  it('that meets a record of 9 bytes shows the communication error and draws no half list', async () => {
     const fleet = fleetOf({ locks: [door()] }, 'Android', { timing: { idleMs: 3_600_000 } });
-    spoil(fleet);
+    scriptListRead(fleet, btoa('0000000U1'));
     const { page } = await openList([door()], ADA, signedIn(ADA), fleet);
     page.tapMenuIcon('Door');
     await until(page, () => page.messages().length > 0, 'the message', 50);
     expect(page.messages()).toEqual(['Error communicating with Vantel, please try again.']);
     expect(document.querySelectorAll('#user_list_row tr')).toHaveLength(0);
     expect(page.logText()).toMatch(/Unusable answer from the lock: /);
+  });
+
+  it('leaves out an administrator whose passcode is not digits, and lists and reports the others', async () => {
+    const fleet = fleetOf({ locks: [door()] }, 'Android', { timing: { idleMs: 3_600_000 } });
+    fleet.lock('Door').state.users.add({
+      hash: new TextEncoder().encode('00000000'),
+      role: 'admin',
+      passcode: new TextEncoder().encode('12a44'),
+    });
+    const { page } = await openList([door()], ADA, signedIn(ADA), fleet);
+    page.tapMenuIcon('Door');
+    await until(
+      page,
+      () => page.status() === FETCHED && page.control.dialogs.spinnerMessage() === null,
+      'the users',
+    );
+    expect(page.messages()).toEqual([]);
+    expect(rows().map((row) => row[1])).toEqual([ADMIN, '2222', '3333', '1234']);
+    expect(page.logText()).toMatch(
+      /A user record is left out: the administrator record's passcode "3132613434" \(hex\) is not 5 digits/,
+    );
+    expect(portal.store.locks.deviceUsers(DOOR).map((u) => `${u.role} ${u.passcode}`)).toEqual([
+      'ADMIN 12344',
+      'USER 2222',
+      'USER 3333',
+    ]);
   });
 });
 
