@@ -4,6 +4,7 @@ import { demoCredentials, demoPortalSeed } from '../../peers/demo/demoPortal';
 import { eraFleet, type Fleet, type LockDescription, type LockPeer } from '../../peers/lock';
 import type { PortalSeed } from '../../peers/portal';
 import { createSimStores } from '../../src/platform/sim/stores';
+import { STATUS_ROWS } from '../harness/statusRows';
 import { fleetOf, openPage, type PageHandle } from '../harness/page';
 import { startJourneyPortal, type JourneyPortal } from '../harness/portal';
 
@@ -109,14 +110,7 @@ async function superAdminAt(era: LockDescription): Promise<Session> {
   return { page, fleet, lock: fleet.lock(era.name) };
 }
 
-const SWITCHES = ['device_mode', 'hs_mode', 'usb_mode', 'ble_mode', 'led_flash'] as const;
-const ROWS = [
-  'lockout_row',
-  'factory_reset_row',
-  ...SWITCHES.map((id) => `${id}_row`),
-  'rfid_config_row',
-  'lock_identity',
-] as const;
+const ROWS = STATUS_ROWS;
 
 function statusTab(page: PageHandle) {
   const text = (id: string): string => page.element(id)?.textContent ?? '';

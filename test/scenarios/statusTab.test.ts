@@ -7,6 +7,7 @@ import { encryptBlock, formKey, padBlock } from '../../peers/lock/framing';
 import type { PlatformName } from '../../src/platform/device';
 import { createSimStores } from '../../src/platform/sim/stores';
 import { UUIDS } from '../../src/link/gattProfile';
+import { STATUS_ROWS, STATUS_SWITCHES, type StatusSwitch } from '../harness/statusRows';
 import { fleetOf, openPage, portalAssigns, type PageHandle } from '../harness/page';
 
 /**
@@ -128,15 +129,9 @@ const writes = (fleet: Fleet, key: CharacteristicKey): string[] =>
 const ERROR = 'Error communicating with Vantel, please try again.';
 const LOCK_TYPE_UNKNOWN = 'Something went wrong, unable to get the lock type.';
 
-const SWITCHES = ['device_mode', 'hs_mode', 'usb_mode', 'ble_mode', 'led_flash'] as const;
-type SwitchId = (typeof SWITCHES)[number];
-const ROWS = [
-  'lockout_row',
-  'factory_reset_row',
-  ...SWITCHES.map((id) => `${id}_row`),
-  'rfid_config_row',
-  'lock_identity',
-] as const;
+const ROWS = STATUS_ROWS;
+const SWITCHES = STATUS_SWITCHES;
+type SwitchId = StatusSwitch;
 
 /** What the person sees on the STATUS tab. */
 function statusTab(page: PageHandle) {
