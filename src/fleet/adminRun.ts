@@ -140,7 +140,12 @@ async function visit(
         return;
       }
       turn.stepping = true;
-      void step(granted, report).then(settle);
+      step(granted, report).then(settle, (error: unknown) => {
+        logger.error(
+          `An administration run's step failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        settle(failed('communication'));
+      });
     },
     refused(_, code) {
       settle(code === AUTH_FAIL ? failed('refused') : failed('unreachable'));

@@ -524,4 +524,27 @@ describe('a run and the other sessions', () => {
     // Once the run is over, a tap works again.
     expect(onLockUnlockIconClick(shed)).toBe('connecting');
   });
+
+  it('ends the session of a lock whose step fails, and goes on with the next lock', async () => {
+    const page = await openList([FIVE[0]!, FIVE[4]!]);
+    const { startAdminRun } = await import('../../src/fleet/adminRun');
+    const [lobby, shed] = [page.tile('Lobby').address, page.tile('Shed').address];
+    let steps = 0;
+    const run = startAdminRun(
+      [lobby, shed],
+      () =>
+        ++steps === 1 ? Promise.reject(new Error('no such thing')) : Promise.resolve({ kind: 'notPresent' }),
+      () => undefined,
+    )!;
+    let results: Awaited<typeof run.results> | undefined;
+    void run.results.then((done) => (results = done));
+    await until(page, () => results !== undefined, 'the results');
+    expect(results!.map(({ name, outcome }) => `${name} ${outcome.kind}`)).toEqual([
+      'Lobby failed',
+      'Shed notPresent',
+    ]);
+    expect(results![0]!.outcome).toEqual({ kind: 'failed', reason: 'communication' });
+    expect(page.fleet!.lock('Lobby').isLinked).toBe(false);
+    expect(page.logText()).toContain("An administration run's step failed: no such thing");
+  });
 });
