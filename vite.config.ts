@@ -1,7 +1,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createHash } from 'node:crypto';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 
 const root = resolve(import.meta.dirname, 'www');
 const PAGES = ['index', 'user_registration', 'devices_list', 'settings_page'] as const;
@@ -25,6 +25,48 @@ function copyShippedFiles(): Plugin {
   };
 }
 
+/** The origin (scheme, host, port) of an absolute http(s) or ws(s) URL; undefined for anything else. */
+function originOf(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    const parsed = new URL(url);
+    return /^(https?|wss?):$/.test(parsed.protocol) ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The pages' Content-Security-Policy with `connect-src` narrowed from any address to the page's own
+ * origin and the given ones (the portals and bridges the build knows).
+ */
+export function narrowConnectSrc(html: string, addresses: readonly (string | undefined)[]): string {
+  const origins = [...new Set(addresses.map(originOf).filter((origin) => origin !== undefined))];
+  return html.replace(/connect-src [^;"]*/, ['connect-src', "'self'", ...origins].join(' '));
+}
+
+/** A build setting: as the demo's build defines it, else from the environment (.env). */
+function buildSetting(config: ResolvedConfig, name: string): string | undefined {
+  const defined = config.define?.[`import.meta.env.${name}`] as string | undefined;
+  if (typeof defined === 'string') return JSON.parse(defined) as string;
+  const value: unknown = config.env[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Narrows the pages' `connect-src` to the portal and bridge addresses of this build. */
+function connectOnlyToKnownAddresses(): Plugin {
+  let addresses: (string | undefined)[] = [];
+  return {
+    name: 'connect-only-to-known-addresses',
+    configResolved(config) {
+      addresses = ['KV_PRODUCTION_PORTAL_BASE_URL', 'KV_STAGING_PORTAL_BASE_URL', 'KV_BRIDGE_ORIGIN'].map(
+        (name) => buildSetting(config, name),
+      );
+    },
+    transformIndexHtml: (html) => narrowConnectSrc(html, addresses),
+  };
+}
+
 /** The test account's password never ships: only its SHA-256 is built in. */
 function testAccountPasswordDigest(mode: string): string {
   const password =
@@ -40,7 +82,7 @@ export default defineConfig(({ mode }) => ({
   publicDir: false,
   envDir: import.meta.dirname,
   envPrefix: 'KV_',
-  plugins: [copyShippedFiles()],
+  plugins: [copyShippedFiles(), connectOnlyToKnownAddresses()],
   server: { host: '127.0.0.1', fs: { allow: [import.meta.dirname] } },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),

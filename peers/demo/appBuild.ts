@@ -66,6 +66,8 @@ export async function buildDemoApp(options: DemoBuildOptions): Promise<string> {
       // The demo's help is its page about the app too.
       env('KV_FAQ_URL', `${options.origin}${APP_PAGE_PATH}`),
       env('KV_DEMO_COMPANION_BRIDGE', COMPANION_BRIDGE_PATH),
+      // The Bluetooth and companion bridges are WebSockets on the demo server.
+      env('KV_BRIDGE_ORIGIN', options.origin.replace(/^http/, 'ws')),
     ]),
     plugins: [phoneGate(options.platform), ...(options.plugins ?? [])],
     build: { outDir, emptyOutDir: true, ...(options.minify === false && { minify: false }) },

@@ -1,7 +1,8 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Demo } from './demoServer';
-import { startStandInDemo } from './standInDemo';
+import { STAND_IN_PAGE, startStandInDemo } from './standInDemo';
 import type { OutgoingMail } from '../portal/settings';
 import type { ActionAnswer, FleetView } from './fleetView';
 
@@ -54,7 +55,7 @@ function openBridge(
 describe('the demo server', () => {
   it('serves the app, the portal and the fleet panel on one origin', async () => {
     const page = await fetch(`${demo.url}/devices_list.html`);
-    expect([page.status, await page.text()]).toEqual([200, '<!doctype html><title>lock list</title>']);
+    expect([page.status, await page.text()]).toEqual([200, STAND_IN_PAGE]);
 
     const panel = await fetch(`${demo.url}/fleet`);
     expect(panel.status).toBe(200);
@@ -235,5 +236,72 @@ describe('the demo server', () => {
     ['?platform=Android&tab=%3Cscript%3E', undefined, 400],
   ])('refuses the phone gate for %s from %s', async (query, origin, status) => {
     expect((await openBridge(query, origin, '/demo/phone')).status).toBe(status);
+  });
+
+  describe('a request addressed elsewhere, or sent by a page of another site', () => {
+    /** A request with the headers a browser page of another site (or a rebound name) would send. */
+    function raw(
+      method: string,
+      path: string,
+      headers: Record<string, string>,
+      body?: string,
+    ): Promise<{ status: number; upgraded: boolean }> {
+      const { hostname, port } = new URL(demo.url);
+      return new Promise((resolve, reject) => {
+        const sent = request({ hostname, port, method, path, headers, agent: false }, (answer) => {
+          answer.resume();
+          resolve({ status: answer.statusCode ?? 0, upgraded: false });
+        });
+        sent.on('upgrade', (answer, socket) => {
+          socket.destroy();
+          resolve({ status: answer.statusCode ?? 0, upgraded: true });
+        });
+        sent.on('error', reject);
+        sent.end(body);
+      });
+    }
+    const upgrade = {
+      Connection: 'Upgrade',
+      Upgrade: 'websocket',
+      'Sec-WebSocket-Version': '13',
+      'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+    };
+    const own = () => new URL(demo.url).host;
+    const requests = {
+      'the Bluetooth bridge': (headers: Record<string, string>) =>
+        raw('GET', '/ble-bridge?platform=Android', { ...upgrade, ...headers }),
+      'the companion bridge': (headers: Record<string, string>) =>
+        raw('GET', '/companion-bridge?platform=Android&role=panel', { ...upgrade, ...headers }),
+      'the fleet state': (headers: Record<string, string>) => raw('GET', '/fleet/state', headers),
+      'a lock action': (headers: Record<string, string>) =>
+        raw('POST', '/fleet/0/findMe', { 'Content-Type': 'application/json', ...headers }, '{"on":false}'),
+    };
+
+    const port = () => new URL(demo.url).port;
+    it.each(
+      Object.keys(requests).flatMap((what) => [
+        [what, 'a rebound name', () => ({ Host: `rebound.example:${port()}` }), 'refused'],
+        [what, 'a page of another site', () => ({ Host: own(), Origin: 'http://evil.example' }), 'refused'],
+        [
+          what,
+          'a rebound page',
+          () => ({ Host: `rebound.example:${port()}`, Origin: `http://rebound.example:${port()}` }),
+          'refused',
+        ],
+        [what, 'a page of the demo', () => ({ Host: own(), Origin: demo.url }), 'served'],
+        [what, 'localhost', () => ({ Host: `localhost:${port()}` }), 'served'],
+      ]) as [keyof typeof requests, string, () => Record<string, string>, 'refused' | 'served'][],
+    )('%s for %s is %s', async (what, _, headers, outcome) => {
+      const answer = await requests[what](headers());
+      if (outcome === 'served') expect([101, 200], `${answer.status}`).toContain(answer.status);
+      else expect(answer).toEqual({ status: 403, upgraded: false });
+    });
+  });
+
+  it("sends each page's policy as a header, where it also keeps other sites from framing the page", async () => {
+    const page = await fetch(`${demo.url}/devices_list.html`);
+    expect(page.headers.get('content-security-policy')).toBe(
+      "default-src 'self'; connect-src 'self'; frame-ancestors 'none'",
+    );
   });
 });

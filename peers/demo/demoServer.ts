@@ -35,6 +35,7 @@ import {
 import { demoCredentials, demoPortalSeed, type DemoCredentials } from './demoPortal';
 import { registerFleetControl } from './fleetControl';
 import { createPhoneGate, PHONE_GATE_PATH, PHONE_GATE_SCRIPT, TAB_ID } from './phoneGate';
+import { isForServedAddress, pagePolicies, servedHosts } from './servedAddress';
 
 /**
  * The demo: one server on the loopback interface that serves the built app, the reference portal
@@ -133,17 +134,6 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-/** A page of another site must not drive the demo's radio: WebSockets are not bound by CORS. */
-function isSameOrigin(request: IncomingMessage): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return true; // not a browser page
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
-}
-
 function listenProblem(error: unknown, host: string, port: number): DemoStartError {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'EADDRINUSE')
@@ -157,12 +147,17 @@ function listenProblem(error: unknown, host: string, port: number): DemoStartErr
   );
 }
 
-async function checkCredentials(app: FastifyInstance, credentials: DemoCredentials): Promise<string[]> {
+async function checkCredentials(
+  app: FastifyInstance,
+  credentials: DemoCredentials,
+  url: string,
+): Promise<string[]> {
   const problems: string[] = [];
   for (const account of [...credentials.accounts, credentials.testAccount]) {
     const answer = await app.inject({
       method: 'POST',
       url: '/v1/iot_service/users/authenticate',
+      headers: { host: new URL(url).host },
       payload: { email: account.email, password: account.password },
     });
     if (answer.statusCode !== 200)
@@ -233,13 +228,20 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     });
 
   let ready = false;
-  app.addHook('onRequest', (_request, reply, done) => {
-    if (ready) done();
-    else
+  /** The Host values of the address served, known once the server listens. */
+  let hosts: ReadonlySet<string> = new Set();
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!ready)
       void reply
         .code(503)
         .header('Retry-After', '2')
         .send({ statusCode: 503, message: 'The demo is starting' });
+    // A page of another site (also one whose name now resolves to this machine) gets nothing.
+    else if (!isForServedAddress(request.headers, hosts))
+      void reply
+        .code(403)
+        .send({ statusCode: 403, message: 'The demo answers requests to its own address only' });
+    else done();
   });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
@@ -267,7 +269,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     if (![BLE_BRIDGE_PATH, PHONE_GATE_PATH, COMPANION_BRIDGE_PATH].includes(url.pathname))
       return refuseUpgrade(socket, '404 Not Found');
     if (!ready) return refuseUpgrade(socket, '503 Service Unavailable');
-    if (!isSameOrigin(request)) return refuseUpgrade(socket, '403 Forbidden');
+    // WebSockets are not bound by CORS: a page of another site must not drive the demo's radio.
+    if (!isForServedAddress(request.headers, hosts)) return refuseUpgrade(socket, '403 Forbidden');
     const wanted = platformParameter(url.searchParams.get('platform'), platform);
     if (!wanted) return refuseUpgrade(socket, '400 Bad Request');
     if (url.pathname === PHONE_GATE_PATH) {
@@ -295,7 +298,17 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   });
 
   try {
-    await app.register(fastifyStatic, { root: outDir, prefix: '/', wildcard: true, index: 'index.html' });
+    const policyOf = pagePolicies();
+    await app.register(fastifyStatic, {
+      root: outDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      // The pages' own policy as a header too, where it also keeps other sites from framing them.
+      setHeaders: (response, file) => {
+        if (file.endsWith('.html')) void response.header('Content-Security-Policy', policyOf(file));
+      },
+    });
     await registerFleetControl(app, { fleet, platform, radios: () => radios });
     await registerCompanionPanel(app);
     const gateScript = await compileBrowserScript(resolve(import.meta.dirname, 'gate/phoneGatePage.ts'));
@@ -334,6 +347,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : requestedPort;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  hosts = servedHosts(host, port);
 
   try {
     if (willBuild)
@@ -347,7 +361,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
         minify: options.buildMinify,
       });
     ready = true;
-    const credentialProblems = await checkCredentials(app, credentials);
+    const credentialProblems = await checkCredentials(app, credentials, url);
     return {
       url,
       port,
