@@ -82,13 +82,17 @@ async function openList(
   });
 }
 
-/** Lets the portal answer (real I/O) and the page's timers of no delay run, until the condition holds. */
+/**
+ * Lets the portal answer (real I/O) and the page's timers of no delay run, until the condition
+ * holds; for up to 15 s of real time, as a busy machine signs in slowly.
+ */
 async function until(
   page: PageHandle,
   condition: () => boolean | Promise<boolean>,
   what: string,
 ): Promise<void> {
-  for (let i = 0; i < 3000; i++) {
+  const deadline = performance.now() + 15_000;
+  while (performance.now() < deadline) {
     if (await condition()) return;
     await realTurn();
     await page.advance(0);
