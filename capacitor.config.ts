@@ -10,6 +10,15 @@ const config: CapacitorConfig = {
     CapacitorCookies: { enabled: true },
     // The app calls the native HTTP itself (src/platform/capacitor/http.ts); fetch stays the web view's.
     CapacitorHttp: { enabled: false },
+    // The databases are encrypted (SQLCipher); the plug-in keeps their passphrase in the Keychain
+    // (iOS) or in storage sealed by the Android Keystore.
+    CapacitorSQLite: {
+      iosIsEncryption: true,
+      iosKeychainPrefix: 'vantel',
+      iosBiometric: { biometricAuth: false },
+      androidIsEncryption: true,
+      androidBiometric: { biometricAuth: false },
+    },
   },
 };
 

@@ -141,9 +141,12 @@ secureStoreContract(async () => {
 });
 
 sqlContract(async () => {
+  // What outlives a page: the files, and the passphrase in the plug-in's secure store.
   const files = new Map<string, Uint8Array>();
+  const encrypted = new Set<string>();
+  const vault = { passphrase: null };
   // The iOS flavour: every query answers with its column order first.
-  const sqlite = () => createFakeSqlite(SQL, { files, iosColumns: true });
+  const sqlite = () => createFakeSqlite(SQL, { files, encrypted, vault, iosColumns: true });
   return {
     databases: (await family({ sqlite: sqlite() })).sql,
     reopen: async () => (await family({ sqlite: sqlite() })).sql,

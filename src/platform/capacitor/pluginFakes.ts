@@ -14,8 +14,18 @@ const toEngine = (value: unknown): SqlJsValue =>
 const fromEngine = (value: unknown): unknown => (value instanceof Uint8Array ? Array.from(value) : value);
 
 export interface FakeSqlite extends SqlitePlugin {
-  /** The database files, by name: what outlives a page. */
+  /** The database files, by name, as stored: what outlives a page. */
   readonly files: Map<string, Uint8Array>;
+  /** The files stored encrypted. */
+  readonly encrypted: Set<string>;
+  /** What the plug-in's secure store keeps: its passphrase, once one was set. */
+  readonly vault: { passphrase: string | null };
+}
+
+/** Stands for the cipher of an encrypted file: the bytes mixed with the passphrase's. */
+function cipher(bytes: Uint8Array, passphrase: string): Uint8Array {
+  const key = new TextEncoder().encode(passphrase);
+  return bytes.map((byte, i) => byte ^ key[i % key.length]! ^ 0x5a);
 }
 
 /**
@@ -25,10 +35,39 @@ export interface FakeSqlite extends SqlitePlugin {
  */
 export function createFakeSqlite(
   SQL: SqlJsStatic,
-  options: { readonly files?: Map<string, Uint8Array>; readonly iosColumns?: boolean } = {},
+  options: {
+    readonly files?: Map<string, Uint8Array>;
+    readonly encrypted?: Set<string>;
+    readonly vault?: { passphrase: string | null };
+    readonly iosColumns?: boolean;
+  } = {},
 ): FakeSqlite {
   const files = options.files ?? new Map<string, Uint8Array>();
-  const connections = new Map<string, { readonly db: Database; open: boolean }>();
+  const encrypted = options.encrypted ?? new Set<string>();
+  const vault = options.vault ?? { passphrase: null };
+  const connections = new Map<
+    string,
+    { readonly db: Database; open: boolean; readonly encrypted: boolean }
+  >();
+
+  /** The file's bytes as SQLite reads them through the connection's key (or without one). */
+  function readable(database: string, withKey: boolean, mode: string): Uint8Array | undefined {
+    const stored = files.get(database);
+    if (!withKey) {
+      if (stored && encrypted.has(database)) throw new Error('file is not a database');
+      return stored;
+    }
+    if (!vault.passphrase) throw new Error('No Passphrase stored');
+    if (!stored) return undefined;
+    if (mode === 'encryption') {
+      if (encrypted.has(database)) throw new Error('Failed in encryption: the database is encrypted already');
+      files.set(database, cipher(stored, vault.passphrase));
+      encrypted.add(database);
+      return stored;
+    }
+    if (!encrypted.has(database)) throw new Error('file is not a database');
+    return cipher(stored, vault.passphrase);
+  }
 
   function openDb(database: string | undefined, operation: string): Database {
     const connection = connections.get(database ?? '');
@@ -51,10 +90,26 @@ export function createFakeSqlite(
 
   return {
     files,
-    createConnection: ({ database = '' }) =>
+    encrypted,
+    vault,
+    isSecretStored: () => guarded('IsSecretStored', () => ({ result: vault.passphrase !== null })),
+    setEncryptionSecret: ({ passphrase = '' }) =>
+      guarded('SetEncryptionSecret', () => {
+        if (vault.passphrase !== null) throw new Error('a passphrase is stored already');
+        if (!passphrase) throw new Error('Must provide a passphrase');
+        vault.passphrase = passphrase;
+      }),
+    isDatabase: ({ database = '' }) => guarded('IsDatabase', () => ({ result: files.has(database) })),
+    isDatabaseEncrypted: ({ database = '' }) =>
+      guarded('IsDatabaseEncrypted', () => {
+        if (!files.has(database)) throw new Error(`Database ${database} does not exist`);
+        return { result: encrypted.has(database) };
+      }),
+    createConnection: ({ database = '', encrypted: withKey = false, mode = 'no-encryption' }) =>
       guarded('CreateConnection', () => {
         if (connections.has(database)) throw new Error(`Connection ${database} already exists`);
-        connections.set(database, { db: new SQL.Database(files.get(database)), open: false });
+        const bytes = readable(database, withKey, mode);
+        connections.set(database, { db: new SQL.Database(bytes), open: false, encrypted: withKey });
       }),
     open: ({ database = '' }) =>
       guarded('Open', () => {
@@ -66,7 +121,11 @@ export function createFakeSqlite(
       guarded('CloseConnection', () => {
         const connection = connections.get(database);
         if (!connection) throw new Error(`No available connection for ${database}`);
-        files.set(database, connection.db.export());
+        const bytes = connection.db.export();
+        if (connection.encrypted) {
+          files.set(database, cipher(bytes, vault.passphrase!));
+          encrypted.add(database);
+        } else files.set(database, bytes);
         connection.db.close();
         connections.delete(database);
       }),

@@ -23,7 +23,17 @@ export type SqlitePlugin = Pick<
   | 'beginTransaction'
   | 'commitTransaction'
   | 'rollbackTransaction'
+  | 'isSecretStored'
+  | 'setEncryptionSecret'
+  | 'isDatabase'
+  | 'isDatabaseEncrypted'
 >;
+
+/** A passphrase of 32 random bytes, for the databases of this install. */
+function newPassphrase(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes));
+}
 
 /** SQLITE_MISUSE: the connection was used after it was closed. */
 const SQLITE_MISUSE = 21;
@@ -51,11 +61,25 @@ function toRows(values: readonly unknown[] | undefined): SqlRow[] {
 
 /**
  * SQLite databases over the SQLite plug-in, one connection a name, in the app's default database
- * location. Statements of one connection run one after another, so a transaction's statements
- * never interleave with another statement of the page.
+ * location, each encrypted (the history holds passcodes). The passphrase is made once per install
+ * and kept by the plug-in in the platform's secure store (Keychain, Android Keystore); the page
+ * never holds it after handing it over. A database that an earlier version wrote unencrypted is
+ * encrypted in place the first time it is opened. Statements of one connection run one after
+ * another, so a transaction's statements never interleave with another statement of the page.
  */
 export function createPluginSql(sqlite: SqlitePlugin): SqlDatabases {
   const opening = new Map<string, Promise<SqlConnection>>();
+  let secret: Promise<void> | undefined;
+
+  /** Hands the plug-in a passphrase when its secure store has none yet. */
+  function secretStored(): Promise<void> {
+    secret ??= (async () => {
+      if ((await sqlite.isSecretStored()).result !== true)
+        await sqlite.setEncryptionSecret({ passphrase: newPassphrase() });
+    })();
+    secret.catch(() => (secret = undefined));
+    return secret;
+  }
 
   async function runOne(database: string, statement: SqlStatement): Promise<SqlResultSet> {
     const values = (statement.params ?? []).map(toPluginValue);
@@ -126,11 +150,17 @@ export function createPluginSql(sqlite: SqlitePlugin): SqlDatabases {
   async function connect(database: string): Promise<SqlConnection> {
     // The native side outlives the page: a connection an earlier page left open is closed first.
     await sqlite.closeConnection({ database }).catch(() => undefined);
+    await secretStored();
+    const plain =
+      (await sqlite.isDatabase({ database })).result === true &&
+      (await sqlite.isDatabaseEncrypted({ database })).result !== true;
+    // "encryption" encrypts an existing plain file with the stored passphrase, then opens it;
+    // "secret" opens (or creates) an encrypted one.
     await sqlite.createConnection({
       database,
       version: 1,
-      encrypted: false,
-      mode: 'no-encryption',
+      encrypted: true,
+      mode: plain ? 'encryption' : 'secret',
       readonly: false,
     });
     await sqlite.open({ database });
