@@ -83,6 +83,9 @@ export default defineConfig(({ mode }) => ({
   envDir: import.meta.dirname,
   envPrefix: 'KV_',
   plugins: [copyShippedFiles(), connectOnlyToKnownAddresses()],
+  // The SQLite worker is a module: the engine finds its wasm file beside itself (import.meta.url).
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1', fs: { allow: [import.meta.dirname] } },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),

@@ -1,7 +1,7 @@
-import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import type { HistoryRecord } from '../src/history/eventLog';
 import type { BleCentral } from '../src/platform/ble';
+import type { BrowserSqlResult, EngineCost } from './browserSql';
 import { delegatingCentral } from './lib/central';
 import { runInChild } from './lib/child';
 import { openDevicesList, sleep, waitFor } from './lib/page';
@@ -11,7 +11,8 @@ import type { Row } from './lib/table';
 /**
  * A lock's history on the HISTORY tab: 10,000 records read from the lock, stored a record a
  * transaction and drawn, against the radio's own time for the same reads; the CSV of the 10,000
- * records; and what one history insert costs the browser family, which saves whole databases.
+ * records; and what one history insert costs the browser family's SQLite in Chromium against the
+ * native engine (`browserSql.ts`).
  *
  * The lock's log size is a 16-bit count (at most 65,535 characters, about 2,000 records of 32),
  * so the 10,000 records come in five visits of the tab in one session, 2,000 new records at the
@@ -219,91 +220,6 @@ export async function historyPage(options: HistoryPageOptions): Promise<HistoryP
   return { options, visits, storedRecords: stored.length, csvMs: summarise(csvRuns), csvBytes };
 }
 
-// ---- the browser family's SQLite ----
-
-export interface BrowserSqlOptions {
-  readonly rows: number;
-  /** Inserts timed at the end, around `rows`. */
-  readonly measured: number;
-}
-
-export interface BrowserSqlResult {
-  readonly rows: number;
-  /** One history insert at about `rows` rows (its own transaction), µs. */
-  readonly insertUs: Summary;
-  /** The export of the whole database that each save runs, at `rows` rows, ms. */
-  readonly saveMs: Summary;
-  readonly databaseBytes: number;
-  readonly flushDelayMs: number;
-}
-
-/**
- * The browser family keeps each database in sql.js and saves it whole to IndexedDB after a quiet
- * time (here an in-memory store, so that the save is the export of the database). Inserts the
- * rows through the app's own store function, timing the last ones, then times whole saves.
- */
-export async function browserSqlCost(options: BrowserSqlOptions): Promise<BrowserSqlResult> {
-  register('./lib/assetUrlHooks.ts', import.meta.url);
-  const { default: initSqlJs } = await import('sql.js');
-  const { createPersistedSql } = await import('../src/platform/web/sql');
-  const { createSimPlatform } = await import('../src/platform/sim');
-  const { installPlatform } = await import('../src/platform/registry');
-  const saved = new Map<string, Uint8Array>();
-  let lastSave = Infinity;
-  const files = {
-    get: (key: string) => Promise.resolve(saved.get(key)),
-    put: (key: string, value: Uint8Array) => {
-      saved.set(key, value);
-      lastSave = performance.now();
-      return Promise.resolve();
-    },
-    delete: (key: string) => Promise.resolve(void saved.delete(key)),
-    clear: () => Promise.resolve(saved.clear()),
-    entries: () => Promise.resolve([...saved.entries()]),
-  };
-  const flushDelayMs = 300;
-  const sql = createPersistedSql({ engine: () => initSqlJs(), files, flushDelayMs, window: undefined });
-  installPlatform({ ...createSimPlatform().platform, sql });
-  const { storeHistoryInDB } = await import('../src/history/historyDatabase');
-
-  const record = (i: number) => {
-    const t = new Date(START + i * 1000);
-    const two = (n: number): string => String(n).padStart(2, '0');
-    return {
-      date: `${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())}-${t.getUTCFullYear()}`,
-      time: `${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`,
-      passcode: '2222',
-      event: 'UNLK',
-      result: 'S',
-    };
-  };
-  const inserts: number[] = [];
-  for (let i = 0; i < options.rows; i++) {
-    const t0 = performance.now();
-    const outcome = await storeHistoryInDB(MAC, record(i));
-    if (i >= options.rows - options.measured) inserts.push((performance.now() - t0) * 1000);
-    if (outcome !== 'stored') throw new Error(`insert ${i}: ${outcome}`);
-  }
-  // The save after the last insert; then the export that each save runs, on a copy of the file.
-  await waitFor(() => saved.has('historyDB.db') && performance.now() - lastSave > 0, 'the save', 10_000, 1);
-  const SQL = await initSqlJs();
-  const copy = new SQL.Database(saved.get('historyDB.db'));
-  const saves: number[] = [];
-  for (let i = 0; i < 12; i++) {
-    const t0 = performance.now();
-    copy.export();
-    if (i >= 2) saves.push(performance.now() - t0);
-  }
-  copy.close();
-  return {
-    rows: options.rows,
-    insertUs: summarise(inserts),
-    saveMs: summarise(saves),
-    databaseBytes: saved.get('historyDB.db')?.length ?? 0,
-    flushDelayMs,
-  };
-}
-
 // ---- the parent's side ----
 
 export interface HistoryBenchResult {
@@ -369,16 +285,25 @@ export function historyRows(result: HistoryBenchResult): Row[] {
       target: `≤ ${CSV_TARGET_MS} ms`,
       met: page.csvMs.p99 <= CSV_TARGET_MS,
     },
-    {
+    ...sqlRows(sql),
+  ];
+}
+
+const spread = (ms: Summary): string => `${fmt(ms.mean, 3)}, ${fmt(ms.p50, 3)}, ${fmt(ms.p99, 3)} (${ms.n})`;
+
+function sqlRows(sql: BrowserSqlResult): Row[] {
+  const pair = (pick: (cost: EngineCost) => Summary, what: string): Row => {
+    const [browser, native] = [pick(sql.browser), pick(sql.native)];
+    return {
       bench: 'history',
-      figure: `browser SQLite: one insert at ${sql.rows} rows`,
-      value: `mean ${fmt(sql.insertUs.mean)} µs, p99 ${fmt(sql.insertUs.p99)} µs (n ${sql.insertUs.n})`,
-    },
-    {
-      bench: 'history',
-      figure: `browser SQLite: one whole save at ${sql.rows} rows`,
-      value: `mean ${fmt(sql.saveMs.mean)} ms (n ${sql.saveMs.n}), ${fmt(sql.databaseBytes / 1024)} KiB; an insert saved alone ${fmt(sql.insertUs.mean / 1000 + sql.saveMs.mean)} ms`,
-    },
+      figure: `SQLite ${what} at ${sql.rows} rows: browser (OPFS) / native`,
+      value: `${fmt(browser.mean, 3)} ms / ${fmt(native.mean, 3)} ms (p99 ${fmt(browser.p99, 3)} / ${fmt(native.p99, 3)} ms), ratio ${fmt(browser.mean / native.mean, 3)}`,
+    };
+  };
+  return [
+    pair((cost) => cost.insertMs, 'one insert'),
+    pair((cost) => cost.commitMs, 'one commit'),
+    pair((cost) => cost.transactionMs, "the app's insert (a transaction)"),
   ];
 }
 
@@ -394,7 +319,19 @@ export function historyDetails(result: HistoryBenchResult): string {
         `| ${i + 1} | ${v.rows} | ${fmt(v.firstPageMs)} ms | ${fmt(v.totalMs, 5)} ms | ${fmt(v.radioMs, 5)} ms | ${fmt(v.nominalMs, 5)} ms | ${v.pauseMs} ms | ${v.operations} | ${fmt(v.appGapMs.mean * 1000)} µs, ${fmt(v.appGapMs.p99 * 1000)} µs, ${fmt((v.appGapMs.mean * v.appGapMs.n) / 1000)} s |`,
     ),
     '',
-    `Browser family: the database is saved whole ${sql.flushDelayMs} ms after the last write; while a log is read the inserts come closer together than that, so one save follows the read.`,
+    `SQLite at ${sql.rows} rows, one insert a transaction (ms: mean, p50, p99, n):`,
+    '',
+    '| engine | transaction (CREATE IF NOT EXISTS + INSERT) | BEGIN | INSERT | COMMIT |',
+    '| ------ | ------------------------------------------- | ----- | ------ | ------ |',
+    ...(
+      [
+        ['browser (OPFS, worker; as the page sees it)', sql.browser],
+        ['native (better-sqlite3, file, synchronous FULL)', sql.native],
+      ] as const
+    ).map(
+      ([engine, cost]) =>
+        `| ${engine} | ${spread(cost.transactionMs)} | ${spread(cost.beginMs)} | ${spread(cost.insertMs)} | ${spread(cost.commitMs)} |`,
+    ),
   ];
   return lines.join('\n');
 }

@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import type { FirmwarePageOptions, FirmwarePageResult } from '../firmware';
 import type { FleetRunOptions, FleetRunResult, FleetSearchOptions, FleetSearchResult } from '../fleet';
 import type { GroupBenchOptions, GroupBenchResult } from '../groups';
-import type { BrowserSqlOptions, BrowserSqlResult, HistoryPageOptions, HistoryPageResult } from '../history';
+import type { BrowserSqlOptions, BrowserSqlResult } from '../browserSql';
+import type { HistoryPageOptions, HistoryPageResult } from '../history';
 import type { FramingOptions, FramingResult, LinkPageOptions, LinkPageResult } from '../link';
 import type { ScanPageOptions, ScanPageResult } from '../scan';
 import type { UsersPageOptions, UsersPageResult } from '../users';
@@ -36,7 +37,7 @@ const JOBS: { [K in JobName]: (options: Jobs[K]['options']) => Promise<Jobs[K]['
   firmware: async (options) => (await import('../firmware')).firmwarePage(options),
   history: async (options) => (await import('../history')).historyPage(options),
   groups: async (options) => (await import('../groups')).groupPage(options),
-  historySql: async (options) => (await import('../history')).browserSqlCost(options),
+  historySql: async (options) => (await import('../browserSql')).browserSqlCost(options),
   users: async (options) => (await import('../users')).usersPage(options),
   fleetRun: async (options) => (await import('../fleet')).fleetRunPage(options),
   fleetSearch: async (options) => (await import('../fleet')).fleetSearchPage(options),

@@ -3,7 +3,6 @@ import 'fake-indexeddb/auto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import initSqlJs from 'sql.js';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { createEmptyRadio } from '../sim';
 import { createWebPlatform, type WebPlatformOptions } from '../web';
@@ -20,6 +19,7 @@ import { SHIPPED_FIXTURE, shippedFilesContract } from './shippedFiles.contract';
 import { sqlContract } from './sql.contract';
 import {
   dumpBrowserStorage,
+  inProcessSqlWorker,
   pretend,
   quietNetworkReports,
   setPageUrl,
@@ -30,7 +30,7 @@ let pages = 0;
 /** A storage namespace of its own for every test, so tests share no data. */
 const freshPrefix = (): string => `contract-${(pages += 1)}:`;
 const web = (options: WebPlatformOptions) =>
-  createWebPlatform({ ble: createEmptyRadio(), loadSqlJs: () => initSqlJs(), ...options });
+  createWebPlatform({ ble: createEmptyRadio(), sqlWorker: inProcessSqlWorker, ...options });
 
 const home = mkdtempSync(join(tmpdir(), 'web-contract-'));
 const root = join(home, 'www');

@@ -1,9 +1,13 @@
 /** Test helpers for running the browser family under happy-dom with fake IndexedDB. */
 import nodeConsole from 'node:console';
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, normalize } from 'node:path';
+import { dirname, join, normalize } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { SqlRequest, SqlWorkerPort, SqlWorkerStart } from '../web/sqlProtocol';
+import { createSqlServer, type SqlServer, type Sqlite3Static } from '../web/sqlServer';
 import { answerFixture } from './httpFixture';
 
 function readable(value: unknown): string {
@@ -139,4 +143,67 @@ export function quietNetworkReports(): () => void {
   return () => {
     nodeConsole.error = original;
   };
+}
+
+/**
+ * The browser family's SQLite worker in this process: the same server over the official SQLite
+ * build (its Node-loadable module), with the files in the engine's memory, kept for the whole
+ * test file; a "page" reaches it through a MessageChannel as it would reach its worker.
+ */
+export function inProcessSqlWorker(): SqlWorkerPort {
+  const channel = new MessageChannel();
+  let server: Promise<SqlServer> | undefined;
+  channel.port2.onmessage = (event: MessageEvent) => {
+    const message = event.data as SqlRequest | SqlWorkerStart;
+    if (message.op === 'start') {
+      server = nodeSqlite().then((sqlite3) => {
+        const path = (name: string): string => `/${message.directory}-${name}`;
+        return createSqlServer(sqlite3, {
+          open: (name) => new sqlite3.oo1.DB(path(name), 'c'),
+          importFile: (name, bytes) => {
+            sqlite3.capi.sqlite3_js_posix_create_file(path(name), bytes);
+            return Promise.resolve();
+          },
+        });
+      });
+      return;
+    }
+    void server!.then((ready) => ready.handle(message)).then((answer) => channel.port2.postMessage(answer));
+  };
+  channel.port1.start();
+  return channel.port1;
+}
+
+let engine: Promise<Sqlite3Static> | undefined;
+
+/** The engine's wasm file is read from the package; the module itself fetches it by its file URL. */
+function nodeSqlite(): Promise<Sqlite3Static> {
+  engine ??= (async () => {
+    const module = createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/package.json');
+    const folder = join(dirname(module), 'sqlite-wasm/jswasm');
+    // The module compiles the wasm from fetch(); here fetch reads the file (no streaming compile).
+    const fetchBefore = globalThis.fetch;
+    const streaming = Object.getOwnPropertyDescriptor(WebAssembly, 'instantiateStreaming');
+    globalThis.fetch = (async (input: string | URL) => {
+      const bytes = await readFile(fileURLToPath(input));
+      return {
+        ok: true,
+        arrayBuffer: () =>
+          Promise.resolve(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)),
+      };
+    }) as unknown as typeof fetch;
+    Reflect.deleteProperty(WebAssembly, 'instantiateStreaming');
+    try {
+      const url = pathToFileURL(join(folder, 'sqlite3.mjs')).href;
+      // eslint-disable-next-line no-unsanitized/method -- the installed package's own module file
+      const loaded = (await import(/* @vite-ignore */ url)) as {
+        default: (options?: object) => Promise<Sqlite3Static>;
+      };
+      return await loaded.default();
+    } finally {
+      globalThis.fetch = fetchBefore;
+      if (streaming) Object.defineProperty(WebAssembly, 'instantiateStreaming', streaming);
+    }
+  })();
+  return engine;
 }

@@ -1,4 +1,3 @@
-import type { SqlJsStatic } from 'sql.js';
 import type { BleCentral } from '../ble';
 import type { PlatformName } from '../device';
 import type { Platform } from '../registry';
@@ -21,7 +20,8 @@ import { createRemoteCompanions } from './remoteCompanions';
 import { createSealedSecureStore, type SealedSecret } from './secureStore';
 import { createFetchedShippedFiles } from './shippedFiles';
 import { createLiveRegionScreenReader } from './speech';
-import { createPersistedSql, loadBundledSqlJs } from './sql';
+import { createWorkerSql } from './sql';
+import type { SqlWorkerPort } from './sqlProtocol';
 import { createWindowBrowser } from './browser';
 
 export interface WebPlatformOptions {
@@ -41,10 +41,8 @@ export interface WebPlatformOptions {
    * widget and watch channels are loopbacks in the page (nothing beside a browser hears them).
    */
   readonly companionBridgeUrl?: string;
-  /** Loads sql.js; default the bundled wasm file. */
-  readonly loadSqlJs?: () => Promise<SqlJsStatic>;
-  /** Quiet time after a database write before it is saved to IndexedDB; default 300 ms. */
-  readonly sqlFlushDelayMs?: number;
+  /** Starts the SQLite worker; default the bundled one (`sqlWorker.ts`) over OPFS. */
+  readonly sqlWorker?: () => SqlWorkerPort;
   /** Default: the window's location. */
   readonly navigation?: WebNavigation;
   /** Default: the global window. */
@@ -54,6 +52,10 @@ export interface WebPlatformOptions {
 export const DEFAULT_STORAGE_PREFIX = 'korvel-vantel:';
 /** The longest a page change waits for the stores' writes under way. */
 const LEAVE_WAIT_MS = 3000;
+
+function bundledSqlWorker(): SqlWorkerPort {
+  return new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+}
 
 function defaultBridgeUrl(win: Window): string {
   const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -76,8 +78,17 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const files = createBrowserFiles(keyedStore<string>(database, 'files'), () => URL);
   const keyValue = createIndexedDbKeyValue({ database, legacy: storage, legacyPrefix: `${prefix}kv:`, log });
   /** What the stores still write when the page is left, waited for at most this long. */
+  const sql = createWorkerSql({
+    worker: options.sqlWorker ?? bundledSqlWorker,
+    directory: `.${prefix.replace(/[^a-z0-9]+/gi, '-').replace(/^-+|-+$/g, '')}-sqlite`,
+    earlierFiles: keyedStore<Uint8Array>(database, 'databases'),
+    log,
+  });
   const settleStores = (): Promise<unknown> =>
-    Promise.race([keyValue.settled(), new Promise((resolve) => setTimeout(resolve, LEAVE_WAIT_MS))]);
+    Promise.race([
+      Promise.all([keyValue.settled(), sql.settled()]),
+      new Promise((resolve) => setTimeout(resolve, LEAVE_WAIT_MS)),
+    ]);
   const companions = options.companionBridgeUrl
     ? createRemoteCompanions(options.companionBridgeUrl, platformName, log)
     : {
@@ -94,12 +105,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       keyedStore<SealedSecret>(database, 'secrets'),
       () => win.crypto.subtle,
     ),
-    sql: createPersistedSql({
-      engine: options.loadSqlJs ?? loadBundledSqlJs,
-      files: keyedStore<Uint8Array>(database, 'databases'),
-      flushDelayMs: options.sqlFlushDelayMs ?? 300,
-      window: win,
-    }),
+    sql,
     legacySql: createAbsentLegacySql(),
     http: createFetchHttp(fetcher, doc),
     network: createBrowserNetwork(win),

@@ -1,71 +1,118 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import initSqlJs from 'sql.js';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inProcessSqlWorker } from '../contracts/webHarness';
 import { isFailure } from '../result';
+import type { SqlDatabases } from '../sql';
+import { createEmptyRadio } from '../sim';
+import { createWebPlatform, type WebPlatformOptions } from '.';
 import { appDatabase, keyedStore } from './idb';
-import { createPersistedSql } from './sql';
+import { notImportedKey } from './sql';
+import type { SqlWorkerPort } from './sqlProtocol';
 
-let counter = 0;
-function setUp(flushDelayMs: number) {
-  const files = keyedStore<Uint8Array>(
-    appDatabase(() => indexedDB, `sql-test-${(counter += 1)}`),
+const NO_SUCH_TABLE: unknown = expect.stringMatching(/no such table/);
+const BLOCKED: unknown = expect.stringMatching(/blocked/);
+let pages = 0;
+const freshPrefix = (): string => `sql-test-${(pages += 1)}:`;
+const page = (prefix: string, options: WebPlatformOptions = {}) =>
+  createWebPlatform({
+    storagePrefix: prefix,
+    ble: createEmptyRadio(),
+    sqlWorker: inProcessSqlWorker,
+    ...options,
+  });
+/** Where an earlier version saved each database whole. */
+const earlierFiles = (prefix: string) =>
+  keyedStore<Uint8Array>(
+    appDatabase(() => indexedDB, `${prefix}data`),
     'databases',
   );
-  const sql = () => createPersistedSql({ engine: () => initSqlJs(), files, flushDelayMs, window });
-  return { files, sql };
-}
 
-async function connect(sql: ReturnType<ReturnType<typeof setUp>['sql']>) {
-  const opened = await sql.open('groupLocksDB.db');
+async function connect(sql: SqlDatabases, name = 'groupLocksDB.db') {
+  const opened = await sql.open(name);
   if (isFailure(opened)) throw new Error(opened.message);
   return opened.connection;
 }
 
-const saved = async (files: ReturnType<typeof setUp>['files']) =>
-  (await files.get('groupLocksDB.db')) !== undefined;
+async function groupNames(sql: SqlDatabases): Promise<unknown> {
+  const result = await (
+    await connect(sql)
+  ).execute({ sql: 'SELECT groupName FROM groupLocksDB ORDER BY id' });
+  return isFailure(result) ? result : result.rows.map((row) => row.groupName);
+}
 
-describe('SQLite kept in IndexedDB', () => {
-  it('saves after the quiet time following a write, not at once, and not for a read', async () => {
-    const { files, sql } = setUp(40);
-    const db = await connect(sql());
-    await db.execute({ sql: 'SELECT 1' });
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(await saved(files)).toBe(false);
-    await db.execute({ sql: 'CREATE TABLE groupLocksDB (id INTEGER PRIMARY KEY, groupName TEXT)' });
-    expect(await saved(files)).toBe(false);
-    await vi.waitFor(async () => expect(await saved(files)).toBe(true));
+/** A database as the earlier version kept it: sql.js's export of the whole file. */
+async function earlierExport(names: readonly string[]): Promise<Uint8Array> {
+  const SQL = await initSqlJs();
+  const db = new SQL.Database();
+  db.run('CREATE TABLE groupLocksDB (id INTEGER PRIMARY KEY AUTOINCREMENT, groupName)');
+  for (const name of names) db.run('INSERT INTO groupLocksDB (groupName) VALUES (?)', [name]);
+  const bytes = db.export();
+  db.close();
+  return bytes;
+}
+
+describe('SQLite of the browser family', () => {
+  it("imports an earlier version's saved file once, and what the app writes after it stays", async () => {
+    const prefix = freshPrefix();
+    await earlierFiles(prefix).put('groupLocksDB.db', await earlierExport(['Lobby', 'Garage']));
+    const first = page(prefix).sql;
+    expect(await groupNames(first)).toEqual(['Lobby', 'Garage']);
+    expect(await earlierFiles(prefix).entries()).toEqual([]);
+    await (
+      await connect(first)
+    ).execute({
+      sql: 'INSERT INTO groupLocksDB (groupName) VALUES (?)',
+      params: ['Roof'],
+    });
+    expect(await groupNames(page(prefix).sql)).toEqual(['Lobby', 'Garage', 'Roof']);
   });
 
-  it.each([
-    ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
-    [
-      'the page is hidden',
-      () => {
-        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      },
-    ],
-  ])('saves at once when %s', async (_, leave) => {
-    const { files, sql } = setUp(60_000);
-    const db = await connect(sql());
-    await db.transaction([
-      { sql: 'CREATE TABLE groupLocksDB (id INTEGER PRIMARY KEY, groupName TEXT)' },
-      { sql: 'INSERT INTO groupLocksDB (groupName) VALUES (?)', params: ['Lobby'] },
-    ]);
-    leave();
-    await vi.waitFor(async () => expect(await saved(files)).toBe(true));
-    const next = await connect(sql());
-    expect(await next.execute({ sql: 'SELECT groupName FROM groupLocksDB' })).toMatchObject({
-      rows: [{ groupName: 'Lobby' }],
+  it('keeps an earlier file that is no database aside and opens the database empty', async () => {
+    const prefix = freshPrefix();
+    const junk = new TextEncoder().encode('not a database at all, but long enough to look like a file');
+    await earlierFiles(prefix).put('groupLocksDB.db', junk);
+    const sql = page(prefix).sql;
+    expect(await groupNames(sql)).toMatchObject({
+      error: 'sql',
+      message: NO_SUCH_TABLE,
+    });
+    expect(await earlierFiles(prefix).entries()).toEqual([[notImportedKey('groupLocksDB.db'), junk]]);
+  });
+
+  it('answers every statement with a failure when the worker cannot run', async () => {
+    let failing: SqlWorkerPort | undefined;
+    const sql = page(freshPrefix(), {
+      sqlWorker: () =>
+        (failing = {
+          onmessage: null,
+          onerror: null,
+          postMessage: () => queueMicrotask(() => failing?.onerror?.({ message: 'blocked' } as ErrorEvent)),
+        }),
+    }).sql;
+    expect(await sql.open('usersDB.db')).toMatchObject({
+      error: 'sql',
+      code: 14,
+      message: BLOCKED,
     });
   });
 
-  it('serves one database to every connection of the page', async () => {
-    const { sql } = setUp(60_000);
-    const databases = sql();
-    const [a, b] = [await connect(databases), await connect(databases)];
-    await a.execute({ sql: 'CREATE TABLE t (v)' });
-    expect(await b.execute({ sql: 'SELECT * FROM t' })).toMatchObject({ status: 'executed', rows: [] });
+  it('leaves the page only once the statements sent are answered', async () => {
+    const prefix = freshPrefix();
+    const left: string[] = [];
+    const platform = page(prefix, {
+      navigation: { assign: (url) => left.push(url), reload: () => undefined, close: () => undefined },
+    });
+    const db = await connect(platform.sql);
+    await db.execute({ sql: 'CREATE TABLE groupLocksDB (id INTEGER PRIMARY KEY AUTOINCREMENT, groupName)' });
+    const inserts = ['A', 'B', 'C'].map((name) =>
+      db.execute({ sql: 'INSERT INTO groupLocksDB (groupName) VALUES (?)', params: [name] }),
+    );
+    let answered = 0;
+    for (const insert of inserts) void insert.then(() => (answered += 1));
+    platform.lifecycle.openPage('index');
+    await expect.poll(() => left.length).toBe(1);
+    expect(answered).toBe(3);
   });
 });

@@ -1,104 +1,166 @@
-import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
-import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
-import { createSqlJsConnection, sqlFailure } from '../common/sqlJsConnection';
+import type { PlatformLog } from '../log';
 import { success } from '../result';
-import type { SqlDatabases } from '../sql';
+import type { SqlConnection, SqlDatabases, SqlFailure, SqlResultSet, SqlStatement } from '../sql';
+import { SQLITE_ERROR } from '../sql';
 import type { KeyedStore } from './idb';
+import type { SqlAnswer, SqlRequest, SqlWorkerPort } from './sqlProtocol';
 
-/** sql.js with its wasm file served by the build. */
-export function loadBundledSqlJs(): Promise<SqlJsStatic> {
-  return initSqlJs({ locateFile: () => wasmUrl });
+/** SQLITE_MISUSE: the connection was used after it was closed. */
+const SQLITE_MISUSE = 21;
+const CANNOT_OPEN = 14;
+
+/** A request before it is numbered. */
+type Work = SqlRequest extends infer R ? (R extends SqlRequest ? Omit<R, 'id'> : never) : never;
+
+export interface WorkerSqlOptions {
+  /** Starts the SQLite worker; called on the first open of the page. */
+  readonly worker: () => SqlWorkerPort;
+  /** The worker's folder of files: one a phone the browser plays. */
+  readonly directory: string;
+  /** Whole database files an earlier version kept in IndexedDB: each is imported once, then removed. */
+  readonly earlierFiles: KeyedStore<Uint8Array>;
+  readonly log: PlatformLog;
 }
 
-export interface PersistedSqlOptions {
-  readonly engine: () => Promise<SqlJsStatic>;
-  /** One record a database name: the database file's bytes. */
-  readonly files: KeyedStore<Uint8Array>;
-  /** Quiet time after a write before the bytes are saved. */
-  readonly flushDelayMs: number;
-  /** The window whose pagehide and hidden visibility save everything at once. */
-  readonly window: Window | undefined;
+export interface WorkerSql extends SqlDatabases {
+  /** Resolves once every statement sent so far has been answered. */
+  settled(): Promise<void>;
 }
+
+/** The key under which an earlier file that could not be imported is kept aside. */
+export const notImportedKey = (name: string): string => `${name} (not imported)`;
 
 /**
- * SQLite in the page (sql.js), each database saved whole to IndexedDB after writes: debounced,
- * and at once when the page is hidden or left, and on close.
+ * SQLite in a worker of the page (`sqlWorker.ts`): each statement and transaction goes to the
+ * worker and its promise resolves with the worker's answer, which comes once SQLite has
+ * committed it to the file. Databases stay open in the worker for the page; closing a connection
+ * only closes it. No whole file is ever written on the way.
  */
-export function createPersistedSql(options: PersistedSqlOptions): SqlDatabases {
-  const loading = new Map<string, Promise<Database>>();
-  const loaded = new Map<string, Database>();
-  const dirty = new Set<string>();
-  const saving = new Map<string, Promise<void>>();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let engine: Promise<SqlJsStatic> | undefined;
+export function createWorkerSql(options: WorkerSqlOptions): WorkerSql {
+  let port: SqlWorkerPort | undefined;
+  let nextId = 1;
+  const waiting = new Map<number, (answer: SqlAnswer) => void>();
+  const inFlight = new Set<Promise<SqlAnswer>>();
+  const ready = new Map<string, Promise<SqlAnswer>>();
 
-  /** Saves one database if it changed; saves of one name run in order and never overlap. */
-  function save(name: string): Promise<void> {
-    const db = loaded.get(name);
-    const previous = saving.get(name) ?? Promise.resolve();
-    if (!db || !dirty.delete(name)) return previous;
-    const bytes = db.export();
-    const next = previous.then(() => options.files.put(name, bytes));
-    saving.set(
-      name,
-      next.catch(() => {
-        dirty.add(name);
-      }),
-    );
-    return next;
+  function send(work: Work): Promise<SqlAnswer> {
+    if (!port) {
+      port = options.worker();
+      port.onmessage = (event: MessageEvent) => {
+        const answer = event.data as SqlAnswer;
+        const resolve = waiting.get(answer.id);
+        waiting.delete(answer.id);
+        resolve?.(answer);
+      };
+      port.onerror = (event: ErrorEvent) => {
+        const message = event.message || 'the worker failed';
+        options.log.write('ERROR', `The SQLite worker stopped: ${message}`);
+        port = undefined;
+        ready.clear();
+        for (const [id, resolve] of [...waiting]) {
+          waiting.delete(id);
+          resolve({
+            id,
+            ok: false,
+            code: CANNOT_OPEN,
+            message: `The database storage is unavailable: ${message}`,
+          });
+        }
+      };
+      port.postMessage({ op: 'start', directory: options.directory });
+    }
+    const id = nextId++;
+    const answered = new Promise<SqlAnswer>((resolve) => waiting.set(id, resolve));
+    port.postMessage({ ...work, id });
+    inFlight.add(answered);
+    void answered.then(() => inFlight.delete(answered));
+    return answered;
   }
 
-  function flushAll(): Promise<unknown> {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-    return Promise.allSettled([...dirty].map(save));
+  /** An earlier version's whole file goes into the worker's storage before the page first uses it. */
+  async function importEarlierFile(name: string): Promise<void> {
+    let bytes: Uint8Array | undefined;
+    try {
+      bytes = await options.earlierFiles.get(name);
+    } catch (error) {
+      options.log.write('WARN', `The earlier copy of ${name} could not be read: ${String(error)}`);
+      return;
+    }
+    if (bytes === undefined) return;
+    if (bytes.length > 0) {
+      const imported = await send({ op: 'import', name, bytes });
+      if (!imported.ok) {
+        options.log.write('ERROR', `The earlier copy of ${name} was not imported: ${imported.message}`);
+        // Kept aside, so that it is neither lost nor imported over what the app writes from now on.
+        await options.earlierFiles.put(notImportedKey(name), bytes);
+      } else options.log.write('INFO', `The earlier copy of ${name} was imported (${bytes.length} bytes)`);
+    }
+    await options.earlierFiles.delete(name);
   }
 
-  function scheduleFlush(name: string): void {
-    dirty.add(name);
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => void flushAll(), options.flushDelayMs);
+  function opened(name: string): Promise<SqlAnswer> {
+    let opening = ready.get(name);
+    if (!opening) {
+      opening = importEarlierFile(name).then(() => send({ op: 'open', name }));
+      ready.set(name, opening);
+      void opening.then((answer) => {
+        if (!answer.ok) ready.delete(name);
+      });
+    }
+    return opening;
   }
 
-  const win = options.window;
-  win?.addEventListener('pagehide', () => void flushAll());
-  win?.document.addEventListener('visibilitychange', () => {
-    if (win.document.visibilityState === 'hidden') void flushAll();
+  const asFailure = (answer: Extract<SqlAnswer, { ok: false }>): SqlFailure => ({
+    error: 'sql',
+    code: answer.code,
+    message: answer.message,
   });
 
-  function database(name: string): Promise<Database> {
-    let db = loading.get(name);
-    if (!db) {
-      db = (async () => {
-        engine ??= options.engine().catch((error: unknown) => {
-          engine = undefined;
-          throw error;
-        });
-        const SQL = await engine;
-        const opened = new SQL.Database(await options.files.get(name));
-        loaded.set(name, opened);
-        return opened;
-      })();
-      loading.set(name, db);
-      db.catch(() => loading.delete(name));
-    }
-    return db;
+  function connection(name: string): SqlConnection {
+    let closed = false;
+    const closedFailure = (): SqlFailure => ({
+      error: 'sql',
+      code: SQLITE_MISUSE,
+      message: `The connection to ${name} is closed`,
+    });
+    return {
+      name,
+      async execute(statement: SqlStatement) {
+        if (closed) return closedFailure();
+        const answer = await send({ op: 'execute', name, statement });
+        if (!answer.ok) return asFailure(answer);
+        return success('executed', answer.results[0] as SqlResultSet);
+      },
+      async transaction(statements: readonly SqlStatement[]) {
+        if (closed) return closedFailure();
+        const answer = await send({ op: 'transaction', name, statements });
+        if (!answer.ok) return asFailure(answer);
+        return success('committed', { results: answer.results });
+      },
+      close() {
+        closed = true;
+        return Promise.resolve(success('closed'));
+      },
+    };
   }
 
   return {
     async open(name) {
-      if (!name) return { error: 'sql', code: 1, message: 'A database needs a name' };
+      if (!name) return { error: 'sql', code: SQLITE_ERROR, message: 'A database needs a name' };
       try {
-        const db = await database(name);
-        const connection = createSqlJsConnection(name, db, {
-          onWrite: () => scheduleFlush(name),
-          onClose: () => save(name).catch(() => undefined),
-          settle: (value) => Promise.resolve(value),
-        });
-        return success('opened', { connection });
+        const answer = await opened(name);
+        if (!answer.ok) return asFailure(answer);
+        return success('opened', { connection: connection(name) });
       } catch (error) {
-        return sqlFailure(error);
+        return {
+          error: 'sql',
+          code: SQLITE_ERROR,
+          message: error instanceof Error ? error.message : String(error),
+        };
       }
+    },
+    async settled() {
+      while (inFlight.size > 0) await Promise.all([...inFlight]);
     },
   };
 }
