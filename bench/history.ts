@@ -143,6 +143,7 @@ export async function historyPage(options: HistoryPageOptions): Promise<HistoryP
   const status = await import('../src/maintenance/statusTab');
   const database = await import('../src/history/historyDatabase');
   const retrieval = await import('../src/history/historyRetrieval');
+  const table = await import('../src/history/historyTable');
   const { historyFromDB2CSV } = await import('../src/history/historyExport');
 
   const address = radio.addressOf(lock);
@@ -179,14 +180,17 @@ export async function historyPage(options: HistoryPageOptions): Promise<HistoryP
     gaps = waits;
     let firstPage: number | undefined;
     const observer = new MutationObserver(() => {
-      if (firstPage === undefined && body.children.length >= Math.min(30, expected))
+      if (
+        firstPage === undefined &&
+        body.querySelectorAll('tr:not(.history_spacer)').length >= Math.min(30, expected)
+      )
         firstPage = performance.now();
     });
     observer.observe(body, { childList: true });
     const t0 = performance.now();
     click('history_tab_btn');
     await waitFor(
-      () => body.children.length === expected && retrieval.isShareIconShown(),
+      () => table.historyRowCount() === expected && retrieval.isShareIconShown(),
       `visit ${v + 1}: ${expected} rows`,
       600_000,
       1,

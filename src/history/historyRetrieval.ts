@@ -27,6 +27,7 @@ import {
   addRecordFromLock,
   checkAndDisplayHistoryFromLock,
   clearRecordLists,
+  drawVisibleRows,
   isHistoryTableEmpty,
   keepStoredRecords,
   resetHistoryUIFlags,
@@ -435,10 +436,18 @@ export function wireHistoryControls(): Unsubscribe {
   on('history_share_btn', 'click', () => void onHistoryShareTap());
   on('history_date_sort', 'click', () => onHistoryDateHeadTap());
   on('history_banner_close', 'click', () => hideHistorySavedBanner());
-  const scroll = (): void => onHistoryScroll();
+  const scroll = (): void => {
+    if (historyTabShown) drawVisibleRows();
+    onHistoryScroll();
+  };
+  const resize = (): void => {
+    if (historyTabShown) drawVisibleRows();
+  };
   window.addEventListener('scroll', scroll, { passive: true });
+  window.addEventListener('resize', resize, { passive: true });
   return () => {
     unwire();
     window.removeEventListener('scroll', scroll);
+    window.removeEventListener('resize', resize);
   };
 }

@@ -15,12 +15,21 @@ import {
  * first, S comes first and L after it. Latest first, L comes first from its newest record, S after
  * it from its newest; a record arriving meanwhile is newer than every row, so it goes on top.
  * Every text goes into the table as text.
+ *
+ * The rows shown (`shownRows`, in the table's order) grow by those pages; the DOM holds only the
+ * rows in view and a margin around them, between two spacer rows that stand for the others at
+ * the height rows have on the page, so that thousands of rows cost no more layout than a screen.
  */
 
 export const HISTORY_PAGE_SIZE = 30;
 /** After a top-up the next scroll is honoured this much later. */
 export const SCROLL_GUARD_MS = 500;
 const PASSCODE_LINE_LENGTH = 10;
+/** Rows drawn beyond the visible ones, above and below. */
+export const HISTORY_ROW_MARGIN = 60;
+/** A row's height until drawn rows can be measured (no layout yet, or none at all). */
+const ESTIMATED_ROW_HEIGHT = 44;
+const SPACER_CLASS = 'history_spacer';
 
 export type SortArrow = 'up' | 'down' | null;
 
@@ -35,6 +44,12 @@ let lockArrivalsShown = 0;
 let mShowLatestHistoryFirst = false;
 let handleScrollEvent = false;
 let scrollGuardTimer: ReturnType<typeof setTimeout> | undefined;
+/** The rows shown, in the table's order (records whose row is not drawn are left out). */
+let shownRows: HistoryRecord[] = [];
+let rowHeight = ESTIMATED_ROW_HEIGHT;
+/** The rows in the DOM: the first one's place in `shownRows`, and each record's element. */
+let drawnFrom = 0;
+let drawn = new Map<HistoryRecord, HTMLTableRowElement>();
 
 const tableBody = (): HTMLElement | null => document.getElementById('history_table_body');
 
@@ -72,12 +87,21 @@ function resetRowCounters(): void {
 
 /** Empties the table and zeroes both row counters. */
 export function resetHistoryUIFlags(): void {
+  shownRows = [];
+  drawn = new Map();
+  drawnFrom = 0;
   tableBody()?.replaceChildren();
+  tableBody()?.parentElement?.removeAttribute('aria-rowcount');
   resetRowCounters();
 }
 
 export function isHistoryTableEmpty(): boolean {
-  return (tableBody()?.children.length ?? 0) === 0;
+  return shownRows.length === 0;
+}
+
+/** How many rows the table shows (drawn or standing in a spacer). */
+export function historyRowCount(): number {
+  return shownRows.length;
 }
 
 export function sortArrow(): SortArrow {
@@ -102,43 +126,145 @@ export function setSortArrow(arrow: SortArrow): void {
 export function checkAndDisplayHistoryFromLock(): void {
   const body = tableBody();
   if (!body) return;
-  const names = getEventDisplayNames();
   const stored = mHistoryEventsInDB;
   const fromLock = mHistoryEventsFromLock;
   if (!mShowLatestHistoryFirst) {
     const fromDB = stored.slice(mNoOfRowsAppendedFromDB, mNoOfRowsAppendedFromDB + HISTORY_PAGE_SIZE);
     mNoOfRowsAppendedFromDB += fromDB.length;
-    body.append(rows(fromDB, names));
+    append(fromDB);
     if (fromDB.length < HISTORY_PAGE_SIZE) {
       const more = fromLock.slice(lockRowsShown, lockRowsShown + HISTORY_PAGE_SIZE);
       lockRowsShown += more.length;
-      body.append(rows(more, names));
+      append(more);
     }
   } else {
     // Arrivals since the table was begun, oldest first, each above the one before it.
     const firstArrival = lockRowsBefore + lockArrivalsShown;
     const arrivals = fromLock.slice(firstArrival, firstArrival + HISTORY_PAGE_SIZE);
     lockArrivalsShown += arrivals.length;
-    body.prepend(rows(arrivals.reverse(), names));
+    prepend(arrivals.reverse());
     let fromLockCount = arrivals.length;
     if (fromLockCount < HISTORY_PAGE_SIZE) {
       const older = newestFirst(fromLock, lockRowsBefore - lockRowsShown, HISTORY_PAGE_SIZE - fromLockCount);
       lockRowsShown += older.length;
       fromLockCount += older.length;
-      body.append(rows(older, names));
+      append(older);
     }
     if (fromLockCount < HISTORY_PAGE_SIZE) {
       const fromDB = newestFirst(stored, stored.length - mNoOfRowsAppendedFromDB, HISTORY_PAGE_SIZE);
       mNoOfRowsAppendedFromDB += fromDB.length;
-      body.append(rows(fromDB, names));
+      append(fromDB);
     }
   }
+  drawVisibleRows();
   if (handleScrollEvent && scrollGuardTimer === undefined) {
     scrollGuardTimer = setTimeout(() => {
       scrollGuardTimer = undefined;
       handleScrollEvent = false;
     }, SCROLL_GUARD_MS);
   }
+}
+
+/** A row whose date is unreadable or whose event is missing is counted as shown but not drawn. */
+const drawable = (record: HistoryRecord): boolean =>
+  hasEvent(record) && convertUtcTimetolocalTime(record.date, record.time) !== INVALID_DATE;
+
+function append(records: readonly HistoryRecord[]): void {
+  for (const record of records) if (drawable(record)) shownRows.push(record);
+}
+
+function prepend(records: readonly HistoryRecord[]): void {
+  const rows = records.filter(drawable);
+  if (rows.length === 0) return;
+  shownRows = [...rows, ...shownRows];
+  drawnFrom += rows.length;
+}
+
+/**
+ * Draws the rows in view and the margin around them: from where the table's body stands against
+ * the window, and the rows' measured height. Rows drawn before and still in the range are kept.
+ */
+export function drawVisibleRows(): void {
+  const body = tableBody();
+  if (!body) return;
+  const table = body.parentElement;
+  table?.setAttribute('aria-rowcount', String(shownRows.length + 1));
+  if (shownRows.length === 0) {
+    if (body.children.length > 0) body.replaceChildren();
+    drawn = new Map();
+    return;
+  }
+  const top = body.getBoundingClientRect().top;
+  const { first, end } = rowWindow(shownRows.length, -top, window.innerHeight, rowHeight);
+  const rows = shownRows.slice(first, end);
+  const keep = new Map<HistoryRecord, HTMLTableRowElement>();
+  const names = getEventDisplayNames();
+  const elements = rows.map((record, i) => {
+    const row = drawn.get(record) ?? rowOf(record, names);
+    row.setAttribute('aria-rowindex', String(first + i + 2));
+    keep.set(record, row);
+    return row;
+  });
+  const [above, below] = spacers(body);
+  const unchanged =
+    first === drawnFrom &&
+    elements.length === drawn.size &&
+    elements.every((row, i) => body.children[i + 1] === row);
+  if (!unchanged) body.replaceChildren(above, ...elements, below);
+  setSpacerHeight(above, first * rowHeight);
+  setSpacerHeight(below, (shownRows.length - end) * rowHeight);
+  drawn = keep;
+  drawnFrom = first;
+  measureRowHeight(elements);
+}
+
+/**
+ * The rows to draw: those from `scrolled` pixels into the rows to the bottom of a `viewport`
+ * pixels high window, and `HISTORY_ROW_MARGIN` rows beyond them on each side.
+ */
+export function rowWindow(
+  count: number,
+  scrolled: number,
+  viewport: number,
+  height: number,
+): { readonly first: number; readonly end: number } {
+  const firstVisible = Math.floor(Math.max(0, scrolled) / height);
+  const endVisible = Math.ceil(Math.max(0, scrolled + viewport) / height);
+  const first = Math.min(Math.max(0, firstVisible - HISTORY_ROW_MARGIN), Math.max(0, count - 1));
+  const end = Math.max(first + 1, Math.min(count, endVisible + HISTORY_ROW_MARGIN));
+  return { first, end: Math.min(end, count) };
+}
+
+function spacers(body: HTMLElement): [HTMLTableRowElement, HTMLTableRowElement] {
+  const existing = body.querySelectorAll<HTMLTableRowElement>(`tr.${SPACER_CLASS}`);
+  if (existing.length === 2) return [existing[0]!, existing[1]!];
+  const make = (): HTMLTableRowElement => {
+    const row = document.createElement('tr');
+    row.className = SPACER_CLASS;
+    row.setAttribute('aria-hidden', 'true');
+    const cell = document.createElement('td');
+    cell.colSpan = 3;
+    row.append(cell);
+    return row;
+  };
+  return [make(), make()];
+}
+
+function setSpacerHeight(spacer: HTMLTableRowElement, height: number): void {
+  const cell = spacer.firstElementChild as HTMLElement | null;
+  const text = `${Math.round(height)}px`;
+  if (cell && cell.style.height !== text) cell.style.height = text;
+  spacer.hidden = height === 0;
+}
+
+/** The drawn rows' mean height, once the page lays them out. */
+function measureRowHeight(rows: readonly HTMLTableRowElement[]): void {
+  const firstRow = rows[0];
+  const lastRow = rows.at(-1);
+  if (!firstRow || !lastRow) return;
+  const height =
+    (lastRow.getBoundingClientRect().bottom - firstRow.getBoundingClientRect().top) / rows.length;
+  if (height > 0 && Math.abs(height - rowHeight) > 0.5) rowHeight = height;
 }
 
 /** Up to `count` records of the list, from the one before index `end` backwards. */
@@ -167,15 +293,6 @@ export function resetScrollGuard(): void {
   handleScrollEvent = false;
 }
 
-function rows(records: readonly HistoryRecord[], names: Readonly<Record<string, string>>): DocumentFragment {
-  const fragment = document.createDocumentFragment();
-  for (const record of records) {
-    const row = historyRowOf(record, names);
-    if (row) fragment.append(row);
-  }
-  return fragment;
-}
-
 /**
  * A record's row of the table (date and time, passcode, event), or undefined (not drawn) when its
  * date is unreadable or its event missing.
@@ -184,11 +301,15 @@ export function historyRowOf(
   record: HistoryRecord,
   names: Readonly<Record<string, string>>,
 ): HTMLTableRowElement | undefined {
+  return drawable(record) ? rowOf(record, names) : undefined;
+}
+
+/** A drawable record's row. */
+function rowOf(record: HistoryRecord, names: Readonly<Record<string, string>>): HTMLTableRowElement {
   const local = convertUtcTimetolocalTime(record.date, record.time);
-  if (local === INVALID_DATE || !hasEvent(record)) return undefined;
   const row = document.createElement('tr');
   if (isFailedRecord(record)) row.className = 'failed_row';
-  const decoded = splitEvent(record.event, names);
+  const decoded = splitEvent(record.event ?? '', names);
   row.append(
     cell(local.split(' ')),
     cell(inLinesOf(displayPasscode(record.passcode), PASSCODE_LINE_LENGTH)),

@@ -111,9 +111,12 @@ async function showHistory(page: PageHandle): Promise<void> {
 const cellText = (cell: Element): string =>
   Array.from(cell.childNodes, (node) => (node.nodeName === 'BR' ? '\n' : (node.textContent ?? ''))).join('');
 
+/** The rows drawn, without the spacers that stand for rows out of view. */
+const drawnRows = (page: PageHandle): Element[] =>
+  Array.from(page.element('history_table_body')!.querySelectorAll('tr:not(.history_spacer)'));
 /** The table as it reads: a row's date and time, passcode and event (lines joined by "\n"). */
 const rows = (page: PageHandle): string[][] =>
-  Array.from(page.element('history_table_body')!.children, (row) => Array.from(row.children, cellText));
+  drawnRows(page).map((row) => Array.from(row.children, cellText));
 const times = (page: PageHandle): string[] => rows(page).map(([when]) => when!.split('\n')[1]!);
 
 const lockOf = (page: PageHandle) => page.fleet!.locks[0]!;
@@ -160,7 +163,7 @@ describe('reading the history', () => {
       ]),
     );
     expect(rows(page)).toHaveLength(5);
-    expect(page.element('history_table_body')!.children[3]!.className).toBe('failed_row');
+    expect(drawnRows(page)[3]!.className).toBe('failed_row');
     expect(await stored()).toHaveLength(5);
   });
 

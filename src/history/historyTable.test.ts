@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HistoryRecord } from './eventLog';
+import {
+  checkAndDisplayHistoryFromLock,
+  clearRecordLists,
+  drawVisibleRows,
+  HISTORY_ROW_MARGIN,
+  historyRowCount,
+  keepStoredRecords,
+  resetHistoryUIFlags,
+  rowWindow,
+} from './historyTable';
+
+describe('the rows drawn for a window onto the table', () => {
+  it.each([
+    ['the top of 10,000 rows', 10_000, 0, 900, 44, 0, 21 + HISTORY_ROW_MARGIN],
+    [
+      'the middle of 10,000 rows',
+      10_000,
+      44 * 5000,
+      900,
+      44,
+      5000 - HISTORY_ROW_MARGIN,
+      5021 + HISTORY_ROW_MARGIN,
+    ],
+    ['the end, scrolled past it', 10_000, 44 * 20_000, 900, 44, 10_000 - 1, 10_000],
+    ['the table 300 px below the window top', 10_000, -300, 900, 44, 0, 14 + HISTORY_ROW_MARGIN],
+    ['the table far below the window', 10_000, -5000, 900, 44, 0, HISTORY_ROW_MARGIN],
+    ['fewer rows than fit', 5, 0, 900, 44, 0, 5],
+    ['one row', 1, 0, 900, 44, 0, 1],
+  ])('%s', (_, count, scrolled, viewport, height, first, end) => {
+    expect(rowWindow(count, scrolled, viewport, height)).toEqual({ first, end });
+  });
+});
+
+describe('the HISTORY table at 10,000 rows', () => {
+  const record = (i: number): HistoryRecord => ({
+    date: '01-02-2024',
+    time: `${String(Math.floor(i / 3600) % 24).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+    passcode: String(1000 + (i % 9000)),
+    event: 'UNLK',
+    result: null,
+  });
+  const records = Array.from({ length: 10_000 }, (_, i) => record(i));
+  let body: HTMLElement;
+
+  beforeEach(() => {
+    document.body.innerHTML = '<table><tbody id="history_table_body"></tbody></table>';
+    body = document.getElementById('history_table_body')!;
+    clearRecordLists();
+    resetHistoryUIFlags();
+    keepStoredRecords(records);
+    // Each record arriving tops the table up with 30 stored rows, until all are shown.
+    for (let i = 0; i < 10_000 / 30 + 1; i++) checkAndDisplayHistoryFromLock();
+  });
+
+  const drawn = (): Element[] => [...body.querySelectorAll('tr:not(.history_spacer)')];
+  const spacerHeights = (): string[] =>
+    [...body.querySelectorAll<HTMLElement>('tr.history_spacer td')].map((cell) => cell.style.height);
+
+  it('shows every row while the DOM holds a screen and its margin, spacers standing for the rest', () => {
+    expect(historyRowCount()).toBe(10_000);
+    expect(body.parentElement!.getAttribute('aria-rowcount')).toBe('10001');
+    const visible = Math.ceil(window.innerHeight / 44);
+    expect(drawn()).toHaveLength(visible + HISTORY_ROW_MARGIN);
+    expect(drawn()[0]!.getAttribute('aria-rowindex')).toBe('2');
+    expect(spacerHeights()).toEqual(['0px', `${(10_000 - visible - HISTORY_ROW_MARGIN) * 44}px`]);
+  });
+
+  it('draws the rows of the place scrolled to, and keeps the rows still in range', () => {
+    const keptRow = drawn()[HISTORY_ROW_MARGIN]!;
+    vi.spyOn(body, 'getBoundingClientRect').mockReturnValue({ top: -44 * 40 } as DOMRect);
+    drawVisibleRows();
+    expect(drawn()[0]!.getAttribute('aria-rowindex')).toBe('2');
+    expect(drawn()).toContain(keptRow);
+
+    vi.spyOn(body, 'getBoundingClientRect').mockReturnValue({ top: -44 * 7000 } as DOMRect);
+    drawVisibleRows();
+    const first = drawn()[0]!;
+    expect(first.getAttribute('aria-rowindex')).toBe(String(7000 - HISTORY_ROW_MARGIN + 2));
+    expect(first.children[1]!.textContent).toBe(records[7000 - HISTORY_ROW_MARGIN]!.passcode);
+    expect(drawn().length).toBeLessThan(200);
+    expect(spacerHeights()[0]).toBe(`${(7000 - HISTORY_ROW_MARGIN) * 44}px`);
+  });
+});
