@@ -148,6 +148,15 @@ describe('Bluetooth bridge', () => {
     expect(await pending).toEqual({ error: 'bridge', message: BRIDGE_LOST });
     expect(reports.at(-1)).toEqual({ status: 'disconnected', address: 'AA:BB' });
     await vi.waitFor(() => expect(fake.ended).toEqual(['connect AA:BB']));
+    // The page is gone: the bridge lets go of its link, as a phone does for an app that died.
+    await vi.waitFor(() =>
+      expect(fake.seen).toEqual(
+        expect.arrayContaining([
+          ['disconnect', 'AA:BB'],
+          ['close', 'AA:BB'],
+        ]),
+      ),
+    );
     expect(await remote.isConnected('AA:BB')).toEqual({ status: 'isConnected', args: ['AA:BB'] });
   });
 

@@ -68,7 +68,9 @@ function open(
 
 /**
  * Serves one page's remote central over its socket: runs each call and stream against the
- * central and sends back results and reports. Closing the socket ends the page's streams.
+ * central and sends back results and reports. Closing the socket ends the page's streams and,
+ * as a phone does for an app that is gone, its links: each lock it connected and did not close
+ * is disconnected and released, so that it advertises again for the next page.
  * Returns a function that detaches the bridge (ending the streams) without closing the socket.
  */
 export function serveBleCentral(
@@ -77,6 +79,8 @@ export function serveBleCentral(
   options: BleBridgeOptions = {},
 ): () => void {
   const streams = new Map<number, Unsubscribe>();
+  /** The addresses the page connected and has not closed. */
+  const links = new Set<string>();
   let available = central.isAvailable();
   let attached = true;
 
@@ -99,6 +103,7 @@ export function serveBleCentral(
     }
     switch (message.kind) {
       case 'call': {
+        if (message.method === 'close') links.delete(message.args[0] ?? '');
         let result: WireOutcome;
         try {
           result = await invoke(central, message);
@@ -121,6 +126,7 @@ export function serveBleCentral(
         };
         // Registered before the central runs, so a report delivered at once is not lost.
         streams.set(id, () => undefined);
+        if (message.method === 'connect') links.add(message.address);
         try {
           const unsubscribe = open(central, message, deliver);
           if (streams.has(id)) streams.set(id, unsubscribe);
@@ -144,6 +150,8 @@ export function serveBleCentral(
     clearInterval(poll);
     for (const unsubscribe of streams.values()) unsubscribe();
     streams.clear();
+    for (const address of links) void central.disconnect(address).finally(() => central.close(address));
+    links.clear();
     attached = false;
     socket.off('message', onMessage);
     socket.off('close', detach);
