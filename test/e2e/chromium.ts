@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
 import { chromium, type BrowserContext } from 'playwright-core';
 
 /** The system's Chromium for the end-to-end journeys: Debian's package, or CHROMIUM_PATH. */
@@ -47,4 +47,28 @@ export function launchChromium(profileDir: string): Promise<BrowserContext> {
     viewport: { width: 420, height: 900 },
     locale: 'en-US',
   });
+}
+
+/**
+ * Kills the browser process of the Chromium that runs on the profile with SIGKILL, as a crash or
+ * the system would: found by its --user-data-dir among this user's processes (its renderers,
+ * which carry --type=, die with it).
+ */
+export function killChromium(profileDir: string): number {
+  const profile = `--user-data-dir=${profileDir}`;
+  const browsers = readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        return args.includes(profile) && !args.some((arg) => arg.startsWith('--type='));
+      } catch {
+        return false; // gone meanwhile
+      }
+    })
+    .map(Number);
+  if (browsers.length !== 1)
+    throw new Error(`Expected one browser process on ${profileDir}, found ${browsers.length}`);
+  process.kill(browsers[0]!, 'SIGKILL');
+  return browsers[0]!;
 }
