@@ -67,15 +67,17 @@ export function sqlContract(open: () => Promise<SqlSubject>): void {
       });
     });
 
-    it('stores numbers and bytes with their types', async () => {
+    it('stores numbers, bytes and texts with their types', async () => {
       const db = await connect((await open()).databases);
-      await db.execute({ sql: 'CREATE TABLE v (i INTEGER, r REAL, b BLOB)' });
+      await db.execute({ sql: 'CREATE TABLE v (i INTEGER, r REAL, b BLOB, t TEXT, n)' });
+      // A card's raw bytes as characters, and text beyond ASCII.
+      const text = 'C\u0004\u00a1\u00b2 Entrée ✓ 门';
       await db.execute({
-        sql: 'INSERT INTO v VALUES (?, ?, ?)',
-        params: [42, 2.5, new Uint8Array([0, 255, 31])],
+        sql: 'INSERT INTO v VALUES (?, ?, ?, ?, ?)',
+        params: [42, 2.5, new Uint8Array([0, 255, 31]), text, null],
       });
-      expect(await rows(db, { sql: 'SELECT i, r, b FROM v' })).toEqual([
-        { i: 42, r: 2.5, b: new Uint8Array([0, 255, 31]) },
+      expect(await rows(db, { sql: 'SELECT i, r, b, t, n, ? AS empty FROM v', params: [''] })).toEqual([
+        { i: 42, r: 2.5, b: new Uint8Array([0, 255, 31]), t: text, n: null, empty: '' },
       ]);
     });
 

@@ -28,6 +28,10 @@ const UNCACHED = /^\s*(drop|alter|pragma|attach|detach|vacuum)\b/i;
 const STATEMENT_CACHE_SIZE = 64;
 
 const SQLITE_NOTADB = 26;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+type Cell = (statement: number, column: number) => number;
+const utf8 = new TextDecoder();
 const HEADER = 'SQLite format 3\0';
 
 function isDatabaseFile(bytes: Uint8Array): boolean {
@@ -73,6 +77,46 @@ class OpenDatabase {
     return statement;
   }
 
+  /**
+   * Reads the current row into an object. Texts, by far the most cells, are read straight from
+   * the engine's memory (ASCII one character a byte, anything else through a TextDecoder): the
+   * object API's reader costs five times as much, 75 ms for 10,000 history records.
+   */
+  private rowReader(runner: PreparedStatement): () => SqlRow {
+    const names = runner.columnCount > 0 ? runner.getColumnNames() : [];
+    const wasm = this.sqlite3.wasm as unknown as {
+      exports: Record<'sqlite3_column_type' | 'sqlite3_column_text' | 'sqlite3_column_bytes', Cell>;
+      heap8u(): Uint8Array;
+    };
+    const { exports } = wasm;
+    const pointer = runner.pointer as unknown as number;
+    const text = (column: number): string => {
+      const start = exports.sqlite3_column_text(pointer, column);
+      const length = exports.sqlite3_column_bytes(pointer, column);
+      const heap = wasm.heap8u();
+      let ascii = '';
+      for (let i = start; i < start + length; i++) {
+        const byte = heap[i]!;
+        if (byte > 0x7f) return utf8.decode(heap.subarray(start, start + length));
+        ascii += String.fromCharCode(byte);
+      }
+      return ascii;
+    };
+    return () => {
+      const row: Record<string, SqlValue> = {};
+      names.forEach((name, column) => {
+        const type = exports.sqlite3_column_type(pointer, column);
+        row[name] =
+          type === SQLITE_NULL
+            ? null
+            : type === SQLITE_TEXT
+              ? text(column)
+              : (runner.get(column) as SqlValue);
+      });
+      return row;
+    };
+  }
+
   run(statement: SqlStatement): SqlResultSet {
     const changesBefore = this.sqlite3.capi.sqlite3_total_changes(this.db);
     const cached = !UNCACHED.test(statement.sql);
@@ -81,7 +125,8 @@ class OpenDatabase {
     try {
       const params = statement.params ?? [];
       if (params.length > 0) runner.bind([...params]);
-      while (runner.step()) rows.push(runner.get({}) as Record<string, SqlValue>);
+      const read = this.rowReader(runner);
+      while (runner.step()) rows.push(read());
     } finally {
       if (cached) runner.reset(true);
       else runner.finalize();
