@@ -65,7 +65,8 @@ describe('the HISTORY table at 10,000 rows', () => {
     const visible = Math.ceil(window.innerHeight / 44);
     expect(drawn()).toHaveLength(visible + HISTORY_ROW_MARGIN);
     expect(drawn()[0]!.getAttribute('aria-rowindex')).toBe('2');
-    expect(spacerHeights()).toEqual(['0px', `${(10_000 - visible - HISTORY_ROW_MARGIN) * 44}px`]);
+    // Only the spacer below stands for rows: none is above the first.
+    expect(spacerHeights()).toEqual([`${(10_000 - visible - HISTORY_ROW_MARGIN) * 44}px`]);
   });
 
   it('draws the rows of the place scrolled to, and keeps the rows still in range', () => {
@@ -81,6 +82,7 @@ describe('the HISTORY table at 10,000 rows', () => {
     expect(first.getAttribute('aria-rowindex')).toBe(String(7000 - HISTORY_ROW_MARGIN + 2));
     expect(first.children[1]!.textContent).toBe(records[7000 - HISTORY_ROW_MARGIN]!.passcode);
     expect(drawn().length).toBeLessThan(200);
+    expect(spacerHeights()).toHaveLength(2);
     expect(spacerHeights()[0]).toBe(`${(7000 - HISTORY_ROW_MARGIN) * 44}px`);
   });
 });

@@ -47,8 +47,7 @@ let scrollGuardTimer: ReturnType<typeof setTimeout> | undefined;
 /** The rows shown, in the table's order (records whose row is not drawn are left out). */
 let shownRows: HistoryRecord[] = [];
 let rowHeight = ESTIMATED_ROW_HEIGHT;
-/** The rows in the DOM: the first one's place in `shownRows`, and each record's element. */
-let drawnFrom = 0;
+/** The rows in the DOM, each record's element. */
 let drawn = new Map<HistoryRecord, HTMLTableRowElement>();
 
 const tableBody = (): HTMLElement | null => document.getElementById('history_table_body');
@@ -89,7 +88,6 @@ function resetRowCounters(): void {
 export function resetHistoryUIFlags(): void {
   shownRows = [];
   drawn = new Map();
-  drawnFrom = 0;
   tableBody()?.replaceChildren();
   tableBody()?.parentElement?.removeAttribute('aria-rowcount');
   resetRowCounters();
@@ -177,7 +175,6 @@ function prepend(records: readonly HistoryRecord[]): void {
   const rows = records.filter(drawable);
   if (rows.length === 0) return;
   shownRows = [...rows, ...shownRows];
-  drawnFrom += rows.length;
 }
 
 /**
@@ -194,6 +191,8 @@ export function drawVisibleRows(): void {
     drawn = new Map();
     return;
   }
+  // Another page's table (a test's new document): nothing drawn before is in it.
+  if (drawn.size > 0 && !body.contains(drawn.values().next().value ?? null)) drawn = new Map();
   const top = body.getBoundingClientRect().top;
   const { first, end } = rowWindow(shownRows.length, -top, window.innerHeight, rowHeight);
   const rows = shownRows.slice(first, end);
@@ -201,20 +200,17 @@ export function drawVisibleRows(): void {
   const names = getEventDisplayNames();
   const elements = rows.map((record, i) => {
     const row = drawn.get(record) ?? rowOf(record, names);
-    row.setAttribute('aria-rowindex', String(first + i + 2));
+    const index = String(first + i + 2);
+    if (row.getAttribute('aria-rowindex') !== index) row.setAttribute('aria-rowindex', index);
     keep.set(record, row);
     return row;
   });
   const [above, below] = spacers(body);
-  const unchanged =
-    first === drawnFrom &&
-    elements.length === drawn.size &&
-    elements.every((row, i) => body.children[i + 1] === row);
-  if (!unchanged) body.replaceChildren(above, ...elements, below);
   setSpacerHeight(above, first * rowHeight);
   setSpacerHeight(below, (shownRows.length - end) * rowHeight);
+  const wanted = [...(first > 0 ? [above] : []), ...elements, ...(end < shownRows.length ? [below] : [])];
+  patchChildren(body, wanted);
   drawn = keep;
-  drawnFrom = first;
   measureRowHeight(elements);
 }
 
@@ -235,9 +231,25 @@ export function rowWindow(
   return { first, end: Math.min(end, count) };
 }
 
+/**
+ * Makes the body's rows the wanted ones with the fewest moves: rows that stay are left in place,
+ * so that a scroll only adds the rows coming into range and removes those leaving it.
+ */
+function patchChildren(body: HTMLElement, wanted: readonly HTMLTableRowElement[]): void {
+  const keep = new Set<Element>(wanted);
+  for (const child of [...body.children]) if (!keep.has(child)) child.remove();
+  let cursor = body.firstElementChild;
+  for (const row of wanted) {
+    if (row === cursor) cursor = cursor.nextElementSibling;
+    else body.insertBefore(row, cursor);
+  }
+}
+
+let spacerRows: [HTMLTableRowElement, HTMLTableRowElement] | undefined;
+
+/** The spacers above and below the drawn rows; each is in the body only while it stands for rows. */
 function spacers(body: HTMLElement): [HTMLTableRowElement, HTMLTableRowElement] {
-  const existing = body.querySelectorAll<HTMLTableRowElement>(`tr.${SPACER_CLASS}`);
-  if (existing.length === 2) return [existing[0]!, existing[1]!];
+  if (spacerRows && spacerRows[0].ownerDocument === body.ownerDocument) return spacerRows;
   const make = (): HTMLTableRowElement => {
     const row = document.createElement('tr');
     row.className = SPACER_CLASS;
@@ -247,14 +259,14 @@ function spacers(body: HTMLElement): [HTMLTableRowElement, HTMLTableRowElement] 
     row.append(cell);
     return row;
   };
-  return [make(), make()];
+  spacerRows = [make(), make()];
+  return spacerRows;
 }
 
 function setSpacerHeight(spacer: HTMLTableRowElement, height: number): void {
   const cell = spacer.firstElementChild as HTMLElement | null;
   const text = `${Math.round(height)}px`;
   if (cell && cell.style.height !== text) cell.style.height = text;
-  spacer.hidden = height === 0;
 }
 
 /** The drawn rows' mean height, once the page lays them out. */
