@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 import type { HistoryRecord } from '../src/history/eventLog';
 import type { BleCentral } from '../src/platform/ble';
 import type { BrowserSqlResult, EngineCost } from './browserSql';
+import { chromiumHistoryRows, runChromiumHistoryBench, type ChromiumHistoryResult } from './chromiumHistory';
 import { delegatingCentral } from './lib/central';
 import { runInChild } from './lib/child';
 import { openDevicesList, sleep, waitFor } from './lib/page';
@@ -229,6 +230,7 @@ export async function historyPage(options: HistoryPageOptions): Promise<HistoryP
 export interface HistoryBenchResult {
   readonly page: HistoryPageResult;
   readonly sql: BrowserSqlResult;
+  readonly chromium: ChromiumHistoryResult;
 }
 
 export async function runHistoryBench(
@@ -236,7 +238,8 @@ export async function runHistoryBench(
 ): Promise<HistoryBenchResult> {
   const page = await runInChild('history', { ...DEFAULT_HISTORY_OPTIONS, ...options });
   const sql = await runInChild('historySql', { rows: 10_000, measured: 500 });
-  return { page, sql };
+  const chromium = await runChromiumHistoryBench({ stored: page.options.records });
+  return { page, sql, chromium };
 }
 
 interface Totals {
@@ -290,6 +293,7 @@ export function historyRows(result: HistoryBenchResult): Row[] {
       met: page.csvMs.p99 <= CSV_TARGET_MS,
     },
     ...sqlRows(sql),
+    ...chromiumHistoryRows(result.chromium),
   ];
 }
 
