@@ -140,7 +140,7 @@ async function main(): Promise<void> {
       details.push(firmwareDetails(result));
     } else if (bench === 'history') {
       log(
-        `history: ${records} records in visits of ${DEFAULT_HISTORY_OPTIONS.perVisit} at ${DEFAULT_HISTORY_OPTIONS.operationMs} ms a GATT operation (about ${Math.round((records * 2 * DEFAULT_HISTORY_OPTIONS.operationMs) / 1000)} s of radio), then the CSV and the browser family's SQLite...`,
+        `history: ${records} records in visits of ${DEFAULT_HISTORY_OPTIONS.perVisit} at ${DEFAULT_HISTORY_OPTIONS.operationMs} ms a GATT operation (about ${Math.round((records * 2 * DEFAULT_HISTORY_OPTIONS.operationMs) / 1000)} s of radio), then the CSV, the browser family's SQLite against the native engine, and the HISTORY tab in Chromium...`,
       );
       const result = await runHistoryBench({ records });
       rows.push(...historyRows(result));
