@@ -462,17 +462,31 @@ export async function createOrUpdateIotUser(
   return fromOutcome(await requestPortal({ endpoint: 'iotUsersUrl', body: lockUser }));
 }
 
+/** The most portal users the app keeps for a session (e-mail suggestions, stored cards). */
+export const MAX_PORTAL_USERS = 10000;
+const EMAIL_HASH = /^[0-9A-F]{16}$/;
+const CARD_CSN = /^(?:[0-9A-Fa-f]{2}){1,16}$/;
+/** The longest e-mail address the portal accepts. */
+const MAX_EMAIL_LENGTH = 254;
+
 function isPortalUser(value: unknown): value is PortalUser {
   if (typeof value !== 'object' || value === null) return false;
   const user = value as Record<string, unknown>;
   return (
     typeof user.emailHash === 'string' &&
+    EMAIL_HASH.test(user.emailHash) &&
     typeof user.email === 'string' &&
-    (user.cardCSN === null || user.cardCSN === undefined || typeof user.cardCSN === 'string')
+    user.email.length <= MAX_EMAIL_LENGTH &&
+    (user.cardCSN === null ||
+      user.cardCSN === undefined ||
+      (typeof user.cardCSN === 'string' && CARD_CSN.test(user.cardCSN)))
   );
 }
 
-/** The portal's users of the account's tenant; malformed entries are dropped and logged. */
+/**
+ * The portal's users of the account's tenant; malformed entries are dropped and logged, and a
+ * list longer than the app keeps is cut (it only suggests e-mails and stored cards).
+ */
 export async function getUsersInfo(): Promise<SyncResult<PortalUser[]>> {
   const outcome = await requestPortal({ endpoint: 'iotUsersListUrl' });
   if (!outcome.ok) return failed(outcome);
@@ -481,11 +495,14 @@ export async function getUsersInfo(): Promise<SyncResult<PortalUser[]>> {
     return { ok: false, error: 'invalidAnswer' };
   }
   const answer = outcome.body as unknown[];
-  const users = answer
+  if (answer.length > MAX_PORTAL_USERS)
+    logger.warn(`The portal listed ${answer.length} users: the first ${MAX_PORTAL_USERS} are kept`);
+  const taken = answer.slice(0, MAX_PORTAL_USERS);
+  const users = taken
     .filter(isPortalUser)
     .map((user) => ({ emailHash: user.emailHash, email: user.email, cardCSN: user.cardCSN ?? null }));
-  if (users.length !== answer.length)
-    logger.warn(`Dropped ${answer.length - users.length} malformed portal users`);
+  if (users.length !== taken.length)
+    logger.warn(`Dropped ${taken.length - users.length} malformed portal users`);
   return { ok: true, value: users };
 }
 
