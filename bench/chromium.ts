@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Plugin } from 'vite';
@@ -9,7 +9,7 @@ import { launchChromium } from '../test/e2e/chromium';
 import { signIn, waitForScanEnd } from '../test/e2e/lockPage';
 import { delegatingCentral } from './lib/central';
 import { APP_AREA, summariseProfile, type ProfileSummary } from './lib/profile';
-import { KINDS, type Kind, type ScanProbe } from './lib/scanKinds';
+import { KINDS, type Kind, type LongFrame, type ScanProbe } from './lib/scanKinds';
 import { fmt, summarise, type Summary } from './lib/stats';
 import type { Row } from './lib/table';
 
@@ -67,19 +67,23 @@ export interface RateResult {
   readonly handlerShare: number;
   /** Long tasks (over 50 ms) while scanning. */
   readonly longTasks: readonly number[];
+  /** Long animation frames (over 50 ms) while scanning, with what ran in them. */
+  readonly longFrames: readonly LongFrame[];
   readonly firstPage: PageTimes;
   readonly nextPage: PageTimes;
 }
 
 export interface ChromiumBenchResult {
   readonly options: ChromiumBenchOptions;
+  /** The machine's load averages (1, 5, 15 minutes) at the end of the scans: other work slows the page. */
+  readonly load: readonly number[];
   readonly browser: string;
   /** Whether the page was cross-origin isolated, and the smallest step of its clock (µs). */
   readonly clock: { readonly isolated: boolean; readonly stepUs: number };
   readonly rates: readonly RateResult[];
   readonly profile?: {
-    readonly scan: ProfileSummary & { readonly file: string };
-    readonly pages: ProfileSummary & { readonly file: string };
+    readonly scan: ProfileSummaryFile;
+    readonly pages: ProfileSummaryFile;
   };
 }
 
@@ -177,6 +181,7 @@ interface ScanRecording {
   readonly samples: Record<Kind, number[]>;
   readonly wallMs: number;
   readonly longTasks: number[];
+  readonly longFrames: LongFrame[];
 }
 
 async function recordScan(page: Page): Promise<ScanRecording> {
@@ -192,6 +197,7 @@ async function recordScan(page: Page): Promise<ScanRecording> {
       samples: { ...probe.samples },
       wallMs: probe.last - probe.first,
       longTasks: [...probe.longTasks],
+      longFrames: [...probe.longFrames],
     };
     return JSON.parse(JSON.stringify(recorded)) as typeof recorded;
   });
@@ -257,12 +263,14 @@ function measurePages(page: Page, count: number): Promise<PageSamples> {
   }, count);
 }
 
+type ProfileSummaryFile = ProfileSummary & { readonly file: string };
+
 /** Profiles `run`; the whole profile is kept in a file that Chromium's DevTools open. */
 async function profiled<T>(
   cdp: CDPSession,
   file: string,
   run: () => Promise<T>,
-): Promise<ProfileSummary & { readonly file: string }> {
+): Promise<ProfileSummaryFile> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
@@ -355,7 +363,7 @@ export async function runChromiumBench(
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       log('chromium: one more scan and 30 pages of tiles at 4× under the CPU profiler...');
       const stopMore = startBatteryChanges(page, demo);
-      let scanProfile: ProfileSummary & { readonly file: string };
+      let scanProfile: ProfileSummaryFile;
       try {
         scanProfile = await profiled(cdp, join(tmpdir(), 'kv-chromium-scan.cpuprofile'), () =>
           scanOnce(page),
@@ -390,11 +398,12 @@ export async function runChromiumBench(
         advertisementsPerSecond: calls / (wallMs / 1000),
         handlerShare: handlerMs / wallMs,
         longTasks: scans.flatMap((scan) => scan.longTasks),
+        longFrames: scans.flatMap((scan) => scan.longFrames),
         firstPage: { totalMs: summarise(p.first), scriptMs: summarise(p.firstScript), tiles: p.firstTiles },
         nextPage: { totalMs: summarise(p.next), scriptMs: summarise(p.nextScript), tiles: p.nextTiles },
       };
     });
-    return { options: opts, browser: `Chromium ${version}`, clock, rates, profile };
+    return { options: opts, browser: `Chromium ${version}`, clock, load: loadavg(), rates, profile };
   } finally {
     await browser?.close().catch(() => undefined);
     await demo?.close().catch(() => undefined);
@@ -492,6 +501,16 @@ export function chromiumRows(result: ChromiumBenchResult): Row[] {
   return rows;
 }
 
+/** How many long frames, and the scripts (over 5 ms) of the longest few: which events held the page. */
+function longFrameText(frames: readonly LongFrame[]): string {
+  if (frames.length === 0) return 'none';
+  const longest = [...frames].sort((a, b) => b.durationMs - a.durationMs).slice(0, 3);
+  const scripts = (frame: LongFrame): string =>
+    frame.scripts.map((s) => `${s.invoker}${s.name ? ` (${s.name})` : ''} ${fmt(s.ms)} ms`).join(', ') ||
+    'no script over 5 ms';
+  return `${frames.length}; the longest ${longest.map((frame) => `${fmt(frame.durationMs)} ms (${scripts(frame)})`).join('; ')}`;
+}
+
 function longTaskText(tasks: readonly number[]): string {
   return tasks.length === 0 ? 'none' : `${tasks.length}, longest ${fmt(Math.max(...tasks))} ms`;
 }
@@ -499,6 +518,7 @@ function longTaskText(tasks: readonly number[]): string {
 export function chromiumDetails(result: ChromiumBenchResult): string {
   const lines = [
     `Chromium page (${result.browser}, built app, ${result.options.locks} locks at ${result.options.advertisingHz} Hz, ${result.options.scans} measured scans a rate):`,
+    `  load average of the machine after the scans: ${result.load.map((n) => n.toFixed(1)).join(', ')} (1, 5, 15 min)`,
     `  the page's clock steps ${fmt(result.clock.stepUs)} µs (${result.clock.isolated ? 'cross-origin isolated' : 'not isolated'}): single calls are timed to that step, means are not`,
   ];
   for (const r of result.rates) {
@@ -509,6 +529,7 @@ export function chromiumDetails(result: ChromiumBenchResult): string {
         return `    ${KIND_LABELS[kind]}: ${spread(s, 'µs')}, max ${fmt(s.max)} (n ${s.n})`;
       }),
       `    page of tiles: script ${spread(r.firstPage.scriptMs, 'ms')}; next page: script ${spread(r.nextPage.scriptMs, 'ms')}`,
+      `    long animation frames (over 50 ms) while scanning: ${longFrameText(r.longFrames)}`,
     );
   }
   if (result.profile) {
@@ -520,7 +541,7 @@ export function chromiumDetails(result: ChromiumBenchResult): string {
   return lines.join('\n');
 }
 
-function profileLines(what: string, profile: ProfileSummary & { readonly file: string }): string[] {
+function profileLines(what: string, profile: ProfileSummaryFile): string[] {
   const busy = profile.areas.reduce((n, a) => n + a.ms, 0);
   const share = (ms: number): string => `${fmt((ms / busy) * 100)} %`;
   return [

@@ -3,6 +3,12 @@
 export const KINDS = ['new', 'unchanged', 'changedNoTile', 'changedTile'] as const;
 export type Kind = (typeof KINDS)[number];
 
+export interface LongFrame {
+  readonly durationMs: number;
+  /** What ran the frame's longest scripts (the event or callback), with their function and ms. */
+  readonly scripts: readonly { readonly invoker: string; readonly name: string; readonly ms: number }[];
+}
+
 export interface ScanProbe {
   recording: boolean;
   /** Microseconds a call, by kind, while recording. */
@@ -12,6 +18,8 @@ export interface ScanProbe {
   last: number;
   /** Durations (ms) of the long tasks while recording. */
   readonly longTasks: number[];
+  /** Long animation frames (over 50 ms) while recording, with the scripts that ran in them. */
+  readonly longFrames: LongFrame[];
   /** Empties what was recorded. */
   reset(): void;
 }

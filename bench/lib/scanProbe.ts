@@ -18,6 +18,15 @@ export * from '../../src/platform/web/remoteBle';
  * `window.__kvScanProbe`.
  */
 
+/** The entries of Chromium's long animation frames, as far as the probe reads them. */
+interface LongAnimationFrame extends PerformanceEntry {
+  readonly scripts: readonly {
+    readonly duration: number;
+    readonly invoker: string;
+    readonly sourceFunctionName: string;
+  }[];
+}
+
 function createProbe(): ScanProbe {
   const probe: ScanProbe = {
     recording: false,
@@ -25,9 +34,11 @@ function createProbe(): ScanProbe {
     first: 0,
     last: 0,
     longTasks: [],
+    longFrames: [],
     reset() {
       for (const kind of KINDS) probe.samples[kind].length = 0;
       probe.longTasks.length = 0;
+      probe.longFrames.length = 0;
       probe.first = 0;
       probe.last = 0;
     },
@@ -37,6 +48,22 @@ function createProbe(): ScanProbe {
       if (!probe.recording) return;
       for (const entry of list.getEntries()) probe.longTasks.push(entry.duration);
     }).observe({ type: 'longtask' });
+  }
+  if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+    new PerformanceObserver((list) => {
+      if (!probe.recording) return;
+      for (const entry of list.getEntries() as LongAnimationFrame[]) {
+        const scripts = [...entry.scripts]
+          .sort((a, b) => b.duration - a.duration)
+          .slice(0, 3)
+          .map((script) => ({
+            invoker: script.invoker,
+            name: script.sourceFunctionName,
+            ms: script.duration,
+          }));
+        probe.longFrames.push({ durationMs: entry.duration, scripts });
+      }
+    }).observe({ type: 'long-animation-frame' });
   }
   return probe;
 }

@@ -113,9 +113,15 @@ export function buildTile(address: string, name: string): TileParts {
     name: tileButton.children[2] as HTMLSpanElement,
   };
   parts.name.textContent = name;
-  for (const element of tile.querySelectorAll('[data-address]'))
+  for (const element of [
+    tile,
+    tileButton,
+    ...top.children,
+    parts.menuIcon,
+    parts.rssi,
+    ...tileButton.children,
+  ])
     element.setAttribute('data-address', address);
-  tile.setAttribute('data-address', address);
   return parts;
 }
 
@@ -131,8 +137,10 @@ export type TileColour = 'tile_grey' | 'tile_green' | 'tile_brand';
 const TILE_COLOURS: readonly TileColour[] = ['tile_grey', 'tile_green', 'tile_brand'];
 
 export function setTileColour(tile: HTMLElement, colour: TileColour): void {
-  // toggle() with its second argument leaves a class that is already right alone.
-  for (const each of TILE_COLOURS) tile.classList.toggle(each, each === colour);
+  for (const each of TILE_COLOURS) {
+    const wanted = each === colour;
+    if (tile.classList.contains(each) !== wanted) tile.classList.toggle(each, wanted);
+  }
 }
 
 // Writes that leave a part that already shows the value alone: a repaint changes only what changed.

@@ -65,6 +65,39 @@ describe('a scan of the lock list page', () => {
     expect(page.spoken()).toContain('Alpha Find me enabled');
   });
 
+  it('repaints of a tile change only the parts whose value changed', async () => {
+    const fleet = fleetOf({ locks: [lock('Delta', 4)] });
+    const page = await openPage('devices_list', { fleet });
+    await page.advance(SCAN);
+    const address = page.tile('Delta').address;
+    const lockList = await import('../../src/locklist/lockList');
+    const records = await import('../../src/discovery/lockRecords');
+    const tile = lockList.paintedTile(address)!;
+    const changed: string[] = [];
+    const observer = new MutationObserver((mutations) => {
+      for (const m of mutations)
+        changed.push(
+          `${(m.target as Element).className || m.target.parentElement?.className} ${m.attributeName ?? m.type}`,
+        );
+    });
+    observer.observe(tile, { attributes: true, childList: true, characterData: true, subtree: true });
+    const mutations = async (): Promise<string[]> => {
+      await Promise.resolve();
+      return changed.splice(0).sort();
+    };
+
+    lockList.updateAllTheLockUIElements(address);
+    expect(await mutations()).toEqual([]);
+    records.updateLocalStorageWithBatteryLevel(address, 20);
+    lockList.updateAllTheLockUIElements(address);
+    expect(await mutations()).toEqual(['battery_icon alt', 'battery_icon aria-label', 'battery_icon src']);
+    expect(page.tile('Delta')).toMatchObject({
+      battery: '25_battery',
+      batteryLabel: 'Delta battery 20 percent',
+    });
+    observer.disconnect();
+  });
+
   it('paints 20 tiles during the scan and the next 5 when the list is scrolled to its end', async () => {
     const fleet = fleetOf({
       locks: Array.from({ length: 25 }, (_, i) => lock(`Locker ${String(i + 1).padStart(2, '0')}`, i + 1)),
