@@ -45,6 +45,12 @@ export interface LockRecord {
   lastSeen?: number;
   /** The battery level of that sighting: `batteryLevel` goes back to -1 before each scan, this stays. */
   lastBatteryLevel?: number;
+  /**
+   * The address where the lock was known before the record moved here. Anything may advertise a
+   * known lock's payload from a new address, so what a lock here says is not the lock's word until
+   * it has granted an authentication here.
+   */
+  movedFrom?: string;
 }
 
 export interface OrderedLock {
@@ -354,6 +360,9 @@ export function setLockInfoOnScan(
       lockRssi: seen.lockRssi,
       lockHwInfo: seen.lockHwInfo,
     };
+    // The lock refused credentials at a new address before, and they wait for its known one.
+    const waiting = setAsideFor(seen.macId)?.address;
+    if (waiting !== undefined && waiting !== address) record.movedFrom = waiting;
     changed = true;
   } else {
     changed =
@@ -441,8 +450,8 @@ export function checkAndStoreOrRemoveSingleUserCredentials(
 
 /** Prepares the records for a new scan. */
 export function resetDataOfDevicesInStorageBeforeScan(): void {
-  addressesBeforeThisScan.clear();
   downgradesNoted.clear();
+  secondLocksNoted.clear();
   const ordered = readOrderedLocks() ?? [];
   const removed = new Set<string>();
   for (const entry of ordered) {
@@ -605,47 +614,75 @@ export function noLockHasPasswordInLocalStorage(): boolean {
   return !(readOrderedLocks() ?? []).some((entry) => isDevicePasswordAvailable(entry.id));
 }
 
-/** The same lock found under a new device address: moves record, index entry and list entries. */
+/**
+ * The same lock found under a new device address: moves record, passcode, index entry and list
+ * entries. The record stays marked as moved (`movedFrom`) until a lock at the new address grants an
+ * authentication, or the record comes back to the address it moved from. An address that holds a
+ * record already never takes another (`isAddressOfAnotherLock`): nothing here overwrites one.
+ */
 export function changeLockAddress(oldAddress: string, newAddress: string): void {
-  noteAddressChange(readRecord(oldAddress)?.macId, oldAddress, newAddress);
-  const stored = kv().getItem(oldAddress);
-  if (stored !== null) kv().setItem(newAddress, stored);
+  const record = readRecord(oldAddress);
+  if (record) {
+    const from = record.movedFrom ?? oldAddress;
+    if (from === newAddress || record.macId === NO_MAC_ID) delete record.movedFrom;
+    else record.movedFrom = from;
+    writeRecord(newAddress, record);
+  }
   const secret = readSecret(passcodeKey(oldAddress));
   if (secret !== null) {
     storeSecret(passcodeKey(newAddress), secret);
     removeSecret(passcodeKey(oldAddress));
-  }
+  } else if (record) removeSecret(passcodeKey(newAddress));
   storeMacIdAndAddress(newAddress);
   kv().removeItem(oldAddress);
   parsedRecords.delete(oldAddress);
   const list = readOrderedLocks();
   if (list) {
-    for (const entry of list) if (entry.id === oldAddress) entry.id = newAddress;
-    storeOrderedLocks(list);
+    const listed = list.some((entry) => entry.id === newAddress);
+    storeOrderedLocks(
+      listed
+        ? list.filter((entry) => entry.id !== oldAddress)
+        : list.map((entry) => (entry.id === oldAddress ? { ...entry, id: newAddress } : entry)),
+    );
   }
   changes.emit({ kind: 'moved', from: oldAddress, to: newAddress });
 }
 
-// Addresses that changed in this scan, and the credentials set aside after a refusal there.
-
 /**
- * For each lock (by mac id) that answered under another device address in this scan, the address
- * it had when the scan began. Anything may advertise a known lock's payload from a new address, so
- * what a lock at a changed address says is not taken as the lock's word.
+ * True when the address holds the record of a lock other than the advertised one: one device that
+ * advertises several known locks from its address takes no other lock's record there (logged once a
+ * scan). A record without mac id (an old-version lock) takes the first mac id it advertises.
  */
-const addressesBeforeThisScan = new Map<string, string>();
-
-function noteAddressChange(macId: string | undefined, from: string, to: string): void {
-  if (macId === undefined || macId === NO_MAC_ID) return;
-  const before = addressesBeforeThisScan.get(macId) ?? from;
-  if (before === to) addressesBeforeThisScan.delete(macId);
-  else addressesBeforeThisScan.set(macId, before);
+export function isAddressOfAnotherLock(address: string, macId: string): boolean {
+  const record = peekRecord(address);
+  if (!record || record.macId === macId) return false;
+  const other = getDeviceIdFromMacId(macId);
+  if (record.macId === NO_MAC_ID && (other === null || other === address)) return false;
+  if (!secondLocksNoted.has(address)) {
+    secondLocksNoted.add(address);
+    logger.warn(
+      `The device at ${address} advertised a second lock (${macId}; its record is ${record.macId}): ignored`,
+    );
+  }
+  return true;
 }
 
-/** The lock at this address answered under another address when this scan began. */
-export function isAddressChangedInThisScan(address: string): boolean {
-  const macId = getDeviceMacId(address);
-  return macId !== undefined && addressesBeforeThisScan.has(macId);
+/** Addresses whose second locks were logged in this scan (once each). */
+const secondLocksNoted = new Set<string>();
+
+// Addresses not yet confirmed by the lock, and the credentials set aside after a refusal there.
+
+/** The record moved to this address and no lock here has granted an authentication since. */
+export function isAddressUnconfirmed(address: string): boolean {
+  return peekRecord(address)?.movedFrom !== undefined;
+}
+
+/** A lock at this address granted an authentication: the lock is known here. */
+export function confirmLockAddress(address: string): void {
+  const record = readRecord(address);
+  if (record?.movedFrom === undefined) return;
+  delete record.movedFrom;
+  writeRecord(address, record);
 }
 
 interface SetAside {
@@ -658,15 +695,21 @@ const setAsideKey = (macId: string): string => `setAsideCredentials:${indexKey(m
 const setAsidePasscodeKey = (macId: string): string => `setAsidePasscode:${indexKey(macId)}`;
 
 /**
- * After a refusal from a lock whose address changed in this scan: the credentials leave the
- * record (no further tap sends them there) and wait for the lock at its known address.
+ * After a refusal at an address the lock has not confirmed: the credentials leave the record (no
+ * further tap sends them there) and wait for the lock at its known address. Credentials set aside
+ * before (the same device refusing again) stay as they are.
  */
 export function setAsideCredentials(address: string): void {
   const record = readRecord(address);
   if (!record) return;
-  const known = addressesBeforeThisScan.get(record.macId);
+  const known = record.movedFrom;
   const passcode = passcodeOf(address, record);
-  if (known !== undefined && passcode !== '0' && !isModeOverridingPasscodes()) {
+  if (
+    known !== undefined &&
+    passcode !== '0' &&
+    !isModeOverridingPasscodes() &&
+    setAsideFor(record.macId) === undefined
+  ) {
     kv().setItem(setAsideKey(record.macId), JSON.stringify({ address: known, role: record.role }));
     storeSecret(setAsidePasscodeKey(record.macId), passcode);
     logger.warn(`The lock ${record.macId} refused at ${address}: its credentials wait for ${known}`);
@@ -674,20 +717,28 @@ export function setAsideCredentials(address: string): void {
   removePasswordFormLocalStorage(address);
 }
 
+/** Where the credentials set aside for the lock wait, and the role; undefined when none are. */
+function setAsideFor(macId: string): SetAside | undefined {
+  if (macId === NO_MAC_ID) return undefined;
+  const stored = kv().getItem(setAsideKey(macId));
+  if (stored === null) return undefined;
+  try {
+    const entry = JSON.parse(stored) as Partial<SetAside>;
+    if (typeof entry.address === 'string' && typeof entry.role === 'string')
+      return { address: entry.address, role: entry.role };
+  } catch {
+    // an unreadable entry sets nothing aside
+  }
+  return undefined;
+}
+
 /** The credentials set aside for the lock at this address, when this is its known address. */
 export function setAsideCredentialsAt(address: string): { passcode: string; role: string } | undefined {
   const macId = getDeviceMacId(address);
   if (macId === undefined) return undefined;
-  const stored = kv().getItem(setAsideKey(macId));
-  if (stored === null) return undefined;
-  let entry: Partial<SetAside> = {};
-  try {
-    entry = JSON.parse(stored) as Partial<SetAside>;
-  } catch {
-    // an unreadable entry sets nothing aside
-  }
+  const entry = setAsideFor(macId);
   const passcode = readSecret(setAsidePasscodeKey(macId));
-  if (entry.address !== address || typeof entry.role !== 'string' || !passcode) return undefined;
+  if (entry?.address !== address || !passcode) return undefined;
   return { passcode, role: entry.role };
 }
 

@@ -4,9 +4,10 @@ import {
   getDeviceMacId,
   getDeviceRole,
   getDeviceUserMode,
+  confirmLockAddress,
   dropSetAsideCredentials,
   incrementCountAndStoreLocks,
-  isAddressChangedInThisScan,
+  isAddressUnconfirmed,
   isDevicePasswordAvailable,
   removePasswordFormLocalStorage,
   restoreSetAsideCredentials,
@@ -211,8 +212,11 @@ export function onAuthResponse(result: InstructionResult): void {
       onUserLogin(address);
       return;
     case 255:
-      if (isReAuthenticationRequired(address, response.stripped)) return;
-      if (lockStatus !== undefined) updateLockStatusInLocalStorage(address, lockStatus);
+      // A refusal in the clear is anyone's: it tells neither the lock's level nor its state.
+      if (!result.inClear) {
+        if (isReAuthenticationRequired(address, response.stripped)) return;
+        if (lockStatus !== undefined) updateLockStatusInLocalStorage(address, lockStatus);
+      }
       onAuthenticationFail(address);
       return;
     default:
@@ -255,6 +259,8 @@ function onAuthenticated(address: string): void {
   mWidgets.updateWatchStatus('Connected', '');
   setConnectedDeviceAddress(address);
   incrementCountAndStoreLocks(address);
+  // Only an encrypted grant comes from a lock that knows the passcode: the lock is known here now.
+  confirmLockAddress(address);
   restoreSetAsideCredentials(address, mAuthenticatepasscode);
   if (!isDevicePasswordAvailable(address) && !isResidentZeroHashUser(address)) {
     updateLockInfo(address, mAuthenticatepasscode, mCurrentDeviceRole);
@@ -340,9 +346,10 @@ function refusedRole(address: string): string {
 
 function onAuthenticationFail(address: string): void {
   const macId = getDeviceMacId(address) ?? '';
-  if (isAddressChangedInThisScan(address)) {
+  if (isAddressUnconfirmed(address)) {
     // Any device can advertise a known lock's payload from a new address: its refusal is not the
-    // lock's word. The credentials wait for the lock at its known address; the portal keeps the mapping.
+    // lock's word until a lock there granted an authentication. The credentials wait for the lock
+    // at its known address; the portal keeps the mapping.
     setAsideCredentials(address);
   } else {
     void removeLockUserInfo(

@@ -3,7 +3,7 @@ import { dropSecret, keepSecret } from '../history/secrets';
 import { platform } from '../platform/registry';
 import { getLocalStorageValue } from '../portal/storage';
 import { hideSpinner } from '../portal/dialogs';
-import { base64ToBytes, decodeValue, encodeValue, formSessionKey, bytesToText } from './framing';
+import { base64ToBytes, BLOCK_SIZE, decodeValue, encodeValue, formSessionKey, bytesToText } from './framing';
 import {
   BT_STATE,
   getCharacteristicName,
@@ -38,6 +38,11 @@ export type InstructionResult =
       readonly characteristic: string;
       /** Reads only: the unframed value, one character per byte, padding kept. */
       readonly value?: string;
+      /**
+       * Reads only: the value of an encrypting lock came in the clear (a short refusal, the one
+       * answer it sends so). Anything may send such a value: it is not the lock's word.
+       */
+      readonly inClear?: true;
     }
   | {
       readonly status?: undefined;
@@ -212,7 +217,14 @@ async function issue(entry: QueueEntry, token: number): Promise<void> {
       return;
     }
     if (value === '') logger.error(`Empty value read from ${name}`);
-    onTaskCompleted(entry, token, { status: 'read', address, characteristic, value });
+    const inClear = !isOldVersionLock && value.length > 0 && value.length < BLOCK_SIZE;
+    onTaskCompleted(entry, token, {
+      status: 'read',
+      address,
+      characteristic,
+      value,
+      ...(inClear && { inClear }),
+    });
   } else {
     logger.warn(`Unexpected read report ${result.status} for ${name}`);
   }

@@ -6,6 +6,7 @@ import {
   getDeviceLockName,
   getDeviceMacId,
   hasAvailablePasscode,
+  isAddressOfAnotherLock,
   isDevicePasswordAvailable,
   isDeviceScanned,
   isDowngradeAdvertisement,
@@ -121,6 +122,7 @@ export function firstTileName(): string | undefined {
 /** An advertisement of a lock of the maker: filed into its record, and painted when first seen. */
 export function addDevice({ address, name: platformName, decoded, head }: Advertisement): void {
   if (isDowngradeAdvertisement(address, decoded)) return;
+  if (decoded && isAddressOfAnotherLock(address, decoded.macId)) return;
   const name = platformName || decoded?.lockName || '';
   const repeat = decoded ? isLockFoundAgainInSingleScan(address, decoded.macId) : false;
   if (!repeat && isDeviceScanned(address) !== true) {

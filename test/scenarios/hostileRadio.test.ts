@@ -228,6 +228,58 @@ describe("answers that are not the lock's answer to this request", () => {
   );
 });
 
+describe('a refusal in the clear at the address where the lock is known', () => {
+  const storage: LockDescription = {
+    name: 'Storage',
+    macId: '00:0B:57:53:00:06',
+    level: 53,
+    lockType: 'FM0',
+    locked: true,
+    users: [{ role: 'user', email: USER, passcode: '4321' }],
+  };
+
+  // A relay that knows no key answers the first authentication with a short refusal of its making.
+  it.each([
+    ['level-55', gate(), '12344', [255, 0x4c, 0x4f, 0x31, 0, 1]],
+    ['level-53', storage, '4321', [255, 0x46, 0x4d, 0x30, 55, 1]],
+  ])(
+    'at a %s lock takes neither state nor level from its bytes, and forgets the passcode it refused',
+    async (_, lock, passcode, bytes) => {
+      const { page, fleet, hostile } = await scanned(
+        'Android',
+        [lock],
+        [{ deviceMacId: lock.macId!, passcode, role: lock === storage ? 'USER' : 'ADMIN' }],
+      );
+      const address = page.tile(lock.name).address;
+      const before = record(page, address);
+      let once = true;
+      hostile.relay((read) => {
+        if (!once || read.address !== address || read.characteristic !== 'AUTH_RESPONSE') return undefined;
+        once = false;
+        return encodeBase64(Uint8Array.of(...bytes));
+      });
+      page.tap(lock.name);
+      await page.advance(SESSION * 3);
+
+      expect(alerts(page)).toEqual(['Authentication failed.']);
+      page.click('all_locks_id');
+      expect(page.tile(lock.name).lockImage).toBe('locked');
+      expect(record(page, address)).toMatchObject({
+        lockStatus: before.lockStatus,
+        lockLevel: before.lockLevel,
+        lockType: before.lockType,
+        password: '0',
+      });
+      // The lock's own protocol still opens it with the passcode typed again.
+      page.tap(lock.name);
+      page.type('passcode_field', passcode);
+      page.click('passcode_ok');
+      await page.advance(SESSION);
+      expect(fleet.lock(lock.name).isLocked).toBe(false);
+    },
+  );
+});
+
 describe('a device that advertises a known lock from a new address', () => {
   const FAKE = 'C0:FF:EE:00:00:0F';
   /** What a device that knows no key can answer to an authentication: a refusal in the clear. */
@@ -263,7 +315,13 @@ describe('a device that advertises a known lock from a new address', () => {
     return { ...journey, known };
   }
 
-  it('refusing there, withdraws nothing at the portal and keeps the assignment', async () => {
+  interface AtPortal extends Journey {
+    readonly portal: Awaited<ReturnType<typeof startJourneyPortal>>;
+    readonly known: string;
+  }
+
+  /** Ada's phone against the reference portal, which assigns her the lock: its passcode is on the phone. */
+  async function atPortal(run: (journey: AtPortal) => Promise<void>): Promise<void> {
     const portal = await startJourneyPortal(TWO_TENANTS);
     try {
       const fleet = fleetOf({
@@ -291,31 +349,145 @@ describe('a device that advertises a known lock from a new address', () => {
         () => page.stores.secure.get(`lockPasscode:${known}`) !== null && !fleet.radio.isScanning,
       );
       expect(page.stores.secure.get(`lockPasscode:${known}`)).toBe('12345');
-
-      impersonateGate(fleet, hostile);
-      page.click('find_locks_id');
-      await overReal(
-        page,
-        () => page.tiles().some((tile) => tile.address === FAKE) && !fleet.radio.isScanning,
-      );
-      page.tap('Gate');
-      await overReal(page, () => alerts(page).length > 0);
-      await overReal(page, () => false, 200);
-
-      expect(hostile.writesTo(FAKE).map((write) => write.characteristic)).toContain('AUTH_WRITE');
-      expect(alerts(page)).toEqual(['Authentication failed.']);
-      expect(record(page, FAKE)).toMatchObject({ password: '0', role: '0' });
-      expect(portal.served.filter((request) => request.path.endsWith('/remove-user-device-mapping'))).toEqual(
-        [],
-      );
-      expect(portal.store.locks.assignmentsOf(emailHash(PEOPLE.ada.email))).toMatchObject([
-        { macId: ACME_LOCK, passcode: '12345', role: 'ADMIN' },
-      ]);
-      expect(page.stores.keyValue.get('previousPortalLocks')).toContain(ACME_LOCK);
+      await run({ page, fleet, hostile, portal, known });
     } finally {
       await portal.close();
     }
+  }
+
+  /** A scan asked for from the menu, with the portal's lock list before it, waited for to its end. */
+  async function scanAtPortal({ page, fleet }: Journey): Promise<void> {
+    page.click('find_locks_id');
+    await overReal(page, () => fleet.radio.isScanning, 5000);
+    await overReal(page, () => !fleet.radio.isScanning);
+  }
+
+  async function tapAndWait({ page }: Journey, name = 'Gate'): Promise<void> {
+    const shown = alerts(page).length;
+    page.click('all_locks_id');
+    page.tap(name);
+    await overReal(page, () => alerts(page).length > shown);
+    await overReal(page, () => false, 200);
+  }
+
+  const withdrawals = (portal: AtPortal['portal']) =>
+    portal.served.filter((request) => request.path.endsWith('/remove-user-device-mapping'));
+  const setAside = (page: PageHandle) =>
+    [...page.stores.keyValue.keys()].filter((key) => key.startsWith('setAside'));
+
+  it.each([
+    ['in the scan that moved the record there', ['scan', 'tap']],
+    ['in a later scan than the one that moved the record there', ['scan', 'scan', 'tap']],
+    [
+      'again, after the record it emptied went and it came back as a new lock with the portal passcode',
+      ['scan', 'tap', 'scan', 'tap'],
+    ],
+  ] as const)(
+    'refusing %s, withdraws nothing at the portal; the lock at its known address takes the credentials back',
+    async (_, steps) => {
+      await atPortal(async (journey) => {
+        const { page, fleet, hostile, portal, known } = journey;
+        impersonateGate(fleet, hostile);
+        for (const step of steps) {
+          if (step === 'scan') await scanAtPortal(journey);
+          else await tapAndWait(journey);
+          if (step === 'scan') expect(page.tile('Gate').address).toBe(FAKE);
+        }
+
+        expect(hostile.writesTo(FAKE).filter((write) => write.characteristic === 'AUTH_WRITE')).toHaveLength(
+          steps.filter((step) => step === 'tap').length,
+        );
+        expect(alerts(page).at(-1)).toBe('Authentication failed.');
+        expect(record(page, FAKE)).toMatchObject({ password: '0', role: '0' });
+        expect(withdrawals(portal)).toEqual([]);
+        expect(portal.store.locks.assignmentsOf(emailHash(PEOPLE.ada.email))).toMatchObject([
+          { macId: ACME_LOCK, passcode: '12345', role: 'ADMIN' },
+        ]);
+        expect(page.stores.keyValue.get('previousPortalLocks')).toContain(ACME_LOCK);
+
+        hostile.silence();
+        fleet.lock('Gate').moveInRange();
+        await scanAtPortal(journey);
+        expect(page.tile('Gate').address).toBe(known);
+        page.tap('Gate');
+        await overReal(page, () => !fleet.lock('Gate').isLocked);
+        await overReal(page, () => setAside(page).length === 0, 2000);
+        expect(page.stores.secure.get(`lockPasscode:${known}`)).toBe('12345');
+        expect(setAside(page)).toEqual([]);
+      });
+    },
+  );
+
+  it('is known at the new address once the lock there granted an authentication: its refusals then withdraw', async () => {
+    await atPortal(async (journey) => {
+      const { page, fleet, portal } = journey;
+      fleet.lock('Gate').changeAddress();
+      await scanAtPortal(journey);
+      const moved = fleet.radio.addressOf(fleet.lock('Gate'));
+      expect(page.tile('Gate').address).toBe(moved);
+      page.tap('Gate');
+      await overReal(page, () => !fleet.lock('Gate').isLocked);
+      await overReal(page, () => !fleet.lock('Gate').isLinked);
+
+      // The lock no longer has Ada's entry: it refuses her passcode, as the real lock it is.
+      fleet.lock('Gate').removeUser({ passcode: textToBytes('12345') }, 'keypad');
+      await scanAtPortal(journey);
+      await tapAndWait(journey);
+      expect(alerts(page).at(-1)).toBe('Authentication failed.');
+      await overReal(page, () => withdrawals(portal).length > 0, 5000);
+      expect(withdrawals(portal)).toHaveLength(1);
+      expect(portal.store.locks.assignmentsOf(emailHash(PEOPLE.ada.email))).toEqual([]);
+    });
   });
+
+  it.each([
+    ['a new address', () => FAKE],
+    ["another known lock's address", (gateAddress: string) => gateAddress],
+  ])(
+    "one device at %s that advertises two known locks takes neither's record, passcode or place from the other",
+    async (_, deviceAddress) => {
+      const shed = gate({
+        name: 'Shed',
+        macId: '00:0B:57:A1:00:02',
+        users: [{ role: 'admin', email: USER, passcode: '12341' }],
+      });
+      const { page, fleet, hostile } = await scanned('Android', [gate(), shed], []);
+      const addresses = { Gate: page.tile('Gate').address, Shed: page.tile('Shed').address };
+      for (const [name, passcode] of [
+        ['Gate', '12344'],
+        ['Shed', '12341'],
+      ] as const) {
+        page.tap(name);
+        page.type('passcode_field', passcode);
+        page.click('passcode_ok');
+        await page.advance(SESSION);
+      }
+      const device = deviceAddress(addresses.Gate);
+      for (const name of ['Shed', 'Gate'] as const) {
+        fleet.lock(name).moveOutOfRange();
+        hostile.forge({ address: device, name, advertisement: advertisementOf(fleet.lock(name), 'Android') });
+      }
+      await rescan(page);
+
+      const passcodes: Record<string, string> = Object.fromEntries(
+        [...page.stores.secure.keys()]
+          .filter((key) => key.startsWith('lockPasscode:'))
+          .map((key): [string, string] => [page.stores.secure.get(key) ?? '', key]),
+      );
+      expect(passcodes['12344']).toBe(`lockPasscode:${addresses.Gate}`);
+      expect(record(page, addresses.Gate)).toMatchObject({ macId: gate().macId, lockName: 'Gate' });
+      expect(page.stores.keyValue.get('000B57A10001')).toBe(JSON.stringify(addresses.Gate));
+      // The first claim of the device moves Shed's record there, unless another lock's record is there.
+      const shedAt = device === FAKE ? FAKE : addresses.Shed;
+      expect(passcodes['12341']).toBe(`lockPasscode:${shedAt}`);
+      expect(record(page, shedAt)).toMatchObject({ macId: shed.macId, lockName: 'Shed' });
+      const order = (JSON.parse(page.stores.keyValue.get('orderedLocks')!) as { id: string }[]).map(
+        (e) => e.id,
+      );
+      expect(order.sort()).toEqual([addresses.Gate, shedAt].sort());
+      expect(page.logText()).toContain(`The device at ${device} advertised a second lock`);
+    },
+  );
 
   it('gives the credentials set aside back when the lock at its known address accepts them', async () => {
     const { page, fleet, hostile, known } = await lured();
