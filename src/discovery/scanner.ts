@@ -74,6 +74,8 @@ export interface TargetedScan {
   readonly macId: string;
   /** The lock advertised under this address. */
   readonly onFound: (address: string) => void;
+  /** The lock was not heard in time: the link has been reset and the scan stopped. */
+  readonly onGivenUp?: () => void;
 }
 
 export const MAX_SCAN_PERIOD = 10;
@@ -490,11 +492,12 @@ export function cancelTargetedScanTimer(): void {
 }
 
 function onTargetedScanTimeout(): void {
+  const lost = targetedScan;
   targetedScanTimer = undefined;
   targetedScan = undefined;
   updateStatus(t('UNABLE_TO_CONNECT_TRY_AGAIN'));
   resetFlags();
-  void stopScan();
+  void stopScan().then(() => lost?.onGivenUp?.());
 }
 
 /** Test mode: locks that exist only in the list, to exercise a crowded screen. */

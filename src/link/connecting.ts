@@ -166,7 +166,8 @@ function onConnectError(address: string, message: string): void {
     return;
   }
   if (message === BLE_DEVICE_NOT_FOUND) {
-    // The session stays under way while the targeted scan looks for the lock under a new address.
+    // The session stays under way while the targeted scan looks for the lock under a new address:
+    // the attempt ends with the connection there, or once the scan has given up and stopped.
     scanForParticularLock(
       {
         macId: getDeviceMacId(mCurrentDeviceAddress) ?? '',
@@ -174,10 +175,10 @@ function onConnectError(address: string, message: string): void {
           setDeviceAlreadyConnected(0);
           void beginConnection(found);
         },
+        onGivenUp: () => settleSession(false),
       },
       mCurrentDeviceName,
     );
-    settleSession(false);
     return;
   }
   updateStatus(`${t('ERROR_CONNECTING_WITH')}${mCurrentDeviceName}`);

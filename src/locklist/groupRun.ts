@@ -4,6 +4,7 @@ import {
   getDeviceMacId,
   getDevicePassword,
   isDeviceScanned,
+  type RecordChange,
 } from '../discovery/lockRecords';
 import { listenForLock } from '../discovery/scanner';
 import { logger } from '../history/logger';
@@ -73,7 +74,8 @@ let runOperation: GroupOperation = GROUP_LOCK_OPERATION;
  * - `settled`: the lock's answer (or a refusal) has been counted.
  */
 interface Turn {
-  readonly deviceId: string;
+  /** The lock's device address; it follows the lock when the lock is found under a new one. */
+  deviceId: string;
   stage: 'connecting' | 'noChange' | 'toggling' | 'settled';
   ending: boolean;
 }
@@ -138,6 +140,11 @@ function connectToLockOfGroup(): void {
     void openSession(deviceId, getDevicePassword(deviceId) ?? '').then(() => endTurn(turn));
     return;
   }
+}
+
+/** The lock of the turn answered under a new device address: its turn goes on there. */
+export function followMovedLockInRun(change: RecordChange): void {
+  if (change.kind === 'moved' && currentTurn?.deviceId === change.from) currentTurn.deviceId = change.to;
 }
 
 function finishRun(): void {

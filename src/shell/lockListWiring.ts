@@ -20,6 +20,7 @@ import {
   registerServedLockStep,
 } from '../link/sessionEvents';
 import { onSessionEnd, setGroupLockUnlock } from '../link/lockSession';
+import { followMovedLockInRun } from '../locklist/groupRun';
 import { mGrouping } from '../locklist/groups';
 import { isGroupLocksPage, onFilterChanged } from '../locklist/listHeader';
 import {
@@ -104,6 +105,7 @@ export function wireLockListPage(): Unsubscribe {
     onWidgetLockFailed(takeFailedLockFromWidget),
     wireWidgetLockScreen(),
     onRecordChanged(followMovedLock),
+    onRecordChanged(followMovedLockInRun),
     // The list header and the scanner.
     onFilterChanged(showPage),
     onAdvertisement(addDevice),

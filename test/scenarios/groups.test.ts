@@ -65,6 +65,7 @@ async function scanned(
   fleet = fleetOf({ locks }),
 ): Promise<PageHandle> {
   const page = await openPage('devices_list', {
+    platform: fleet.radio.platform,
     fleet,
     stores,
     sim: { shippedFiles: shippedFromMemory },
@@ -557,6 +558,63 @@ describe('a group run', () => {
     expect(alerts(page)).toEqual(['All Locks Successfully Unlocked']);
     expect(lockWrites(page)).toEqual([page.tile('Latch').address]);
   });
+});
+
+describe('a group run with a lock found under a new address', () => {
+  const cases = (['Android', 'iOS'] as const).flatMap((platform) => [
+    [platform, 'found there', true, 'All Locks Successfully Unlocked'] as const,
+    [platform, 'not found', false, 'Group Unlock Unsuccessful\n\nGate - Unable to connect\n'] as const,
+  ]);
+
+  it.each(cases)(
+    "%s: the lock's turn lasts until it is %s, then the next lock is taken",
+    async (platform, _, found, summary) => {
+      const fleet = fleetOf({ locks: [lock('Gate', 1), lock('Shed', 2)] }, platform);
+      // Each connection the app asks for, with whether a scan was still running then.
+      const connects: [string, boolean][] = [];
+      const connect = fleet.radio.connect.bind(fleet.radio);
+      fleet.radio.connect = (address, onReport) => {
+        connects.push([address, fleet.radio.isScanning]);
+        return connect(address, onReport);
+      };
+      const page = await scanned([], [1, 2], createSimStores({ keyValue: { username: USER } }), fleet);
+      await makeGroup(page, 'Front', ['Gate', 'Shed']);
+      const gate = fleet.lock('Gate');
+      const old = fleet.radio.addressOf(gate);
+      gate.changeAddress();
+      if (!found) gate.moveOutOfRange();
+
+      await runGroup(page, 'Front', 'unlock');
+      await until(page, () => alerts(page).length > 0);
+      expect(alerts(page)).toEqual([summary]);
+      expect([gate.isLocked, fleet.lock('Shed').isLocked]).toEqual([!found, false]);
+      const shed = fleet.radio.addressOf(fleet.lock('Shed'));
+      const moved = fleet.radio.addressOf(gate);
+      // The lock's turn held the session until the targeted scan found it or had stopped.
+      expect(connects).toEqual(
+        found
+          ? [
+              [old, false],
+              [moved, false],
+              [shed, false],
+            ]
+          : [
+              [old, false],
+              [shed, false],
+            ],
+      );
+      if (found) expect(lockWrites(page)).toEqual([moved, shed]);
+
+      // Nothing of the run goes on after its summary.
+      const traced = fleet.radio.trace.length;
+      await page.advance(40000);
+      expect(connects).toHaveLength(found ? 3 : 2);
+      expect(fleet.radio.trace).toHaveLength(traced);
+      expect(fleet.radio.isScanning).toBe(false);
+      expect(alerts(page)).toEqual([summary]);
+      expect(gate.isLocked).toBe(!found);
+    },
+  );
 });
 
 describe('a group run over mixed locks', () => {
