@@ -271,6 +271,7 @@ export function updateLocalStorageWithPassword(address: string, passcode: string
     logger.info('Not saving the password as DAM or SG enabled');
     return;
   }
+  listBeforeCredentials(address);
   changeField(address, undefined, (record) => setPasscodeField(address, record, passcode));
 }
 
@@ -282,10 +283,16 @@ export function updateLockInfo(address: string, passcode: string, role: string):
   }
   const record = readRecord(address);
   if (!record) return;
+  listBeforeCredentials(address);
   setPasscodeField(address, record, passcode);
   record.role = role;
   writeRecord(address, record);
   changes.emit({ kind: 'record', address, cause: 'credentials' });
+}
+
+/** A lock that gets credentials is written into the lock order first, if it joined it lately. */
+function listBeforeCredentials(address: string): void {
+  if (pendingOrderedLocks?.ids.has(address)) flushOrderedLocks();
 }
 
 /** Forgets the credentials; the lock leaves the "My locks" page. */
@@ -539,41 +546,111 @@ export function getDeviceIdFromMacId(macId: string): string | null {
 
 // The ordered lock list.
 
-let parsedOrderedLocks: { readonly raw: string; readonly list: readonly OrderedLock[] } | undefined;
+interface OrderedLocksView {
+  readonly list: OrderedLock[];
+  readonly ids: Set<string>;
+}
 
-/** The ordered list as stored (a copy the caller may change), or nothing when none is stored. */
-export function readOrderedLocks(): OrderedLock[] | undefined {
-  const stored = kv().getItem(ORDERED_LOCKS);
-  if (stored === null) return undefined;
-  if (parsedOrderedLocks?.raw === stored) return parsedOrderedLocks.list.map((entry) => ({ ...entry }));
+/** The stored list as last parsed or written. */
+let parsedOrderedLocks: (OrderedLocksView & { readonly raw: string }) | undefined;
+
+/**
+ * Locks found in a scan join the list in memory and the list is written a little later, once for
+ * all that came meanwhile: a flood of new locks would otherwise rewrite the whole list for each.
+ * `base` is the stored text the pending list grew from; a store changed meanwhile by anyone else
+ * (cleared at a sign-out) wins over it.
+ */
+let pendingOrderedLocks: (OrderedLocksView & { readonly base: string }) | undefined;
+let pendingWrite: ReturnType<typeof setTimeout> | undefined;
+const ORDERED_LOCKS_WRITE_DELAY = 250;
+
+function parseOrderedLocks(stored: string): OrderedLocksView & { readonly raw: string } {
   try {
     const parsed: unknown = JSON.parse(stored);
     if (Array.isArray(parsed)) {
-      const list = parsed.filter(
-        (entry): entry is OrderedLock =>
-          typeof entry === 'object' && entry !== null && typeof (entry as OrderedLock).id === 'string',
-      );
-      parsedOrderedLocks = { raw: stored, list: list.map((entry) => ({ ...entry })) };
-      return list;
+      const ids = new Set<string>();
+      const list: OrderedLock[] = [];
+      for (const entry of parsed) {
+        if (typeof entry !== 'object' || entry === null) continue;
+        const { id, count } = entry as Partial<OrderedLock>;
+        // An address listed twice (by an earlier version) keeps its first place.
+        if (typeof id !== 'string' || ids.has(id)) continue;
+        ids.add(id);
+        list.push({ id, count: count ?? 0 });
+      }
+      return { raw: stored, list, ids };
     }
   } catch {
     // falls through
   }
   logger.error('orderedLocks is unreadable');
-  return [];
+  return { raw: stored, list: [], ids: new Set() };
+}
+
+/** The list as it stands, pending entries included: for this module's reading only. */
+function orderedLocksView(): OrderedLocksView | undefined {
+  const stored = kv().getItem(ORDERED_LOCKS);
+  if (pendingOrderedLocks) {
+    if (pendingOrderedLocks.base === stored) return pendingOrderedLocks;
+    dropPendingOrderedLocks();
+  }
+  if (stored === null) return undefined;
+  if (parsedOrderedLocks?.raw !== stored) parsedOrderedLocks = parseOrderedLocks(stored);
+  return parsedOrderedLocks;
+}
+
+function dropPendingOrderedLocks(): void {
+  if (pendingWrite !== undefined) clearTimeout(pendingWrite);
+  pendingWrite = undefined;
+  pendingOrderedLocks = undefined;
+}
+
+/** The ordered list (a copy the caller may change), or nothing when none is stored. */
+export function readOrderedLocks(): OrderedLock[] | undefined {
+  return orderedLocksView()?.list.map((entry) => ({ ...entry }));
 }
 
 export function storeOrderedLocks(list: readonly OrderedLock[]): void {
+  dropPendingOrderedLocks();
   const raw = JSON.stringify(list);
   kv().setItem(ORDERED_LOCKS, raw);
-  parsedOrderedLocks = { raw, list: list.map((entry) => ({ ...entry })) };
+  const copy = list.map((entry) => ({ ...entry }));
+  parsedOrderedLocks = { raw, list: copy, ids: new Set(copy.map((entry) => entry.id)) };
 }
 
+/** Writes the entries that joined the list in memory. */
+export function flushOrderedLocks(): void {
+  const pending = pendingOrderedLocks;
+  if (!pending || pending.base !== kv().getItem(ORDERED_LOCKS)) {
+    dropPendingOrderedLocks();
+    return;
+  }
+  storeOrderedLocks(pending.list);
+}
+
+/** True when the lock order lists the address (entries not yet written included). */
+export function isInOrderedLocks(address: string): boolean {
+  return orderedLocksView()?.ids.has(address) ?? false;
+}
+
+/** Appends an entry with count 0 unless the list has one; the list is written shortly after. */
 export function addLockToOrderedLocksList(address: string): void {
-  const list = readOrderedLocks() ?? [];
-  if (list.some((entry) => entry.id === address)) return;
-  list.push({ id: address, count: 0 });
-  storeOrderedLocks(list);
+  const view = orderedLocksView();
+  if (view?.ids.has(address)) return;
+  if (!view) {
+    // The first entry creates the list at once: a store cleared meanwhile is then told apart.
+    storeOrderedLocks([{ id: address, count: 0 }]);
+    return;
+  }
+  if (!pendingOrderedLocks) {
+    const base = kv().getItem(ORDERED_LOCKS) ?? '';
+    // The parsed list becomes the pending one: readers get copies, so nobody holds it.
+    pendingOrderedLocks = { base, list: view.list, ids: view.ids };
+    parsedOrderedLocks = undefined;
+    pendingWrite = setTimeout(flushOrderedLocks, ORDERED_LOCKS_WRITE_DELAY);
+  }
+  pendingOrderedLocks.list.push({ id: address, count: 0 });
+  pendingOrderedLocks.ids.add(address);
 }
 
 /** Sorts by use count, highest first; equal counts keep their order. */

@@ -172,9 +172,21 @@ export function setSimulateMultipleLocksScan(count: number): void {
   mSimulateMultipleLocksScan = count;
 }
 
-/** A newly found lock restarts the countdown from its first second. */
+/**
+ * Seconds a scan lasts at most, however many new locks restart its countdown: a device that shows a
+ * new address every few seconds would otherwise keep it running, and the pre-scan reset and the
+ * forgetting of passcodes at its stop would never come.
+ */
+export const MAX_EXTENDED_SCAN_PERIOD = 30;
+/** Seconds elapsed in the current scan, restarts of the countdown included. */
+let secondsThisScan = 0;
+
+/** A newly found lock restarts the countdown from its first second, within the scan's bound. */
 export function restartScanCountdown(): void {
-  mcounter = 1;
+  // The countdown stops once it reaches MAX_SCAN_PERIOD, MAX_SCAN_PERIOD - mcounter + 1 ticks on.
+  const bounded = secondsThisScan + MAX_SCAN_PERIOD + 1 - MAX_EXTENDED_SCAN_PERIOD;
+  if (bounded > 1) noteOnce(`New locks extend a scan to ${MAX_EXTENDED_SCAN_PERIOD} s at most`);
+  mcounter = Math.max(bounded, 1);
 }
 
 /** Prepares location (Android) and the central, then scans. */
@@ -280,6 +292,7 @@ function onScanEvent(event: ScanEvent, targeted: boolean): void {
   }
   if (event.status === 'scanStarted') {
     mcounter = 1;
+    secondsThisScan = 0;
     mScanning = true;
     if (targeted) isScanForParticularLockRequired = true;
     else startCountdown();
@@ -411,6 +424,7 @@ export function scanUpdate(): void {
   }
   updateStatus(`${t('SCANNING')}( ${MAX_SCAN_PERIOD - mcounter} ) ... ${mNoOfLocksScanned} Vantels`);
   mcounter++;
+  secondsThisScan++;
   scanNotices.emit({ kind: 'tick' });
 }
 

@@ -10,6 +10,8 @@ import {
   isDevicePasswordAvailable,
   isDeviceScanned,
   isDowngradeAdvertisement,
+  isInOrderedLocks,
+  flushOrderedLocks,
   peekRecord,
   readOrderedLocks,
   removeLockFromLocalStorage,
@@ -119,13 +121,33 @@ export function firstTileName(): string | undefined {
   return tileNames()[0];
 }
 
+/**
+ * Locks the phone has no record of that one scan files at most: far more than a site holds. Beyond
+ * it a device that makes up mac ids and addresses files nothing more in that scan (logged once).
+ */
+export const MAX_NEW_LOCKS_PER_SCAN = 1000;
+let newLocksThisScan = 0;
+
+/** A lock the phone has no record of, neither at this address nor at its mac id's. */
+function isUnknownLock(address: string, decoded: DecodedAdvertisement | undefined): boolean {
+  if (peekRecord(address)) return false;
+  const known = decoded ? getDeviceIdFromMacId(decoded.macId) : null;
+  return known === null || peekRecord(known) === undefined;
+}
+
 /** An advertisement of a lock of the maker: filed into its record, and painted when first seen. */
 export function addDevice({ address, name: platformName, decoded, head }: Advertisement): void {
   if (isDowngradeAdvertisement(address, decoded)) return;
   if (decoded && isAddressOfAnotherLock(address, decoded.macId)) return;
+  if (isUnknownLock(address, decoded)) {
+    if (newLocksThisScan === MAX_NEW_LOCKS_PER_SCAN)
+      logger.warn(`More than ${MAX_NEW_LOCKS_PER_SCAN} new locks in this scan: the others are not filed`);
+    if (newLocksThisScan++ >= MAX_NEW_LOCKS_PER_SCAN) return;
+  }
   const name = platformName || decoded?.lockName || '';
   const repeat = decoded ? isLockFoundAgainInSingleScan(address, decoded.macId) : false;
-  if (!repeat && isDeviceScanned(address) !== true) {
+  // A record the lock order lost (the app ended before it was written) is found afresh.
+  if (!repeat && (isDeviceScanned(address) !== true || !isInOrderedLocks(address))) {
     restartScanCountdown();
     onNewLockFound(address, name, decoded, head);
     if (decoded?.isFindMeEnabled) textToSpeak(tf('FIND_ME_LOCK_FOUND_ACT', decoded.lockName));
@@ -390,6 +412,7 @@ export function forgetLock(address: string): void {
 
 /** Stops the scan and the link before the page changes (sign-out, settings). */
 export function stopFunctionsBeforeChangingPage(): void {
+  flushOrderedLocks();
   if (mScanning) void stopScan();
   if (mConnectedDeviceAddress) {
     logger.info('disconnect is called on back key press');
@@ -576,6 +599,7 @@ export function followRecords(change: RecordChange): void {
 export function followScan(notice: ScanNotice): void {
   switch (notice.kind) {
     case 'starting':
+      newLocksThisScan = 0;
       clearUiAndDisplayLocksFromLocalStorage();
       return;
     case 'tick':

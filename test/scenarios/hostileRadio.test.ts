@@ -33,6 +33,8 @@ beforeEach(() =>
 afterEach(() => vi.useRealTimers());
 
 const SCAN = 11000;
+/** A scan without new locks lasts 10 s. */
+const MAX_SCAN_SECONDS = 10;
 const SESSION = 4000;
 const USER = 'alice@example.com';
 
@@ -503,5 +505,64 @@ describe('a device that advertises a known lock from a new address', () => {
     expect(page.stores.secure.get(`lockPasscode:${known}`)).toBe('12344');
     expect(record(page, known)).toMatchObject({ role: 'admin' });
     expect([...page.stores.keyValue.keys()].filter((key) => key.startsWith('setAside'))).toEqual([]);
+  });
+});
+
+describe('advertisements of locks made up by the thousand', () => {
+  /** The known lock's payload with a made-up mac id, from a made-up address. */
+  function madeUp(fleet: Fleet, n: number): { address: string; advertisement: { raw: string } } {
+    const raw = Uint8Array.from(atob(advertisementOf(fleet.lock('Gate'), 'Android').raw!), (c) =>
+      c.charCodeAt(0),
+    );
+    // The mac id is at payload offsets 4 to 9, the payload at 23 in the Android record.
+    raw.set([0xee, (n >> 8) & 0xff, n & 0xff], 23 + 7);
+    const hex = (byte: number) => byte.toString(16).toUpperCase().padStart(2, '0');
+    return {
+      address: `C0:FF:EE:00:${hex((n >> 8) & 0xff)}:${hex(n & 0xff)}`,
+      advertisement: { raw: btoa(String.fromCharCode(...raw)) },
+    };
+  }
+
+  it('file 1,000 new locks a scan, writing the lock order a few times, not once each; the known lock still shows, and the next scan takes them away', async () => {
+    const { page, fleet, hostile } = await scanned('Android');
+    const kv = page.stores.keyValue;
+    const keys = kv.size;
+    const set = kv.set.bind(kv);
+    let orderWrites = 0;
+    kv.set = (key, value) => {
+      if (key === 'orderedLocks') orderWrites++;
+      return set(key, value);
+    };
+    for (let n = 0; n < 1200; n++) hostile.forge({ ...madeUp(fleet, n), name: `F${n}` });
+    await rescan(page);
+
+    const order = JSON.parse(kv.get('orderedLocks')!) as { id: string }[];
+    expect(order).toHaveLength(1001);
+    expect(new Set(order.map((entry) => entry.id)).size).toBe(1001);
+    expect(orderWrites).toBeLessThan(20);
+    expect(page.logText()).toContain('More than 1000 new locks in this scan: the others are not filed');
+    expect(page.tile('Gate').lockImage).toBe('locked');
+    expect(fleet.radio.isScanning).toBe(false);
+
+    hostile.silence();
+    await rescan(page);
+    expect(kv.size).toBe(keys);
+    expect(JSON.parse(kv.get('orderedLocks')!)).toHaveLength(1);
+  });
+
+  it('from a device that shows a new one every 5 s, keep a scan going 30 s at most', async () => {
+    const { page, fleet, hostile } = await scanned('Android');
+    page.click('find_locks_id');
+    let seconds = 0;
+    for (let n = 0; fleet.radio.isScanning && n < 12; n++) {
+      hostile.forge(madeUp(fleet, n));
+      await page.advance(5000);
+      seconds += 5;
+    }
+    expect(fleet.radio.isScanning).toBe(false);
+    expect(seconds).toBeLessThanOrEqual(35);
+    expect(seconds).toBeGreaterThan(MAX_SCAN_SECONDS);
+    expect(page.logText()).toContain('New locks extend a scan to 30 s at most');
+    expect(page.status()).toMatch(/^Scanning stopped\. /);
   });
 });

@@ -113,6 +113,24 @@ describe('a scan of the lock list page', () => {
     );
   });
 
+  it('finds again at the next start a lock whose place in the order the app never wrote', async () => {
+    const fleet = fleetOf({ locks: [lock('Gate', 7), lock('Shed', 8)] });
+    const stores = createSimStores();
+    const first = await openPage('devices_list', { fleet, stores });
+    await first.advance(SCAN);
+    const shed = first.tile('Shed').address;
+    // The app ended after the record was written and before the lock order was.
+    const order = JSON.parse(stores.keyValue.get('orderedLocks')!) as { id: string }[];
+    stores.keyValue.set('orderedLocks', JSON.stringify(order.filter((entry) => entry.id !== shed)));
+
+    const page = await openPage('devices_list', { fleet, stores });
+    await page.advance(SCAN);
+    expect(page.tileNames()).toEqual(['Gate', 'Shed']);
+    expect((JSON.parse(stores.keyValue.get('orderedLocks')!) as { id: string }[]).map((e) => e.id)).toContain(
+      shed,
+    );
+  });
+
   it('keeps the tile, the passcode and the place of a lock that changes its address mid-scan', async () => {
     const fleet = fleetOf({ locks: [lock('Gate', 7), lock('Shed', 8)] }, 'iOS');
     const page = await openPage('devices_list', {
