@@ -484,11 +484,15 @@ export function displayUsersOfRole(role: EntryRole): void {
     if (entry.role === role) appendUser(entry.passcode, entry.emailHash, role);
 }
 
-/** Draws the list: the admins (or the connected administrator alone), the users, the card users. */
+/**
+ * Draws the list: the admins (or the connected administrator alone), the users, the card users.
+ * Every administrator of an old-version lock is drawn: its list holds passcodes only, and the
+ * lock tells no one's entry apart.
+ */
 export function displayUsers(): void {
   hideSpinner();
   clearUserListView();
-  if (isSuperAdmin()) displayUsersOfRole('ADMIN');
+  if (isSuperAdmin() || isOldVersionFamily()) displayUsersOfRole('ADMIN');
   else {
     const passcode = sessionPasscode();
     keepSecret(passcode);

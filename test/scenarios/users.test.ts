@@ -277,6 +277,50 @@ describe('the USERS tab', () => {
   });
 });
 
+describe('the USERS tab of an old-version lock', () => {
+  const oldGate: LockDescription = {
+    name: 'Old Gate',
+    macId: null,
+    level: 53,
+    lockType: 'FM0',
+    users: [
+      { role: 'admin', passcode: '13244' },
+      { role: 'admin', passcode: '12344' },
+      { role: 'user', passcode: '1324' },
+    ],
+  };
+
+  it.each(['13244', '12344'])(
+    'shows every administrator and user to the administrator of %s, and again after an add',
+    async (passcode) => {
+      const { page, fleet } = await openList([oldGate]);
+      page.tapMenuIcon('Old Gate');
+      page.type('passcode_field', passcode);
+      page.click('passcode_ok');
+      await until(page, () => page.status() === 'Fetching users completed', 'the users');
+      const own = (code: string): string => (code === passcode ? 'own' : 'removable');
+      const listed = [
+        ['No Mail', '13244', 'A', own('13244')],
+        ['No Mail', '12344', 'A', own('12344')],
+        ['No Mail', '1324', 'U', 'removable'],
+      ];
+      expect(rows()).toEqual(listed);
+
+      addUser(page, 'user', '', '4321');
+      await until(page, () => rows().length === 4, 'the new row');
+      // The redraw after the lock took the new user draws every entry again.
+      expect(rows().slice(0, 3)).toEqual(listed);
+      expect(rows()[3]!.slice(1)).toEqual(['4321', 'U', 'removable']);
+      expect(fleet.lock('Old Gate').users.map((user) => user.passcode)).toEqual([
+        '13244',
+        '12344',
+        '1324',
+        '4321',
+      ]);
+    },
+  );
+});
+
 describe('what the portal learns of the lock', () => {
   it('an empty lock: the lock information and an empty user list, though the default codes are shown', async () => {
     await adminAt(door({ users: [] }), { passcode: SUPER });
