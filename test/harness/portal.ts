@@ -22,6 +22,8 @@ export interface JourneyPortal {
   readonly mails: OutgoingMail[];
   /** Requests the app sent: method and path, in order. */
   readonly served: { method: string; path: string }[];
+  /** Requests sent and not answered yet. */
+  pending(): number;
   /** Makes the server answer with this status (or drop the answer) for matching requests. */
   intercept(rule: Interception | null): void;
   close(): Promise<void>;
@@ -82,6 +84,7 @@ export async function startJourneyPortal(
   const mails: OutgoingMail[] = [];
   const served: { method: string; path: string }[] = [];
   let rule: Interception | null = null;
+  let pending = 0;
   const server = await startPortalServer({
     database: db,
     port: 0,
@@ -103,7 +106,8 @@ export async function startJourneyPortal(
         body: JSON.stringify({ statusCode: active.answer, error: 'Intercepted', message: 'Intercepted' }),
       });
     }
-    const result = await overHttp(request);
+    pending += 1;
+    const result = await overHttp(request).finally(() => (pending -= 1));
     return active ? failure('unreachable', 'The answer was lost on the way') : result;
   };
   return {
@@ -113,6 +117,7 @@ export async function startJourneyPortal(
     clock,
     mails,
     served,
+    pending: () => pending,
     intercept(next) {
       rule = next === null ? null : { times: Number.POSITIVE_INFINITY, ...next };
     },

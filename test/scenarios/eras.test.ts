@@ -57,14 +57,16 @@ beforeEach(async () => {
 afterEach(() => portal.close());
 
 /**
- * Waits until the condition holds, letting the portal answer over real sockets and moving the
- * faked clock `stepMs` a turn (0 while a portal answer is awaited: its time-out must not run out).
+ * Waits until the condition holds, for up to 15 s of real time, as a busy machine answers slowly:
+ * the portal answers over real sockets meanwhile, and the faked clock moves `stepMs` a turn only
+ * while no portal request is on its way, so that no request's time-out runs out waiting for it.
  */
 async function until(page: PageHandle, condition: () => boolean, what: string, stepMs = 10): Promise<void> {
-  for (let turn = 0; turn < 12_000; turn++) {
+  const deadline = performance.now() + 15_000;
+  while (performance.now() < deadline) {
     if (condition()) return;
     await realTurn();
-    await page.advance(stepMs);
+    await page.advance(portal.pending() > 0 ? 0 : stepMs);
   }
   throw new Error(
     `Timed out waiting for ${what}; status "${page.status()}", messages ${JSON.stringify(page.messages())}`,

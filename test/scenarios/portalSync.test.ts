@@ -71,7 +71,10 @@ async function openList(
     fleet: fleetOf({ locks: options.locks ?? FLEET }),
     stores,
     sim: { http: options.http ?? portal.handler },
-    ...(options.before ? { before: options.before } : {}),
+    before: async () => {
+      await watchScans();
+      await options.before?.();
+    },
     settings: {
       productionPortalBaseUrl: portal.url,
       stagingPortalBaseUrl: portal.url,
@@ -108,14 +111,23 @@ async function quietly(page: PageHandle, turns = 200): Promise<void> {
   }
 }
 
-/** Each start of a scan on the page from now on, as the number of portal requests served by then. */
-async function scanStarts(): Promise<number[]> {
+/** Each start of a scan on the page opened last, as the number of portal requests served by then. */
+let scansOfPage: number[] = [];
+
+/**
+ * Watches the scans of the page about to start: the fetch before the first one may be answered,
+ * and the scan start, while the page is still starting.
+ */
+async function watchScans(): Promise<void> {
   const starts: number[] = [];
+  scansOfPage = starts;
   (await import('../../src/discovery/scanner')).onScanNotice((notice) => {
     if (notice.kind === 'starting') starts.push(portal.served.length);
   });
-  return starts;
 }
+
+/** The scan starts of the page opened last, watched from its start on. */
+const scanStarts = (): Promise<number[]> => Promise.resolve(scansOfPage);
 
 /** Every text the status bar shows from now on. */
 function statusTexts(): string[] {
@@ -175,16 +187,16 @@ describe("the account's locks before the scan", () => {
     expect(stores.secure.get(`lockPasscode:${gate}`)).toBe('2222');
 
     portal.store.locks.removeAssignmentsOf(emailHash(PEOPLE.bob.email));
-    // With the session's token the fetch needs one answer only: it may come, and the scan start,
-    // while the page is starting, so the watch is set before.
+    // With the session's token the fetch needs one answer only: it may come while the page is
+    // starting, so the watch is set before.
     let texts: string[] = [];
-    let scans: number[] = [];
     page = await openList(stores, {
-      before: async () => {
+      before: () => {
         texts = statusTexts();
-        scans = await scanStarts();
+        return Promise.resolve();
       },
     });
+    const scans = await scanStarts();
     await until(page, () => stores.keyValue.get('previousPortalLocks') === '[]', 'the empty fetch');
     await until(page, () => scans.length > 0, 'the scan');
     expect(texts).toContain('No locks are assigned');
