@@ -226,3 +226,107 @@ describe('user-to-lock mappings', () => {
     expect(portal.store.locks.assignmentsOf(emailHash(PEOPLE.ada.email))).toHaveLength(1);
   });
 });
+
+describe('mapping bodies the app sends', () => {
+  const CARD = '\u0004\u00a1\u00b2\u00c3\u00d4';
+  const body = (role: string, passcode: string, email: string = PEOPLE.bob.email) => ({
+    deviceMacId: ACME_LOCK,
+    emailHash: emailHash(email),
+    passcode,
+    role,
+    email,
+  });
+  const listedTo = async (token: string) =>
+    (await portal.call('GET', devicesOf(PEOPLE.bob.email), { token })).json<{ passcode: string }[]>();
+
+  it.each([
+    { case: 'an administrator', role: 'ADMIN', passcode: '22334' },
+    { case: 'a super administrator', role: 'ADMIN', passcode: '123412' },
+    { case: 'a user', role: 'USER', passcode: '2468' },
+    { case: 'a self-activating card user', role: 'USER', passcode: 'SELF' },
+    { case: 'a card user', role: 'CARD_USER', passcode: CARD },
+  ])('adds the mapping of $case and withdraws it', async ({ role, passcode }) => {
+    const added = await portal.call('PUT', ADD, { token: ada, body: body(role, passcode) });
+    expect(added.statusCode).toBe(200);
+    const bob = await portal.signIn(PEOPLE.bob);
+    expect(await listedTo(bob)).toEqual([expect.objectContaining({ passcode, role })]);
+    const removed = await portal.call('POST', REMOVE, { token: ada, body: body(role, passcode) });
+    expect(removed.statusCode).toBe(200);
+    expect(await listedTo(bob)).toEqual([]);
+  });
+
+  // After the lock refused a passcode, the phone withdraws its own mapping with the passcode it
+  // authenticated with: under "USER" up to 4 characters, else under the role it kept for the lock.
+  it.each([
+    { case: "a super administrator's code", held: 'ADMIN', role: 'ADMIN', passcode: '123412' },
+    { case: 'a code typed with 1 digit', held: 'USER', role: 'USER', passcode: '1' },
+    { case: 'a code typed with 3 digits', held: 'USER', role: 'USER', passcode: '123' },
+    { case: "an administrator's code under a user's role", held: 'ADMIN', role: 'USER', passcode: '12341' },
+    {
+      case: "a super administrator's code under a user's role",
+      held: 'ADMIN',
+      role: 'USER',
+      passcode: '123412',
+    },
+    { case: 'a card under a user role', held: 'CARD_USER', role: 'USER', passcode: CARD },
+    { case: 'an administrator code under no role', held: 'ADMIN', role: '0', passcode: '12341' },
+    { case: 'six digits under an empty role', held: 'ADMIN', role: '', passcode: '123412' },
+    { case: 'a card under no role', held: 'CARD_USER', role: '0', passcode: CARD },
+    { case: "six digits under a card user's role", held: 'ADMIN', role: 'CARD_USER', passcode: '123412' },
+  ] as const)('takes the withdrawal of $case', async ({ held, role, passcode }) => {
+    const bob = await portal.signIn(PEOPLE.bob);
+    const tenantId = portal.store.accounts.accountByEmail(PEOPLE.bob.email)!.tenantId;
+    portal.store.locks.addAssignment(
+      {
+        tenantId,
+        macId: ACME_LOCK,
+        emailHash: emailHash(PEOPLE.bob.email),
+        email: PEOPLE.bob.email,
+        name: null,
+        passcode,
+        role: held,
+      },
+      portal.clock.now,
+    );
+    expect(await listedTo(bob)).toHaveLength(1);
+    const { email: _email, ...withoutEmail } = body(role, passcode);
+    const removed = await portal.call('POST', REMOVE, { token: bob, body: withoutEmail });
+    expect(removed.statusCode).toBe(200);
+    expect(await listedTo(bob)).toEqual([]);
+  });
+
+  it.each([
+    { case: 'no role', role: '0', passcode: '12341', field: 'role' },
+    { case: 'an empty role', role: '', passcode: '12341', field: 'role' },
+    { case: "a user's 3 digits", role: 'USER', passcode: '123', field: 'passcode' },
+    { case: "a user's 5 digits", role: 'USER', passcode: '12345', field: 'passcode' },
+    { case: "an administrator's 4 digits", role: 'ADMIN', passcode: '1234', field: 'passcode' },
+    { case: "an administrator's 7 digits", role: 'ADMIN', passcode: '1234567', field: 'passcode' },
+    { case: 'a card of 4 bytes', role: 'CARD_USER', passcode: CARD.slice(1), field: 'passcode' },
+  ])('refuses to add a mapping with $case, with 400 naming the $field', async ({ role, passcode, field }) => {
+    const answer = await portal.call('PUT', ADD, { token: ada, body: body(role, passcode) });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json<{ message: string }>().message).toMatch(new RegExp(`^body/${field}`));
+    expect(portal.store.locks.assignmentsOf(emailHash(PEOPLE.bob.email))).toEqual([]);
+  });
+
+  it.each([
+    { case: 'an unknown role', role: 'OWNER', passcode: '12341', field: 'role' },
+    { case: 'a lower-case role', role: 'admin', passcode: '12341', field: 'role' },
+    { case: 'an empty passcode', role: 'USER', passcode: '', field: 'passcode' },
+    { case: '7 digits', role: 'USER', passcode: '1234567', field: 'passcode' },
+    { case: 'letters', role: 'USER', passcode: 'ABCD', field: 'passcode' },
+    { case: '4 digits under a role other than a user', role: 'ADMIN', passcode: '1234', field: 'passcode' },
+    { case: '4 digits under no role', role: '0', passcode: '1234', field: 'passcode' },
+    {
+      case: 'a character above 255 in a card',
+      role: 'CARD_USER',
+      passcode: '\u0104\u00a1\u00b2\u00c3\u00d4',
+      field: 'passcode',
+    },
+  ])('refuses a withdrawal with $case, with 400 naming the $field', async ({ role, passcode, field }) => {
+    const answer = await portal.call('POST', REMOVE, { token: ada, body: body(role, passcode) });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json<{ message: string }>().message).toMatch(new RegExp(`^body/${field}`));
+  });
+});

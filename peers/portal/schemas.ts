@@ -35,25 +35,44 @@ const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const name = (maxLength: number) => ({ type: 'string', maxLength, format: 'printable' }) as const;
 const optionalEmail = { type: 'string', maxLength: EMAIL_MAX, format: 'app-email-or-empty' } as const;
 
-/** Passcodes by role as locks hold them: 5 digits, 4 digits or "SELF", the card's 5 bytes. */
-export const ADMIN_PASSCODE_PATTERN = '^[0-9]{5}$';
-export const USER_PASSCODE_PATTERN = '^([0-9]{4}|SELF)$';
-export const CARD_PASSCODE_PATTERN = '^[\\u0000-\\u00ff]{5}$';
-/** A user record of a card user whose card the lock is about to read carries no card yet. */
-const CARD_OR_NONE_PATTERN = '^([\\u0000-\\u00ff]{5})?$';
+/** A card user's passcode: the card's 5 bytes, each a character of code 0 to 255. */
+const CARD_BYTES = '[\\u0000-\\u00ff]{5}';
 
-const passcodeOfRole = (role: Role, pattern: string) =>
-  ({
+/** Passcode patterns by role. */
+type PasscodeRules = Readonly<Record<string, string>>;
+
+/** As locks hold them: an administrator 5 digits, a user 4 digits or "SELF", a card user the card. */
+const LOCK_HELD: PasscodeRules = {
+  ADMIN: '^[0-9]{5}$',
+  USER: '^([0-9]{4}|SELF)$',
+  CARD_USER: `^${CARD_BYTES}$`,
+};
+/** The user request: a card user's record may come before the lock has read the card. */
+const USER_RECORD: PasscodeRules = { ...LOCK_HELD, CARD_USER: `^(${CARD_BYTES})?$` };
+/** A new mapping; an administrator's may be a super administrator's 6 digits, as assignments hand out. */
+const MAPPED: PasscodeRules = { ...LOCK_HELD, ADMIN: '^[0-9]{5,6}$' };
+/**
+ * A withdrawal names what the phone held for the lock: after a refusal at the lock, the passcode
+ * the person authenticated with (1 to 6 digits, "SELF", or the card), under "USER" when it has at
+ * most 4 characters and otherwise under the role the phone kept for the lock, which may be another
+ * role's (a passcode handed out later does not change it) or none ("0", or empty).
+ */
+const LONGER = `^([0-9]{6}|${CARD_BYTES})$`;
+const WITHDRAWN: PasscodeRules = {
+  ADMIN: LONGER,
+  USER: `^([0-9]{1,6}|SELF|${CARD_BYTES})$`,
+  CARD_USER: LONGER,
+  '0': LONGER,
+  '': LONGER,
+};
+/** Roles of a withdrawal: the portal's, or none. */
+export const WITHDRAWN_ROLES = Object.keys(WITHDRAWN);
+
+const passcodesByRole = (rules: PasscodeRules) =>
+  Object.entries(rules).map(([role, pattern]) => ({
     if: { required: ['role'], properties: { role: { const: role } } },
     then: { properties: { passcode: { type: 'string', pattern } } },
-  }) as const;
-
-const passcodesByRole = (cardPattern: string) =>
-  [
-    passcodeOfRole('ADMIN', ADMIN_PASSCODE_PATTERN),
-    passcodeOfRole('USER', USER_PASSCODE_PATTERN),
-    passcodeOfRole('CARD_USER', cardPattern),
-  ] as const;
+  }));
 
 export interface AuthenticateBody {
   email: string;
@@ -148,36 +167,41 @@ export interface LockUserRecord {
   email?: string;
 }
 
-const lockUserRecordProperties = {
-  deviceMacId: { type: 'string', pattern: MAC_ID_PATTERN },
-  emailHash: { type: 'string', pattern: EMAIL_HASH_PATTERN },
-  passcode: text(16),
-  role: { type: 'string', enum: ROLES },
-  email: optionalEmail,
-} as const;
+/** A withdrawal may name no role: the phone knew none for the lock. */
+export interface WithdrawnRecord extends Omit<LockUserRecord, 'role'> {
+  role: Role | '0' | '';
+}
 
 const REQUIRED_RECORD_FIELDS = ['deviceMacId', 'emailHash', 'passcode', 'role'] as const;
 
-/** The user request: a card user's record may come before the lock has read the card. */
-export const lockUserRecord = {
-  type: 'object',
-  required: REQUIRED_RECORD_FIELDS,
-  properties: lockUserRecordProperties,
-  allOf: passcodesByRole(CARD_OR_NONE_PATTERN),
-} as const;
+const recordOf = (rules: PasscodeRules, roles: readonly string[] = ROLES) =>
+  ({
+    type: 'object',
+    required: REQUIRED_RECORD_FIELDS,
+    properties: {
+      deviceMacId: { type: 'string', pattern: MAC_ID_PATTERN },
+      emailHash: { type: 'string', pattern: EMAIL_HASH_PATTERN },
+      passcode: text(16),
+      role: { type: 'string', enum: roles },
+      email: optionalEmail,
+    },
+    allOf: passcodesByRole(rules),
+  }) as const;
 
-/** A mapping, or an entry of a lock's user list: the passcode the lock holds for the role. */
-export const mappingRecord = {
-  type: 'object',
-  required: REQUIRED_RECORD_FIELDS,
-  properties: lockUserRecordProperties,
-  allOf: passcodesByRole(CARD_PASSCODE_PATTERN),
-} as const;
+/** The user request (PUT users). */
+export const lockUserRecord = recordOf(USER_RECORD);
 
+/** A new mapping. */
+export const mappingRecord = recordOf(MAPPED);
+
+/** A withdrawn mapping. */
+export const withdrawnRecord = recordOf(WITHDRAWN, WITHDRAWN_ROLES);
+
+/** A lock's user list: each entry as the lock holds it. */
 export const deviceUsersBody = {
   type: 'array',
   maxItems: 1000,
-  items: mappingRecord,
+  items: recordOf(LOCK_HELD),
 } as const;
 
 export const DEVICE_PLATFORMS = ['Android', 'iOS'] as const satisfies readonly PlatformName[];

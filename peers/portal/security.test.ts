@@ -302,8 +302,16 @@ describe('hostile requests', () => {
       status: 400,
     },
     {
-      case: 'a 6-digit ADMIN mapping',
-      ...json('PUT', ADD, mapping({ role: 'ADMIN', passcode: '123456' })),
+      case: 'a 7-digit ADMIN mapping',
+      ...json('PUT', ADD, mapping({ role: 'ADMIN', passcode: '1234567' })),
+      status: 400,
+    },
+    {
+      // A lock lists no super administrator.
+      case: 'a user list entry with a 6-digit ADMIN passcode',
+      ...json('PUT', '/v1/iot_service/device-users', [
+        mapping({ role: 'ADMIN', passcode: '123456', email: undefined }),
+      ]),
       status: 400,
     },
     { case: 'a 5-digit USER passcode', ...json('PUT', ADD, mapping({ passcode: '12345' })), status: 400 },

@@ -250,6 +250,50 @@ describe("the account's locks before the scan", () => {
   });
 });
 
+describe('a passcode of the portal that the lock refuses', () => {
+  it("of a super administrator is withdrawn at the portal, and the next fetch of the account's locks does not bring it back", async () => {
+    const bob = emailHash(PEOPLE.bob.email);
+    // Not the lock's own super administrator code.
+    portal.store.locks.addAssignment(
+      {
+        tenantId: portal.store.accounts.accountByEmail(PEOPLE.bob.email)!.tenantId,
+        macId: ACME_LOCK,
+        emailHash: bob,
+        email: PEOPLE.bob.email,
+        name: null,
+        passcode: '124312',
+        role: 'ADMIN',
+      },
+      portal.clock.now,
+    );
+    const stores = signedIn(PEOPLE.bob);
+    const page = await openList(stores);
+    const scans = await scanStarts();
+    await until(page, () => scans.length > 0, 'the scan');
+    await page.advance(SCAN);
+    const front = page.tile('Front door').address;
+    expect(stores.secure.get(`lockPasscode:${front}`)).toBe('124312');
+
+    portal.served.length = 0;
+    page.tap('Front door');
+    const withdrawn = (): boolean =>
+      portal.served.some((request) => request.path.endsWith('/remove-user-device-mapping')) &&
+      portal.pending() === 0;
+    // The link's waits; the withdrawal has no time-out to run out meanwhile.
+    await page.advance(1000);
+    await until(page, () => page.messages().length > 0 && withdrawn(), 'the withdrawal');
+    expect(page.messages()).toEqual(['Authentication failed.']);
+    expect(portal.store.locks.assignmentsOf(bob)).toEqual([]);
+    expect(stores.secure.get(`lockPasscode:${front}`)).toBeNull();
+
+    page.click('find_locks_id');
+    await until(page, () => scans.length > 1, 'the next scan');
+    await page.advance(SCAN);
+    expect(JSON.parse(stores.keyValue.get('previousPortalLocks')!)).toEqual([]);
+    expect(stores.secure.get(`lockPasscode:${front}`)).toBeNull();
+  });
+});
+
 describe('the mappings of the connected lock', () => {
   interface Connected {
     readonly page: PageHandle;

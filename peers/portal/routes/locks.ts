@@ -18,16 +18,18 @@ import {
   hashParams,
   lockInfoBody,
   mappingRecord,
+  withdrawnRecord,
   type HashParams,
   type LockInfoBody,
   type LockUserRecord,
+  type WithdrawnRecord,
 } from '../schemas';
 import { userOfAnotherTenant } from '../tenancy';
 
 const USER_REFUSED = 'The user belongs to another tenant';
 
 /** The e-mail of a record, checked against its hash; undefined when the record has none. */
-export function recordEmail(record: LockUserRecord): string | undefined {
+export function recordEmail(record: Pick<LockUserRecord, 'email' | 'emailHash'>): string | undefined {
   if (record.email === undefined || record.email === '') return undefined;
   const email = normaliseEmail(record.email);
   if (emailHash(email) !== record.emailHash) throw badRequest('emailHash is not the hash of email');
@@ -35,7 +37,7 @@ export function recordEmail(record: LockUserRecord): string | undefined {
 }
 
 /** A mapping names a person by e-mail hash: the zero hash names nobody. */
-function refuseZeroHash(record: LockUserRecord): void {
+function refuseZeroHash(record: { emailHash: string }): void {
   if (record.emailHash === ZERO_HASH) throw badRequest('The zero hash names no user: a mapping needs one');
 }
 
@@ -106,40 +108,45 @@ export function lockRoutes(app: FastifyInstance, context: PortalContext): void {
     return { deviceMacId: record.deviceMacId, emailHash: record.emailHash, role: record.role };
   });
 
-  app.post<{ Body: LockUserRecord }>(PATHS.removeMapping, { schema: { body: mappingRecord } }, (request) => {
-    const session = sessionOf(request);
-    const record = request.body;
-    refuseZeroHash(record);
-    store.transaction(() => {
-      const right = timed('remove-user-device-mapping', () =>
-        mappingRemoveRight(standingAt(store, session, record.deviceMacId), session, record),
-      );
-      const mapping = store.locks.findAssignment(record.deviceMacId, record.emailHash, record.passcode);
-      if (!mapping) {
-        // An administrator's withdrawal also ends what the holder had withdrawn himself.
-        const withdrawn =
-          right === 'administrator'
-            ? store.locks.findWithdrawn(record.deviceMacId, record.emailHash, record.passcode)
-            : undefined;
-        if (withdrawn === undefined) throw notFound('No such mapping');
-        store.locks.removeAssignment(withdrawn);
-        return;
-      }
-      if (mapping.tenantId !== session.tenantId) throw forbidden('The mapping belongs to another tenant');
-      // The holder keeps the mapping as his standing at the lock, for the new one he sends next
-      // (a passcode change, a card activation), unless that has come already: another listed
-      // mapping of the same role, or the card that replaces his "SELF" entry.
-      const replaced = store.locks
-        .heldBy(record.deviceMacId, session.tenantId, record.emailHash)
-        .some(
-          (h) =>
-            h.live &&
-            h.passcode !== mapping.passcode &&
-            (h.role === mapping.role || (mapping.passcode === 'SELF' && h.role === 'CARD_USER')),
+  // A mapping is named by lock, e-mail hash and passcode: the role sent does not choose it.
+  app.post<{ Body: WithdrawnRecord }>(
+    PATHS.removeMapping,
+    { schema: { body: withdrawnRecord } },
+    (request) => {
+      const session = sessionOf(request);
+      const record = request.body;
+      refuseZeroHash(record);
+      store.transaction(() => {
+        const right = timed('remove-user-device-mapping', () =>
+          mappingRemoveRight(standingAt(store, session, record.deviceMacId), session, record),
         );
-      if (right === 'holder' && !replaced) store.locks.withdrawAssignment(mapping.id, settings.clock());
-      else store.locks.removeAssignment(mapping.id);
-    });
-    return { deviceMacId: record.deviceMacId, emailHash: record.emailHash, removed: true };
-  });
+        const mapping = store.locks.findAssignment(record.deviceMacId, record.emailHash, record.passcode);
+        if (!mapping) {
+          // An administrator's withdrawal also ends what the holder had withdrawn himself.
+          const withdrawn =
+            right === 'administrator'
+              ? store.locks.findWithdrawn(record.deviceMacId, record.emailHash, record.passcode)
+              : undefined;
+          if (withdrawn === undefined) throw notFound('No such mapping');
+          store.locks.removeAssignment(withdrawn);
+          return;
+        }
+        if (mapping.tenantId !== session.tenantId) throw forbidden('The mapping belongs to another tenant');
+        // The holder keeps the mapping as his standing at the lock, for the new one he sends next
+        // (a passcode change, a card activation), unless that has come already: another listed
+        // mapping of the same role, or the card that replaces his "SELF" entry.
+        const replaced = store.locks
+          .heldBy(record.deviceMacId, session.tenantId, record.emailHash)
+          .some(
+            (h) =>
+              h.live &&
+              h.passcode !== mapping.passcode &&
+              (h.role === mapping.role || (mapping.passcode === 'SELF' && h.role === 'CARD_USER')),
+          );
+        if (right === 'holder' && !replaced) store.locks.withdrawAssignment(mapping.id, settings.clock());
+        else store.locks.removeAssignment(mapping.id);
+      });
+      return { deviceMacId: record.deviceMacId, emailHash: record.emailHash, removed: true };
+    },
+  );
 }
