@@ -115,13 +115,29 @@ export function createAndroidBridge(): WidgetBridge {
     methodName: 'lockUpdate',
   });
 
+  /** The lock update of the widget lock stored (removed: its fields empty). */
+  function lockUpdate(stored: string, status: string, errorMessage: string): WatchMessage {
+    const details = stored ? widgetLockDetails(stored) : undefined;
+    return {
+      deviceId: details?.macId ?? '',
+      deviceName: details?.name ?? '',
+      lockState: details ? lockStateText(details.unlocked) : '',
+      statusMsg: status,
+      errorMsg: errorMessage,
+      userMailHash: getCurrentUserMailHash(),
+      phoneAppVersion: mAppVersion,
+      methodName: 'lockUpdate',
+    };
+  }
+
   function sendLockUpdate(status: string, errorMessage: string): void {
     if (!mIsWatchActive || signedOutHere) return;
     const working = lockBeingWorkedOn();
     if (working && !isWidgetLock(working)) return;
     const stored = getWidgetLockId();
-    // Never chosen and removed are the same to the watch: no lock.
-    if (!stored) {
+    // No widget lock was ever chosen (or the local data was cleared): the watch is told nothing.
+    if (stored === null) return;
+    if (stored === '') {
       toWatch({
         deviceId: '',
         deviceName: '',
@@ -133,17 +149,7 @@ export function createAndroidBridge(): WidgetBridge {
       });
       return;
     }
-    const details = widgetLockDetails(stored);
-    toWatch({
-      deviceId: details.macId,
-      deviceName: details.name,
-      lockState: lockStateText(details.unlocked),
-      statusMsg: status,
-      errorMsg: errorMessage,
-      userMailHash: getCurrentUserMailHash(),
-      phoneAppVersion: mAppVersion,
-      methodName: 'lockUpdate',
-    });
+    toWatch(lockUpdate(stored, status, errorMessage));
   }
 
   /** A text that is no command: a toggle request for the lock it names. */
@@ -151,7 +157,9 @@ export function createAndroidBridge(): WidgetBridge {
     const address = addressOfLockIdentifier(text) ?? (looksLikeDeviceAddress(text) ? text : null);
     if (address === null) {
       logger.warn(`The watch sent a text that names no lock (${text.length} characters)`);
-      sendLockUpdate('', t('ERROR_IN_COMMUNICATION'));
+      // The request is answered, whichever lock the watch shows, or none.
+      if (mIsWatchActive && !signedOutHere)
+        toWatch(lockUpdate(getWidgetLockId() ?? '', '', t('ERROR_IN_COMMUNICATION')));
       return;
     }
     requestToggle({ address, wokeApp: false });

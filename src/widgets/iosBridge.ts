@@ -70,8 +70,9 @@ export function createIosBridge(): WidgetBridge {
 
   function updateWatchWithLockInfo(): void {
     const stored = getWidgetLockId();
-    // Never chosen and removed are the same to the watch: no lock.
-    if (!stored) {
+    // No widget lock was ever chosen (or the local data was cleared): the watch is told nothing.
+    if (stored === null) return;
+    if (stored === '') {
       toWatch({ macId: '', name: '', lockStatus: '', userMailHash: getCurrentUserMailHash() });
       return;
     }

@@ -151,16 +151,6 @@ describe('the widget lock selection screen', () => {
     const { page, stores } = await scannedPage('Android');
     page.control.android.watchSays('get_lock_details');
     await page.settle();
-    // No lock chosen yet: the watch is told so.
-    expect(lastAndroidUpdate(page)).toEqual({
-      deviceId: '',
-      deviceName: '',
-      lockState: '',
-      statusMsg: '',
-      userMailHash: HASH,
-      phoneAppVersion: '636',
-      methodName: 'lockUpdate',
-    });
     const broadcastsBefore = page.control.android.broadcastsSent.length;
 
     await openWidgetScreen(page);
@@ -541,7 +531,8 @@ describe('the watch', () => {
     await page.settle();
     expect(page.control.dialogs.open()).toEqual([]);
     expect(page.element<HTMLDialogElement>('passcode_dialog')!.open).toBe(false);
-    expect(page.control.ios.watchSent.at(-2)).toEqual({ lockFailError: 'Not Scanned' });
+    // No widget lock was ever chosen: no lock information follows the failure.
+    expect(page.control.ios.watchSent.at(-1)).toEqual({ lockFailError: 'Not Scanned' });
   });
 
   it.each([
@@ -580,6 +571,82 @@ describe('the watch', () => {
     await page.settle();
     expect(lastAndroidUpdate(page)).toMatchObject({ deviceId: GATE.macId, errorMsg: '' });
   });
+
+  /** The phone's widget lock key: never set, emptied by a removal, or holding a chosen lock. */
+  const KEY_STATES = ['absent', 'emptied', 'chosen'] as const;
+  type KeyState = (typeof KEY_STATES)[number];
+
+  async function withKey(platform: PlatformName, key: KeyState): Promise<Journey> {
+    if (key === 'absent') {
+      const journey = await scannedPage(platform);
+      if (platform === 'Android') journey.page.control.android.watchSays('get_lock_details');
+      await journey.page.settle();
+      return journey;
+    }
+    const journey = await withWidgetLock(platform);
+    if (key === 'emptied') {
+      await openWidgetScreen(journey.page);
+      tapMark('Gate');
+      await journey.page.settle();
+    }
+    return journey;
+  }
+
+  const NO_LOCK = { deviceId: '', deviceName: '', lockState: '', statusMsg: '', userMailHash: HASH };
+  const GATE_LOCKED = { deviceId: GATE.macId, deviceName: 'Gate', lockState: 'Locked', userMailHash: HASH };
+
+  it.each(KEY_STATES)(
+    'on Android, with the widget lock key %s, answers the request for the lock as the key says',
+    async (key) => {
+      const { page } = await withKey('Android', key);
+      const sentBefore = page.control.android.watchSent.length;
+      for (const text of ['get_lock_details', '']) page.control.android.watchSays(text);
+      await page.settle();
+      const sent = androidWatch(page).slice(sentBefore);
+      const expected = { absent: undefined, emptied: NO_LOCK, chosen: { ...GATE_LOCKED, errorMsg: '' } }[key];
+      expect(sent).toEqual(
+        expected ? [expect.objectContaining(expected), expect.objectContaining(expected)] : [],
+      );
+      // The no-lock message carries no lock fields beyond the empty ones.
+      if (key === 'emptied') expect(Object.keys(sent[0]!)).not.toContain('errorMsg');
+    },
+  );
+
+  it.each(KEY_STATES)(
+    'on iOS, with the widget lock key %s, sends the lock information as the key says',
+    async (key) => {
+      const { page } = await withKey('iOS', key);
+      // Neither the opening of the watch link nor the end of the scan told of a lock never chosen.
+      if (key === 'absent') expect(page.control.ios.watchSent).toEqual([]);
+      const sentBefore = page.control.ios.watchSent.length;
+      page.control.ios.watchSays({ macId: '' });
+      await page.settle();
+      const expected = {
+        absent: [],
+        emptied: [{ macId: '', name: '', lockStatus: '', userMailHash: HASH }],
+        chosen: [{ macId: GATE.macId, name: 'Gate', lockStatus: 'Locked', userMailHash: HASH }],
+      }[key];
+      expect(page.control.ios.watchSent.slice(sentBefore)).toEqual(expected);
+    },
+  );
+
+  it.each(KEY_STATES)(
+    'on Android, with the widget lock key %s, answers a text that names no lock with the communication error',
+    async (key) => {
+      const { page } = await withKey('Android', key);
+      page.control.android.watchSays('Front Gate');
+      await page.settle();
+      expect(androidWatch(page).at(-1)).toEqual({
+        ...(key === 'chosen' ? GATE_LOCKED : NO_LOCK),
+        statusMsg: '',
+        errorMsg: 'Error communicating with Vantel, please try again.',
+        phoneAppVersion: '636',
+        methodName: 'lockUpdate',
+      });
+      expect(page.element<HTMLDialogElement>('passcode_dialog')!.open).toBe(false);
+      expect(page.fleet!.radio.trace).toEqual([]);
+    },
+  );
 
   it('on Android hears the widget toggle its lock and passes the state on', async () => {
     const { page } = await withWidgetLock('Android');
