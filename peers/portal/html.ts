@@ -21,7 +21,7 @@ export function sendPage(reply: FastifyReply, status: number, title: string, bod
     .send(
       `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
         `<meta name="viewport" content="width=device-width, initial-scale=1"></head>` +
-        `<body><h1>${escapeHtml(title)}</h1>${bodyHtml}</body></html>`,
+        `<body><main><h1>${escapeHtml(title)}</h1>${bodyHtml}</main></body></html>`,
     );
 }
 

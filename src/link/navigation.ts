@@ -16,10 +16,10 @@ import {
   isWidgetLockPage,
 } from '../locklist/listHeader';
 import { onFleetBackKey } from '../fleet/fleetScreens';
-import { clearUiAndDisplayLocksFromLocalStorage } from '../locklist/lockList';
+import { clearUiAndDisplayLocksFromLocalStorage, focusTileMenuButton } from '../locklist/lockList';
 import { forgetStatusLock } from '../maintenance/statusTab';
 import { showLogOutDialog } from '../portal/account';
-import { hideSpinner, setShown } from '../portal/dialogs';
+import { focusHeading, hideSpinner, setShown } from '../portal/dialogs';
 import { isInTestMode } from '../portal/identity';
 import { isAdminView, isSGmodeEnabled, setLocalStorageValue, USERS_VIEW } from '../portal/storage';
 import { t } from '../shell/localisation';
@@ -37,6 +37,8 @@ export type TabName = 'USERS' | 'STATUS' | 'HISTORY';
 export const TABS: readonly TabName[] = ['USERS', 'STATUS', 'HISTORY'];
 
 export let mCurrentTab: TabName = 'USERS';
+/** The lock whose view is shown: its tile's menu button takes the focus back on the return. */
+let mLockViewAddress = '';
 
 const element = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -66,6 +68,14 @@ export function switchToUsersOnDeviceListView(address: string): void {
   stopHistoryFetch();
   setLocalStorageValue(USERS_VIEW, '1');
   applyTestModeHeader(address);
+  mLockViewAddress = address;
+  // The lock's name is the view's heading: a screen reader reads it as the view opens.
+  focusHeading(document.querySelector('#lock_view .header_title'));
+}
+
+/** The lock list's heading names the page shown: a screen reader reads it when it takes the focus. */
+export function focusListHeading(): void {
+  focusHeading(document.querySelector('#list_header .header_title'));
 }
 
 /** Back to the lock list. */
@@ -82,6 +92,10 @@ export function switchToDevicesListView(): void {
     setShown('fw_upload_btn', false);
     element('history_sort_indicator')?.classList.remove('sort_up', 'sort_down');
     clearUiAndDisplayLocksFromLocalStorage();
+    // Back where the person left: the menu button that opened the view, else the list's heading.
+    if (!focusTileMenuButton(mLockViewAddress))
+      focusHeading(document.querySelector('#list_header .header_title'));
+    mLockViewAddress = '';
   }
   resetHistoryFlags();
   forgetStatusLock();
@@ -170,10 +184,12 @@ export function onBackKeyDown(): true {
   }
   if (isWidgetLockPage()) {
     changeFilterAndRefreshList(t('MY_LOCKS'));
+    focusListHeading();
     return true;
   }
   if (isGroupMembersPage()) {
     changeFilterAndRefreshList(t('GROUP_LOCKS'));
+    focusListHeading();
     return true;
   }
   if (isFleetScreenShown()) {

@@ -119,7 +119,7 @@ export const mGroupLocksMap = {
     if (!(mark instanceof HTMLElement) || mShownGroupId === undefined) return;
     const address = mark.dataset.address ?? '';
     const groupId = mShownGroupId;
-    if (mark.getAttribute('aria-pressed') === 'true') {
+    if (mark.getAttribute('aria-checked') === 'true') {
       setMark(mark, false);
       void deleteMembershipFromDB(groupId, address);
     } else {
@@ -131,6 +131,11 @@ export const mGroupLocksMap = {
   /** The group's rows of the membership table, in the table's order; undefined when the read fails. */
   getLockOfGroupFromDB(groupId: number): Promise<MembershipRow[] | undefined> {
     return getMembershipsOfGroup(groupId);
+  },
+
+  /** The group whose membership screen was opened last. */
+  shownGroupId(): number | undefined {
+    return mShownGroupId;
   },
 
   isModifyGroupLockPageDisplayed(): boolean {

@@ -1,16 +1,22 @@
-import { setShown, showConfirmMessage } from '../portal/dialogs';
-import { getPositiveButton, t } from '../shell/localisation';
+import { focusHeading, setShown, showConfirmMessage } from '../portal/dialogs';
+import { getPositiveButton, t, tf } from '../shell/localisation';
 import { cachedTemplate, mGroupLocksMap } from './groupMembers';
 import { GROUP_LOCK_OPERATION, GROUP_UNLOCK_OPERATION, mLockUnlock } from './groupRun';
 import { addGroupToDB, countGroupsNamed, deleteGroupFromDB, getGroupsFromDB } from './groupStore';
-import { hideFleetScreens, setFilterLabel } from './listHeader';
+import {
+  changeFilterAndRefreshList,
+  currentDisplayMode,
+  hideFleetScreens,
+  setFilterLabel,
+} from './listHeader';
 import { setCursorMoved, mIsCursorMoved } from './lockList';
 import { watchLongPress } from './tiles';
 
 /**
  * The "Group locks" page: one tile per group (lock and unlock the group, open its membership
- * screen, delete it by a long press), the add button and the dialog that names a new group.
- * Group names are the person's text: they go into the page as text only.
+ * screen, delete it by a long press or from its membership screen), the add button and the
+ * dialog that names a new group. Group names are the person's text: they go into the page as
+ * text only.
  */
 
 const GROUP_TEMPLATE = 'views/groupLocks.html';
@@ -59,7 +65,11 @@ function attachGroupHandlers(tile: HTMLElement, groupId: number, groupName: stri
   onTap('.group_unlock_button', () =>
     mLockUnlock.groupLockOrUnLockOperation(groupId, groupName, GROUP_UNLOCK_OPERATION),
   );
-  onTap('.group_menu_button', () => mGrouping.onGroupLockTileMenuClick(groupId, groupName));
+  onTap('.group_menu_button', () => {
+    void mGrouping.onGroupLockTileMenuClick(groupId, groupName);
+    // The group's name heads its membership screen: a screen reader reads it as the screen opens.
+    focusHeading(document.querySelector('#list_header .header_title'));
+  });
 }
 
 function buildGroupTile(model: HTMLElement, groupId: number, groupName: string): HTMLElement {
@@ -67,6 +77,12 @@ function buildGroupTile(model: HTMLElement, groupId: number, groupName: string):
   tile.dataset.groupId = String(groupId);
   const name = tile.querySelector('.group_name');
   if (name) name.textContent = groupName;
+  for (const [selector, key] of [
+    ['.group_menu_button', 'GROUP_MENU_ALT'],
+    ['.group_lock_button', 'GROUP_LOCK_ALT'],
+    ['.group_unlock_button', 'GROUP_UNLOCK_ALT'],
+  ] as const)
+    tile.querySelector(selector)?.setAttribute('aria-label', tf(key, groupName));
   attachGroupHandlers(tile, groupId, groupName);
   return tile;
 }
@@ -83,12 +99,15 @@ async function paintGroupsFromDB(): Promise<void> {
 }
 
 function onGroupTileLongPress(groupId: number, groupName: string): void {
-  if (!mIsCursorMoved) {
-    void showConfirmMessage(`${t('CONFIRM_DELETE')}${groupName}?`).then((button) => {
-      if (button === getPositiveButton()) void mGrouping.removeGroup(groupId);
-    });
-  }
+  if (!mIsCursorMoved) void confirmGroupDeletion(groupId, groupName);
   setCursorMoved(false);
+}
+
+/** Asks before a group goes; true when it went. */
+async function confirmGroupDeletion(groupId: number, groupName: string): Promise<boolean> {
+  if ((await showConfirmMessage(`${t('CONFIRM_DELETE')}${groupName}?`)) !== getPositiveButton()) return false;
+  await mGrouping.removeGroup(groupId);
+  return true;
 }
 
 function showNameError(key: 'INVALID_GROUP_NAME' | 'NAME_EXISTS'): void {
@@ -182,6 +201,18 @@ export const mGrouping = {
     const deleted = deleteGroupFromDB(groupId);
     groupTile(groupId)?.remove();
     await Promise.all([deleted, mGroupLocksMap.removeLocksMapOnGroupRemove(groupId)]);
+  },
+
+  /**
+   * The delete button of the membership screen, the path to a group's deletion without a long
+   * press: asks as the long press does, and a deleted group's screen gives way to the group page.
+   */
+  async onDeleteShownGroup(): Promise<void> {
+    const groupId = mGroupLocksMap.shownGroupId();
+    if (groupId === undefined) return;
+    if (!(await confirmGroupDeletion(groupId, currentDisplayMode()))) return;
+    changeFilterAndRefreshList(t('GROUP_LOCKS'));
+    focusHeading(document.querySelector('#list_header .header_title'));
   },
 
   onGroupLockTileMenuClick(groupId: number, groupName: string): Promise<void> {

@@ -5,6 +5,7 @@ import {
   getDeviceIdFromMacId,
   getDeviceLockName,
   getDeviceMacId,
+  getDeviceRole,
   hasAvailablePasscode,
   isAddressOfAnotherLock,
   isDevicePasswordAvailable,
@@ -38,7 +39,14 @@ import { isGroupRunUnderWay } from '../link/lockSession';
 import { updateStatus } from '../link/pageIndicators';
 import { onLockMenuIconClick, onLockUnlockIconClick } from '../link/passcodeDialogs';
 import { mConnectedDeviceAddress, mCurrentDeviceAddress, mDeviceAllreadyConnected } from '../link/session';
-import { addAltAttribute, hideSpinner, setShown, showConfirmMessage, textToSpeak } from '../portal/dialogs';
+import {
+  addAltAttribute,
+  focusHeading,
+  hideSpinner,
+  setShown,
+  showConfirmMessage,
+  textToSpeak,
+} from '../portal/dialogs';
 import { isInTestMode } from '../portal/identity';
 import {
   getLockNameFromPortalLocks,
@@ -343,9 +351,107 @@ function attachTileHandlers(parts: TileParts): void {
   });
   menuButton.addEventListener('click', (event) => {
     event.stopPropagation();
-    if (!press.endsLongPress() && onLockMenuIconClick(menuButton.dataset.address ?? '') === 'busy')
-      tellBusy();
+    if (press.endsLongPress()) return;
+    const address = menuButton.dataset.address ?? '';
+    if (offersTileMenu(address)) toggleTileMenu(address);
+    else if (onLockMenuIconClick(address) === 'busy') tellBusy();
   });
+}
+
+// The tile menu: the menu button's action and "Forget Lock", which is otherwise a long press.
+
+/** A lock with a passcode can be forgotten: its menu button opens the tile menu. */
+function offersTileMenu(address: string): boolean {
+  return isDevicePasswordAvailable(address) && !isSGmodeEnabled();
+}
+
+let tileMenu: { readonly menu: HTMLElement; readonly address: string } | undefined;
+
+function menuEntry(text: string, action: () => void): HTMLElement {
+  const item = document.createElement('li');
+  item.setAttribute('role', 'none');
+  const entry = document.createElement('button');
+  entry.type = 'button';
+  entry.className = 'tile_menu_entry';
+  entry.setAttribute('role', 'menuitem');
+  entry.tabIndex = -1;
+  entry.textContent = text;
+  entry.addEventListener('click', action);
+  item.append(entry);
+  return item;
+}
+
+/** Closes the tile menu; the focus goes back to its menu button when asked. */
+export function closeTileMenu({ refocus }: { readonly refocus: boolean } = { refocus: false }): void {
+  if (!tileMenu) return;
+  const { menu, address } = tileMenu;
+  tileMenu = undefined;
+  menu.remove();
+  const button = tiles.get(address)?.menuButton;
+  button?.setAttribute('aria-expanded', 'false');
+  if (refocus) button?.focus();
+}
+
+function toggleTileMenu(address: string): void {
+  const open = tileMenu?.address === address;
+  closeTileMenu();
+  if (!open) openTileMenu(address);
+}
+
+function openTileMenu(address: string): void {
+  const parts = tiles.get(address);
+  if (!parts) return;
+  const menu = document.createElement('ul');
+  menu.className = 'tile_menu';
+  menu.id = 'tile_menu';
+  menu.setAttribute('role', 'menu');
+  menu.setAttribute('aria-label', tf('LOCK_OPTIONS_ALT', parts.name.textContent ?? ''));
+  const take = (action: () => void) => () => {
+    closeTileMenu({ refocus: true });
+    action();
+  };
+  menu.append(
+    menuEntry(
+      t(getDeviceRole(address) === 'user' ? 'CHANGE_PASSCODE' : 'ADMIN_MODE'),
+      take(() => {
+        if (onLockMenuIconClick(address) === 'busy') tellBusy();
+      }),
+    ),
+    menuEntry(
+      t('FORGET_LOCK'),
+      take(() => confirmForgetLock(address)),
+    ),
+  );
+  // Taps and presses in the menu are not taps or long presses on the tile.
+  for (const type of ['click', 'pointerdown'])
+    menu.addEventListener(type, (event) => event.stopPropagation());
+  menu.addEventListener('keydown', (event) => onTileMenuKey(menu, event));
+  menu.addEventListener('focusout', (event) => {
+    if (!(event.relatedTarget instanceof Node) || !menu.contains(event.relatedTarget)) closeTileMenu();
+  });
+  parts.tile.append(menu);
+  parts.menuButton.setAttribute('aria-expanded', 'true');
+  tileMenu = { menu, address };
+  menu.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+}
+
+/** Arrow keys, Home and End move between the entries; Escape and Tab close the menu. */
+function onTileMenuKey(menu: HTMLElement, event: KeyboardEvent): void {
+  const entries = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  const index = entries.indexOf(document.activeElement as HTMLElement);
+  const move = (to: number): void => {
+    event.preventDefault();
+    entries[(to + entries.length) % entries.length]?.focus();
+  };
+  if (event.key === 'ArrowDown') move(index + 1);
+  else if (event.key === 'ArrowUp') move(index - 1);
+  else if (event.key === 'Home') move(0);
+  else if (event.key === 'End') move(entries.length - 1);
+  else if (event.key === 'Escape') {
+    event.preventDefault();
+    event.stopPropagation();
+    closeTileMenu({ refocus: true });
+  } else if (event.key === 'Tab') closeTileMenu();
 }
 
 export function onTileTap(address: string): void {
@@ -376,18 +482,39 @@ function tellBusy(): void {
 
 /** Forget lock: a long press on a tile of a lock with a passcode. */
 export function onTileLongPress(address: string): void {
+  if (!mIsCursorMoved) confirmForgetLock(address);
+  else mDeviceIdToDeletePassword = 0;
+  mIsCursorMoved = false;
+}
+
+/** Asks "Forget Lock", and forgets the lock on YES; the long press and the tile menu lead here. */
+function confirmForgetLock(address: string): void {
   if (mDeviceAllreadyConnected === 1) {
     logger.debug('longpress: returning as connection already in process');
     return;
   }
   mDeviceIdToDeletePassword = 0;
-  if (isDevicePasswordAvailable(address) && !mIsCursorMoved) {
-    mDeviceIdToDeletePassword = address;
-    void showConfirmMessage(t('FORGET_LOCK')).then((button) => {
-      if (button === getPositiveButton()) forgetPassword();
-    });
-  }
-  mIsCursorMoved = false;
+  if (!isDevicePasswordAvailable(address)) return;
+  mDeviceIdToDeletePassword = address;
+  void showConfirmMessage(t('FORGET_LOCK')).then((button) => {
+    if (button !== getPositiveButton()) return;
+    forgetPassword();
+    // A tile that went with the lock takes the focus with it: the page's heading has it next.
+    if (!tiles.has(address) && document.activeElement === document.body) focusPageHeading();
+  });
+}
+
+/** The lock list's heading takes the focus (read out by a screen reader). */
+function focusPageHeading(): void {
+  focusHeading(document.querySelector('#list_header .header_title'));
+}
+
+/** Gives the focus to the menu button of the lock's tile; false when the lock has no tile shown. */
+export function focusTileMenuButton(address: string): boolean {
+  const button = tiles.get(address)?.menuButton;
+  if (!button || button.closest('[hidden]')) return false;
+  button.focus();
+  return document.activeElement === button;
 }
 
 export function forgetPassword(): void {
@@ -493,10 +620,11 @@ export function updateLockNameUI(): void {
 }
 
 function paintTile(address: string, parts: TileParts, record: Readonly<LockRecord>): void {
+  // The menu button is named whether or not the lock was seen: it is on every tile.
+  paintMenuIcon(address, parts, record);
   if (!record.scanned) return;
   if (record.isFindMeEnabled) setTileColour(parts.tile, 'tile_green');
   else setTileColour(parts.tile, isDevicePasswordAvailable(address) ? 'tile_brand' : 'tile_grey');
-  paintMenuIcon(address, parts, record);
 }
 
 function paintMenuIcon(address: string, parts: TileParts, record: Readonly<LockRecord>): void {
@@ -506,13 +634,22 @@ function paintMenuIcon(address: string, parts: TileParts, record: Readonly<LockR
     return;
   }
   setHidden(icon, false);
+  const menu = offersTileMenu(address);
+  if (menu) parts.menuButton.setAttribute('aria-haspopup', 'menu');
+  else parts.menuButton.removeAttribute('aria-haspopup');
+  parts.menuButton.setAttribute('aria-expanded', String(tileMenu?.address === address));
   if (record.role === 'admin') {
-    addAltAttribute(icon, tf('ADMIN_MODE_ALT', record.lockName));
+    addAltAttribute(
+      icon,
+      menu ? tf('LOCK_OPTIONS_ALT', record.lockName) : tf('ADMIN_MODE_ALT', record.lockName),
+    );
     setImage(icon, isDefaultAdminModeEnabled() && isAllLocksPage() ? IMAGES.userMenu : IMAGES.adminMenu);
   } else {
     addAltAttribute(
       icon,
-      tf(isDevicePasswordAvailable(address) ? 'CHANGE_PASSCODE_ALT' : 'CONNECT_ALT', record.lockName),
+      menu
+        ? tf('LOCK_OPTIONS_ALT', record.lockName)
+        : tf(isDevicePasswordAvailable(address) ? 'CHANGE_PASSCODE_ALT' : 'CONNECT_ALT', record.lockName),
     );
     setImage(icon, IMAGES.userMenu);
   }

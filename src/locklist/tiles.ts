@@ -172,10 +172,11 @@ export function batteryImage(level: number, charging: boolean, type: string): st
 
 /**
  * The plus or minus mark of a tile on the selection screens: plus while its lock is in (a group's
- * member, the widget lock), minus while it is not.
+ * member, the widget lock), minus while it is not. A screen reader hears it as a checkbox,
+ * checked or not.
  */
 export function setMark(mark: Element, on: boolean): void {
-  mark.setAttribute('aria-pressed', String(on));
+  mark.setAttribute('aria-checked', String(on));
   mark.classList.toggle('mark_plus', on);
   mark.classList.toggle('mark_minus', !on);
   const sign = mark.querySelector('.mark_sign');

@@ -294,8 +294,21 @@ export const CARD_TYPES = [
   { text: 'iClass SE', value: '01' },
 ] as const;
 
+/**
+ * The card-type entry of the lock's card type ("0" or "1"). The entries' values are the two
+ * digits the card type instruction sends; the lock's reader type is no part of them.
+ */
+function cardTypeEntry(tagType: string): (typeof CARD_TYPES)[number] | undefined {
+  return CARD_TYPES.find((entry) => entry.value === `0${tagType}`);
+}
+
 export function cardTypeText(tagType: string): string {
-  return CARD_TYPES.find((entry) => entry.value === `0${tagType}`)?.text ?? '';
+  return cardTypeEntry(tagType)?.text ?? '';
+}
+
+/** The picker's value of the lock's card type, which the picker shows chosen when it opens. */
+export function cardTypeValue(tagType: string): string | undefined {
+  return cardTypeEntry(tagType)?.value;
 }
 
 /**

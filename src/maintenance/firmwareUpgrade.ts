@@ -1,4 +1,4 @@
-import { getDeviceMacId, isRFIDLock } from '../discovery/lockRecords';
+import { getDeviceLockName, getDeviceMacId, isRFIDLock } from '../discovery/lockRecords';
 import { logger } from '../history/logger';
 import { UUIDS } from '../link/gattProfile';
 import {
@@ -14,7 +14,8 @@ import {
 import { showMessage } from '../link/messages';
 import type { Unsubscribe } from '../platform/result';
 import { mIsConnectivityAvailable } from '../portal/connectivity';
-import { closeDialog, hideSpinner, showSpinner } from '../portal/dialogs';
+import { closeDialog, hideSpinner, showConfirmMessage, showSpinner } from '../portal/dialogs';
+import { getPositiveButton, tf } from '../shell/localisation';
 import {
   requestPortal,
   requestPortalThroughReplay,
@@ -231,9 +232,20 @@ export async function onFwUpgradeIconClicked(): Promise<void> {
     await showMessage(FW_MESSAGES.NO_IMAGE_TYPE);
     return;
   }
+  // The lock is busy for the whole upload and restarts on the new firmware: the person confirms it.
+  if (askingToUpgrade) return;
+  askingToUpgrade = true;
+  const address = mAdminModeConnectedAddress;
+  const answer = await showConfirmMessage(tf('CONFIRM_FIRMWARE_UPGRADE', getDeviceLockName(address) ?? ''));
+  askingToUpgrade = false;
+  // A session that ended while the question was open has no lock to upgrade.
+  if (answer !== getPositiveButton() || phase !== 'idle' || address !== mAdminModeConnectedAddress) return;
   noOfFwUpgradeAttempts = 0;
   await getlinkTODownload(MAIN_AREA);
 }
+
+/** The confirmation of an upgrade is on screen: a second tap does not ask again. */
+let askingToUpgrade = false;
 
 /** Stops before anything went to the lock: the control is usable again and the person is told. */
 async function stopBeforeTheLock(message: string): Promise<void> {

@@ -42,6 +42,7 @@ import { getPositiveButton, t, tf } from '../shell/localisation';
 import { fetchUsersFromDB } from '../users/userDatabase';
 import {
   CARD_TYPES,
+  cardTypeValue,
   ConfigurationReader,
   firmwareDateOf,
   INITIAL_CONFIG_FILE_SIZE,
@@ -443,16 +444,29 @@ function setText(id: string, text: string): void {
 
 // ---- switches and instructions ----
 
-/** A switch was switched by the person: disabled until the lock's answer is applied. */
-export function onSwitchChanged(id: SwitchId): void {
+/**
+ * A switch was switched by the person: disabled until the lock's answer is applied. Shared use
+ * removes every resident user from the lock, so the person confirms it first; No leaves the
+ * switch off and the lock as it was.
+ */
+export async function onSwitchChanged(id: SwitchId): Promise<void> {
   const toggle = toggleOf(id);
-  if (id === 'device_mode' && toggle?.checked && isSlamMode(mAdminModeConnectedAddress)) {
-    turnOffToggleButton(toggle);
-    void showMessage(t('SHARED_USE_MODE_ON_SLAM_NOT_SUPPORTED'));
-    return;
+  if (id === 'device_mode' && toggle?.checked) {
+    if (isSlamMode(mAdminModeConnectedAddress)) {
+      turnOffToggleButton(toggle);
+      void showMessage(t('SHARED_USE_MODE_ON_SLAM_NOT_SUPPORTED'));
+      return;
+    }
+    disableToggleButton(toggle);
+    const answer = await showConfirmMessage(tf('CONFIRM_SHARED_USE_MODE', storedName()));
+    if (answer !== getPositiveButton()) {
+      turnOffToggleButton(toggle);
+      enableToggleButton(toggle);
+      return;
+    }
   }
   disableToggleButton(toggle);
-  void applyInstruction(SWITCH_INSTRUCTIONS[id], undefined, id);
+  await applyInstruction(SWITCH_INSTRUCTIONS[id], undefined, id);
 }
 
 /**
@@ -567,7 +581,8 @@ export async function onRfidConfigChooser(): Promise<void> {
   const picked = await platform().dialogs.pickFromList({
     title: t('RFID_TYPE_SELECTER'),
     items: CARD_TYPES,
-    selectedValue: `${mRfidType}${mTagType}`,
+    // The lock's card type, whatever its reader type: "10" (reader 1, Mifare) would match no entry.
+    selectedValue: cardTypeValue(mTagType),
     doneButtonLabel: t('DONE'),
     cancelButtonLabel: t('CANCEL'),
   });
@@ -683,7 +698,7 @@ export function getPortalLockType(): string {
 /** Wires the tab's switches, buttons and name field; returns the unwiring. */
 export function wireStatusTab(): Unsubscribe {
   const { on, onConfirmKey, unwire } = elementListeners();
-  for (const id of SWITCHES) on(id, 'change', () => onSwitchChanged(id));
+  for (const id of SWITCHES) on(id, 'change', () => void onSwitchChanged(id));
   on('clear_lockout_btn', 'click', () => void clearLockoutStatus());
   on('factory_reset_btn', 'click', () => void onResetButtonClick());
   on('rfid_config_btn', 'click', () => void onRfidConfigChooser());

@@ -63,6 +63,19 @@ describe('the message operation', () => {
     expect(sim.control.dialogs.messages('alert')).toEqual(['Hello']);
   });
 
+  it.each([
+    { what: 'an input field', tag: 'input', kept: false },
+    { what: 'a button', tag: 'button', kept: true },
+  ] as const)('before a message, $what keeps the focus: $kept', async ({ tag, kept }) => {
+    await freshPage('Android');
+    const control = document.createElement(tag);
+    document.body.append(control);
+    control.focus();
+    sim.control.dialogs.queue('alert', 'Ok');
+    await dialogs.presentMessage('Authentication failed.');
+    expect(document.activeElement === control).toBe(kept);
+  });
+
   it('gives the sign-in field named for it the focus when the message closes', async () => {
     await freshPage('Android');
     const field = document.createElement('input');

@@ -80,10 +80,29 @@ export function turnOffToggleButton(toggle: HTMLInputElement | null): void {
   if (toggle) toggle.checked = false;
 }
 
-/** Takes the focus away from any input field (closes the keyboard on a phone). */
+/**
+ * Takes the focus away from an input field (closes the keyboard on a phone). A button keeps it,
+ * so that a message shown after its tap gives the focus back to it when it closes.
+ */
 export function blurActiveField(): void {
   const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body) active.blur();
+  if (
+    active instanceof HTMLInputElement ||
+    active instanceof HTMLTextAreaElement ||
+    active instanceof HTMLSelectElement ||
+    (active instanceof HTMLElement && active.isContentEditable)
+  )
+    active.blur();
+}
+
+/**
+ * Gives a view's heading the focus, so that a screen reader reads the view's name when the view
+ * opens. The heading takes the focus from code only (tabindex -1), not from the Tab key.
+ */
+export function focusHeading(heading: Element | null | undefined): void {
+  if (!(heading instanceof HTMLElement)) return;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus();
 }
 
 /**

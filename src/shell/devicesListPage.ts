@@ -1,7 +1,14 @@
 import { setSimulateMultipleLocksScan } from '../discovery/scanner';
 import { writeToLockForDisconnection } from '../link/disconnection';
 import { clearIterationsCount, setLockOrUnlockDelay, setTotalLockUnlockOperations } from '../link/lockUnlock';
-import { onBackKeyDown, onSwipe, onTabKey, onTabSelected, type TabName } from '../link/navigation';
+import {
+  focusListHeading,
+  onBackKeyDown,
+  onSwipe,
+  onTabKey,
+  onTabSelected,
+  type TabName,
+} from '../link/navigation';
 import {
   authenticateDevice,
   changeUserPassword,
@@ -57,6 +64,7 @@ function wireHeader(): void {
     on(id, 'click', () => {
       closeHeaderMenu();
       changeFilterAndRefreshList(t(key).trim());
+      focusListHeading();
     });
   pageEntry('my_locks_id', 'MY_LOCKS');
   pageEntry('all_locks_id', 'ALL_LOCKS');
@@ -69,6 +77,7 @@ function wireHeader(): void {
   on('widget_lock_id', 'click', (event) => {
     closeHeaderMenu();
     void displayLocksToModifyWidgetLocks(event, WIDGET_LOCK_TITLE);
+    focusListHeading();
   });
   on('remove_account', 'click', () => {
     closeHeaderMenu();
@@ -122,6 +131,7 @@ function wireDialogs(): void {
   });
   on('passcode_dialog', 'close', () => setAuthModelShown(false));
   on('add_group_btn', 'click', () => mGrouping.onAddGroupIconClick());
+  on('delete_group_btn', 'click', () => void mGrouping.onDeleteShownGroup());
   on('group_name_ok', 'click', () => void mGrouping.addGroup());
   on('group_name_cancel', 'click', () => mGrouping.onCancelGroupName());
   onEnter('group_name_field', () => void mGrouping.addGroup());

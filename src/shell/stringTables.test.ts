@@ -8,6 +8,7 @@ import {
   DONE_str,
   ENGLISH_ONLY_EVENT_CODES,
   EVENT_CODES,
+  CONTROL_KEYS,
   FLEET_KEYS,
   GUARD_KEYS,
   TRANSLATED_KEYS,
@@ -493,6 +494,7 @@ describe.each([
   // A battery type is a name.
   ['fleet', FLEET_KEYS, ['FLEET_TYPE_LIPO']],
   ['guard', GUARD_KEYS, []],
+  ['controls', CONTROL_KEYS, []],
 ] as const)('the %s tables', (name, keys, untranslatedNames) => {
   const feature = {
     english: readTable(`strings/english/${name}.JSON`),

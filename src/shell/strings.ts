@@ -485,12 +485,39 @@ export const FLEET_KEYS = [
  */
 export const GUARD_KEYS = ['GUARD_TOO_MANY_PORTAL_LOCKS'] as const;
 
+/**
+ * Keys of the names, headings and confirmations of the app's controls that the shipped tables
+ * lack (the group tile's buttons, the tile menu, the USERS tab's column heads, the confirmations
+ * before a change that removes users or restarts the lock): a table of their own in each
+ * language, `strings/<language>/controls.JSON`, in this order.
+ */
+export const CONTROL_KEYS = [
+  'ADD_GROUP_ALT',
+  'GROUP_MENU_ALT',
+  'GROUP_LOCK_ALT',
+  'GROUP_UNLOCK_ALT',
+  'DELETE_GROUP',
+  'LOCK_OPTIONS_ALT',
+  'ADMIN_MODE',
+  'ADD_USER_ALT',
+  'UPLOAD_FIRMWARE_ALT',
+  'SHARE_HISTORY_ALT',
+  'ROLE_ALT',
+  'USER_NAME_HEAD',
+  'ROLE_HEAD',
+  'REMOVE_HEAD',
+  'REMOVE_USER_ALT',
+  'CONFIRM_SHARED_USE_MODE',
+  'CONFIRM_FIRMWARE_UPGRADE',
+] as const;
+
 export type UntranslatedKey = (typeof UNTRANSLATED_KEYS)[number];
 export type TranslatedKey = (typeof TRANSLATED_KEYS)[number];
 /** A key that `getLanguageValue` accepts. */
-export type MessageKey = TranslatedKey | UntranslatedKey | FleetKey | GuardKey;
+export type MessageKey = TranslatedKey | UntranslatedKey | FleetKey | GuardKey | ControlKey;
 export type FleetKey = (typeof FLEET_KEYS)[number];
 export type GuardKey = (typeof GUARD_KEYS)[number];
+export type ControlKey = (typeof CONTROL_KEYS)[number];
 export type CardUserKey = (typeof CARD_USER_KEYS)[number];
 export type EventCode = (typeof EVENT_CODES)[number];
 
@@ -499,6 +526,7 @@ const MESSAGE_KEYS: ReadonlySet<string> = new Set<string>([
   ...UNTRANSLATED_KEYS,
   ...FLEET_KEYS,
   ...GUARD_KEYS,
+  ...CONTROL_KEYS,
 ]);
 
 /** Narrows a key that arrives as data (a page attribute, a code table) to a message key. */

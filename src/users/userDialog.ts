@@ -303,13 +303,5 @@ export function wireUsersTab(): Unsubscribe {
     const cell = target?.closest<HTMLElement>('.passcode_cell');
     if (cell) onTouchPasswordToUpdate(cell);
   });
-  // A passcode takes the focus: Enter or Space on it opens its update as a touch does.
-  on('user_list_row', 'keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    const cell = event.target instanceof Element ? event.target.closest<HTMLElement>('.passcode_cell') : null;
-    if (!cell) return;
-    event.preventDefault();
-    onTouchPasswordToUpdate(cell);
-  });
   return unwire;
 }

@@ -34,7 +34,8 @@ import {
   type DeviceUserAnswer,
   type PortalUser,
 } from '../portal/sync';
-import { t } from '../shell/localisation';
+import { t, tf } from '../shell/localisation';
+import type { MessageKey } from '../shell/strings';
 import { mIsForbiddenUsersDeletionIsInProcess, takeForbiddenUsersTexts } from './forbiddenUsers';
 import { ZERO_MAIL_HASH } from './mailHash';
 import {
@@ -390,6 +391,11 @@ const ROLE_NAMES: Readonly<Record<EntryRole, string>> = {
   CARD_USER: CARD_USER_STRING,
 };
 const ROLE_SHOWN: Readonly<Record<EntryRole, string>> = { ADMIN: 'A', USER: 'U', CARD_USER: 'C' };
+/** The keys of the role names a person reads. */
+const ROLE_TEXT_KEYS = { ADMIN: 'ADMIN', USER: 'USER', CARD_USER: 'CARD_USER' } as const satisfies Record<
+  EntryRole,
+  MessageKey
+>;
 
 /** A passcode as the list shows it: a card user's CSN bytes as 10 upper-case hex digits. */
 export function shownPasscode(passcode: string, role: string): string {
@@ -426,7 +432,8 @@ function rowContent(passcode: string, emailHash: string, userType: EntryRole): R
     userType,
     user,
     shown,
-    removeLabel: `${t('CONFIRM_DELETE')}${shown} ?`,
+    // Whom the button removes, never the passcode: a screen reader would read it out.
+    removeLabel: tf('REMOVE_USER_ALT', user, t(ROLE_TEXT_KEYS[userType])),
     own: userType === 'ADMIN' && isAuthenticatedUserCredentials(emailHash, passcode),
   };
 }
@@ -439,9 +446,15 @@ function buildRow(c: RowContent): HTMLTableRowElement {
   row.className = 'user_row';
   row.dataset.emailHash = c.emailHash;
   row.dataset.role = ROLE_NAMES[c.userType];
-  const passcodeCell = lineCell(c.shown, 'passcode_cell');
+  // A touch on the passcode changes it: a button, which keyboards and screen readers reach.
+  const passcodeCell = document.createElement('td');
+  passcodeCell.className = 'passcode_cell';
   passcodeCell.dataset.passcode = c.shown;
-  passcodeCell.tabIndex = 0;
+  const passcodeButton = document.createElement('button');
+  passcodeButton.type = 'button';
+  passcodeButton.className = 'passcode_button';
+  passcodeButton.textContent = c.shown;
+  passcodeCell.append(passcodeButton);
   const roleCell = lineCell(ROLE_SHOWN[c.userType], 'role_cell');
   roleCell.dataset.role = ROLE_NAMES[c.userType];
   roleCell.title = ROLE_NAMES[c.userType];

@@ -1,14 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { AxeResults, ImpactValue, Result, RunOptions } from 'axe-core';
+import type { AxeResults, RunOptions } from 'axe-core';
 import type { Page } from 'playwright-core';
 
 /** Accessibility checks of a page in Chromium with axe-core. */
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** What fails a check; moderate and minor findings are left to review. */
-const BLOCKING_IMPACTS: readonly ImpactValue[] = ['serious', 'critical'];
 
 /**
  * Runs axe on the page as it is now. The pages' Content-Security-Policy forbids inline script,
@@ -26,21 +23,18 @@ export async function runAxe(page: Page): Promise<AxeResults> {
   });
 }
 
-function describeViolation(violation: Result): string {
-  const targets = violation.nodes.map((node) => `    ${node.target.join(' ')}`);
-  return [`  [${violation.impact}] ${violation.id}: ${violation.help}`, ...targets].join('\n');
+/** Every violation of any impact, one line each with the elements concerned. */
+export async function axeFindings(page: Page): Promise<string[]> {
+  return (await runAxe(page)).violations.map(
+    (violation) =>
+      `${violation.id}: [${violation.impact}] ${violation.help}: ${violation.nodes
+        .map((node) => node.target.join(' '))
+        .join(', ')}`,
+  );
 }
 
-/** The violations that fail a check, one per line with the elements concerned; empty when none. */
-function blockingViolations(results: AxeResults): string {
-  return results.violations
-    .filter((violation) => violation.impact && BLOCKING_IMPACTS.includes(violation.impact))
-    .map(describeViolation)
-    .join('\n');
-}
-
-/** Fails with every serious or critical violation of the page in its current state. */
+/** Fails with every violation of the page in its current state, whatever its impact. */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
-  const found = blockingViolations(await runAxe(page));
-  if (found) throw new Error(`Accessibility violations on ${state}:\n${found}`);
+  const found = await axeFindings(page);
+  if (found.length > 0) throw new Error(`Accessibility violations on ${state}:\n  ${found.join('\n  ')}`);
 }

@@ -38,14 +38,20 @@ export function chromiumPath(): string {
   return path;
 }
 
-/** A headless Chromium with a fresh profile in the given directory (Playwright adds --no-sandbox). */
-export function launchChromium(profileDir: string): Promise<BrowserContext> {
+/**
+ * A headless Chromium with a fresh profile in the given directory (Playwright adds --no-sandbox),
+ * its preferred language `locale` (American English unless told).
+ */
+export function launchChromium(
+  profileDir: string,
+  { locale = 'en-US' }: { readonly locale?: string } = {},
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
     args: CHROMIUM_ARGS,
     viewport: { width: 420, height: 900 },
-    locale: 'en-US',
+    locale,
   });
 }
 

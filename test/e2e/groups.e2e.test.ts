@@ -69,7 +69,7 @@ describe('a group run in Chromium', () => {
           .filter({ has: page.locator('.member_name', { hasText: new RegExp(`^${name}$`) }) })
           .locator('.member_mark');
         await mark.click();
-        await expect.poll(() => mark.getAttribute('aria-pressed'), WAIT).toBe('true');
+        await expect.poll(() => mark.getAttribute('aria-checked'), WAIT).toBe('true');
       }
       await page.locator('#list_back_btn').click();
       await groupTile(page).waitFor(WAIT);

@@ -122,6 +122,9 @@ describe('history and firmware in Chromium', () => {
     });
 
     await page.locator('#fw_upload_btn').click();
+    // The lock restarts on its new firmware: the person confirms it first.
+    await page.getByRole('alertdialog', { name: /^Upgrade the firmware of Front Door\?/ }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Yes' }).click();
     await page.locator('#firmware_upgrade_modal').waitFor({ state: 'visible', ...WAIT });
     await alertText(page).filter({ hasText: DONE }).waitFor({ timeout: 110_000 });
     const progress = await page.evaluate(() => (window as unknown as { kvProgress: string[] }).kvProgress);

@@ -44,7 +44,8 @@ export async function signIn(
 }
 
 /**
- * Opens the lock view of the named lock from its tile's menu, typing the passcode when one is
+ * Opens the lock view of the named lock from its tile's menu button (and the menu's first entry
+ * when the button opens a menu), typing the passcode when one is
  * given (the app asks for it), and waits until the view shows with no spinner left.
  */
 export async function openLockView(
@@ -53,7 +54,11 @@ export async function openLockView(
   { passcode, timeout }: { readonly passcode?: string; readonly timeout?: number } = {},
 ): Promise<void> {
   const wait = { timeout: timeout ?? DEFAULT_WAIT.timeout };
-  await tileNamed(page, name).locator('.menu_icon').click(wait);
+  const tile = tileNamed(page, name);
+  await tile.locator('.menu_icon').click(wait);
+  // A lock with a passcode on the phone has a menu: its first entry is the administration.
+  const entry = tile.locator('.tile_menu [role="menuitem"]').first();
+  if (await entry.isVisible()) await entry.click();
   if (passcode !== undefined) {
     await page.locator('#passcode_dialog').waitFor({ state: 'visible', ...wait });
     await page.locator('#passcode_field').fill(passcode);

@@ -178,7 +178,7 @@ describe('the lock list in Chromium', () => {
     }
   });
 
-  it('works a tile from the keyboard: Enter and Space on its lock button, Enter on its menu button', async () => {
+  it('works a tile from the keyboard: Enter and Space on its lock button, Enter on its menu button and menu', async () => {
     const page = await browser!.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -217,11 +217,15 @@ describe('the lock list in Chromium', () => {
       expect(gate.isLocked).toBe(true);
       expect((await pageRecord(page)).passcodeDialogOpens).toBe(1);
 
-      // The menu button opens the lock view and leaves the lock alone.
+      // The menu button, now that the phone holds the passcode, opens the tile's menu; its first
+      // entry opens the lock view and leaves the lock alone.
       const operations = gate.history.length;
-      await tile
-        .getByRole('button', { name: `${KEYBOARD_LOCK} admin mode button, double tap to connect` })
-        .focus();
+      await tile.getByRole('button', { name: `${KEYBOARD_LOCK} options` }).focus();
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('role')))
+        .toBe('menuitem');
+      await expectAccessible(page, 'the tile menu');
       await page.keyboard.press('Enter');
       await page.locator('#lock_view').waitFor({ state: 'visible', ...WAIT });
       expect(gate.isLocked).toBe(true);

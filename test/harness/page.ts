@@ -277,7 +277,24 @@ function pageHandle(sim: SimPlatform, stores: SimStores, fleet: Fleet | undefine
       return true;
     },
     tap: (name: string): void => tileOf(name).click(),
-    tapMenuIcon: (name: string): void => tileOf(name).querySelector<HTMLElement>('.menu_icon')!.click(),
+    /** The tile's menu action: the menu button, and the tile menu's first entry when it opens one. */
+    tapMenuIcon: (name: string): void => {
+      const tile = tileOf(name);
+      tile.querySelector<HTMLElement>('.menu_icon')!.click();
+      tile.querySelector<HTMLElement>('.tile_menu [role="menuitem"]')?.click();
+    },
+    /** The entry of the tile's menu whose text is given, the menu opened by its button. */
+    chooseFromTileMenu: (name: string, entry: string): void => {
+      const tile = tileOf(name);
+      tile.querySelector<HTMLElement>('.menu_button')!.click();
+      const entries = [...tile.querySelectorAll<HTMLElement>('.tile_menu [role="menuitem"]')];
+      const found = entries.find((element) => element.textContent === entry);
+      if (!found)
+        throw new Error(
+          `No entry "${entry}" in the menu of "${name}": ${entries.map((e) => e.textContent).join(', ')}`,
+        );
+      found.click();
+    },
     longPress: async (name: string): Promise<void> => {
       const tile = tileOf(name);
       tile.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));

@@ -152,7 +152,9 @@ async function adminSession(options: UpgradeOptions = {}): Promise<Upgrade> {
       await page.advance(10);
     }
     if (!condition())
-      throw new Error(`Still waiting after ${maxMs} ms; messages: ${page.messages().join(' | ')}`);
+      throw new Error(
+        `Still waiting after ${maxMs} ms; messages: ${page.control.dialogs.messages('alert').join(' | ')}`,
+      );
   };
   const openSession = async (): Promise<void> => {
     page.tapMenuIcon(description.name);
@@ -174,8 +176,14 @@ async function adminSession(options: UpgradeOptions = {}): Promise<Upgrade> {
         .map((entry) => entry.plain ?? ''),
     downloads: () =>
       journeyPortal.served.filter((entry) => entry.path.includes('/file-storage/files/')).map((e) => e.path),
-    lastMessage: () => page.messages().at(-1),
+    lastMessage: () => page.control.dialogs.messages('alert').at(-1),
   };
+}
+
+/** The upload control, and Yes to its confirmation. */
+function pressUpload(page: Upgrade['page']): void {
+  page.control.dialogs.queue('confirm', 'Yes');
+  page.click('fw_upload_btn');
 }
 
 /** The upload codes the lock received: 8 erase, 5 boot loader line, 6 main line, 7 end of an image. */
@@ -187,11 +195,29 @@ const mainWrites = (session: Upgrade): number =>
   uploadCodes(session.instructions()).filter((code) => code === 6).length;
 
 async function tapUpload(session: Upgrade, message: string): Promise<void> {
-  const before = session.page.messages().length;
-  session.page.click('fw_upload_btn');
-  await session.until(() => session.page.messages().length > before);
+  const before = session.page.control.dialogs.messages('alert').length;
+  pressUpload(session.page);
+  await session.until(() => session.page.control.dialogs.messages('alert').length > before);
   expect(session.lastMessage()).toBe(message);
 }
+
+describe('the confirmation of an upgrade', () => {
+  it('says that the lock restarts; No asks the portal for nothing and sends nothing to the lock', async () => {
+    const session = await adminSession();
+    const { page } = session;
+    page.control.dialogs.queue('confirm', 'No');
+    page.click('fw_upload_btn');
+    await session.until(() => page.control.dialogs.messages('confirm').length > 0);
+    await page.advance(5000);
+    expect(page.control.dialogs.messages('confirm')).toEqual([
+      'Upgrade the firmware of Gate? The lock is busy during the upload and then restarts on its new firmware.',
+    ]);
+    expect(session.downloads()).toEqual([]);
+    expect(uploadCodes(session.instructions())).toEqual([]);
+    expect(page.element<HTMLDialogElement>('firmware_upgrade_modal')!.open).toBe(false);
+    expect(page.element<HTMLButtonElement>('fw_upload_btn')?.disabled).toBe(false);
+  });
+});
 
 describe('a firmware upgrade that goes through', () => {
   it('sends the boot loader and the main image, verifies, and the lock restarts on the new version', async () => {
@@ -203,7 +229,7 @@ describe('a firmware upgrade that goes through', () => {
       window: false,
       spinner: new Set(),
     };
-    page.click('fw_upload_btn');
+    pressUpload(page);
     await session.until(() => {
       const window = page.element<HTMLDialogElement>('firmware_upgrade_modal')!;
       if (window.open) {
@@ -214,7 +240,7 @@ describe('a firmware upgrade that goes through', () => {
         page.back();
       }
       seen.spinner.add(page.control.dialogs.spinnerMessage());
-      return page.messages().length > 0;
+      return page.control.dialogs.messages('alert').length > 0;
     });
     expect(session.lastMessage()).toBe(M.completed);
     expect(seen.window).toBe(true);
@@ -249,13 +275,13 @@ describe('a firmware upgrade that goes through', () => {
 
   it('sends the line after an address gap only after the wait the gap asks for', async () => {
     const session = await adminSession();
-    session.page.click('fw_upload_btn');
+    pressUpload(session.page);
     await session.until(() => mainWrites(session) === 3);
     await session.page.advance(1000);
     expect(mainWrites(session)).toBe(3);
     // The lines after it follow one another at once.
     await session.until(() => mainWrites(session) === 5, 100);
-    await session.until(() => session.page.messages().length > 0);
+    await session.until(() => session.page.control.dialogs.messages('alert').length > 0);
     expect(session.lastMessage()).toBe(M.completed);
   });
 
@@ -308,7 +334,7 @@ describe("the portal's answers naming the images", () => {
     const session = await adminSession(options);
     before(session);
     await tapUpload(session, M.completed);
-    expect(session.page.messages()).toEqual([M.completed]);
+    expect(session.page.control.dialogs.messages('alert')).toEqual([M.completed]);
     await session.until(() => !session.lock.isLinked);
     expect(session.lock.state.firmwareVersion).toBe(NEW_VERSION);
   });
@@ -376,11 +402,11 @@ describe('an upgrade that stops before the lock is touched', () => {
         return new Promise(() => undefined);
       },
     });
-    session.page.click('fw_upload_btn');
+    pressUpload(session.page);
     await session.until(() => hung === 1);
     await session.page.advance(19_900);
-    expect(session.page.messages()).toEqual([]);
-    await session.until(() => session.page.messages().length > 0, 200);
+    expect(session.page.control.dialogs.messages('alert')).toEqual([]);
+    await session.until(() => session.page.control.dialogs.messages('alert').length > 0, 200);
     expect(session.lastMessage()).toBe('Unable to reach the server, please check your internet connection.');
     expect(uploadCodes(session.instructions())).toEqual([]);
   });
@@ -423,19 +449,19 @@ describe('a switch to the new firmware that the lock does not confirm', () => {
     async (_case, fault) => {
       const session = await adminSession();
       const { page } = session;
-      page.click('fw_upload_btn');
+      pressUpload(page);
       await session.until(() => page.control.dialogs.spinnerMessage() === 'Verifying Checksum...');
       // The status is asked for (a write and a read), then the switch is written.
       fault(session.fleet);
-      await session.until(() => page.messages().length > 0);
-      expect(page.messages()).toEqual([unconfirmed]);
+      await session.until(() => page.control.dialogs.messages('alert').length > 0);
+      expect(page.control.dialogs.messages('alert')).toEqual([unconfirmed]);
       await session.until(() => !session.lock.isLinked);
       expect(session.lock.state.firmwareVersion).toBe(OLD_VERSION);
       expect(page.element<HTMLButtonElement>('fw_upload_btn')?.disabled).toBe(false);
 
       await page.advance(1000);
       await session.openSession();
-      await session.until(() => page.messages().length > 1);
+      await session.until(() => page.control.dialogs.messages('alert').length > 1);
       expect(session.lastMessage()).toBe(
         `The firmware upgrade that could not be confirmed did not take: the lock still runs firmware ${OLD_VERSION}. Repeat the upgrade.`,
       );
@@ -444,7 +470,7 @@ describe('a switch to the new firmware that the lock does not confirm', () => {
       await page.advance(2000);
       await session.openSession();
       await page.advance(2000);
-      expect(page.messages()).toHaveLength(2);
+      expect(page.control.dialogs.messages('alert')).toHaveLength(2);
     },
   );
 });
@@ -453,12 +479,12 @@ describe('an upgrade cut short', () => {
   it('leaves the lock on its firmware when the link is lost half way, and goes through when repeated', async () => {
     const session = await adminSession();
     const { page } = session;
-    page.click('fw_upload_btn');
+    pressUpload(page);
     // Half way: the lock waits for the line after the address gap.
     await session.until(() => mainWrites(session) === 3);
     session.fleet.radio.dropLink(page.tile('Gate').address);
-    await session.until(() => page.messages().length > 0);
-    expect(page.messages()).toEqual([M.interrupted]);
+    await session.until(() => page.control.dialogs.messages('alert').length > 0);
+    expect(page.control.dialogs.messages('alert')).toEqual([M.interrupted]);
     expect(page.element<HTMLDialogElement>('firmware_upgrade_modal')?.open).toBe(false);
     expect(session.lock.state.firmwareVersion).toBe(OLD_VERSION);
     await page.advance(1000);
@@ -476,10 +502,10 @@ describe('an upgrade cut short', () => {
 
   it('ends the link when a line cannot be written, and the lock keeps its firmware', async () => {
     const session = await adminSession();
-    session.page.click('fw_upload_btn');
+    pressUpload(session.page);
     await session.until(() => mainWrites(session) === 3);
     session.fleet.radio.failOperation(1, { message: 'Write failed' });
-    await session.until(() => session.page.messages().length > 0);
+    await session.until(() => session.page.control.dialogs.messages('alert').length > 0);
     expect(session.lastMessage()).toBe(M.interrupted);
     await session.until(() => !session.lock.isLinked);
     expect(session.lock.state.firmwareVersion).toBe(OLD_VERSION);

@@ -101,7 +101,7 @@ const memberTiles = (): HTMLElement[] => [
 const members = (): [string, boolean][] =>
   memberTiles().map((tile) => [
     tile.querySelector('.member_name')!.textContent,
-    tile.querySelector('.member_mark')!.getAttribute('aria-pressed') === 'true',
+    tile.querySelector('.member_mark')!.getAttribute('aria-checked') === 'true',
   ]);
 const markOf = (name: string): HTMLElement =>
   memberTiles()
@@ -320,6 +320,33 @@ describe('the group page', () => {
     expect(groupNames()).toEqual(['Front']);
     expect(memberRows(page)).toHaveLength(1);
   });
+
+  it.each([
+    ['No', ['Front', 'Back'], 'Front', [1, 2]],
+    ['Yes', ['Back'], 'Group locks', [2]],
+  ] as const)(
+    'deletes a group from its membership screen without a long press; %s',
+    async (reply, groups, filter, groupIds) => {
+      const page = await scanned([lock('Gate', 1)], [1]);
+      await makeGroup(page, 'Front', ['Gate']);
+      await makeGroup(page, 'Back', ['Gate']);
+      // Each of a group tile's buttons says what it does to which group.
+      expect(
+        [...groupTile('Front').querySelectorAll('button')].map((button) => button.getAttribute('aria-label')),
+      ).toEqual([
+        'Locks of group Front',
+        'Lock every lock of group Front',
+        'Unlock every lock of group Front',
+      ]);
+      await openMembers(page, 'Front');
+      page.control.dialogs.queue('confirm', reply);
+      page.click('delete_group_btn');
+      await flush(page);
+      expect(page.control.dialogs.messages('confirm')).toEqual(['Do you want to delete Front?']);
+      expect([page.filter(), groupNames()]).toEqual([filter, groups]);
+      expect(memberRows(page).map(([groupId]) => groupId)).toEqual(groupIds);
+    },
+  );
 
   it('keeps groups and members over a page reload, and a forgotten lock leaves every group', async () => {
     const stores = createSimStores({ keyValue: { username: USER } });

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LockDescription } from '../../peers/lock';
 import { createSimStores } from '../../src/platform/sim/stores';
-import { fleetOf, openPage, portalAssigns } from '../harness/page';
+import { fleetOf, openPage, portalAssigns, type PageHandle } from '../harness/page';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -269,27 +269,88 @@ describe('forgetting a lock', () => {
     return page;
   };
 
-  it('keeps the record of a lock in range and greys its tile on "All locks"', async () => {
+  /** The two ways to "Forget Lock": the long press, and the tile menu's entry for a single tap or a key. */
+  const forgetWays = {
+    'a long press': (page: PageHandle, name: string) => page.longPress(name),
+    'the tile menu': (page: PageHandle, name: string) => {
+      page.chooseFromTileMenu(name, 'Forget Lock');
+      return Promise.resolve();
+    },
+  };
+
+  it.each(Object.entries(forgetWays))(
+    'keeps the record of a lock in range and greys its tile on "All locks", through %s',
+    async (_, forget) => {
+      const page = await setUp();
+      page.click('all_locks_id');
+      page.control.dialogs.queue('confirm', 'Yes');
+      await forget(page, 'Near');
+      await page.settle();
+      expect(page.control.dialogs.messages('confirm')).toEqual(['Forget Lock']);
+      expect(page.tile('Near').colour).toBe('grey');
+      expect(page.stores.keyValue.has(page.tile('Near').address)).toBe(true);
+    },
+  );
+
+  it.each(Object.entries(forgetWays))(
+    'deletes the record and the list entry of a lock out of range, through %s',
+    async (_, forget) => {
+      const page = await setUp();
+      expect(page.tile('Far').outOfRange).toBe(true);
+      const address = page.tile('Far').address;
+      page.control.dialogs.queue('confirm', 'Yes');
+      await forget(page, 'Far');
+      await page.settle();
+      expect(page.tileNames()).toEqual(['Near']);
+      expect(page.stores.keyValue.has(address)).toBe(false);
+      expect(page.stores.keyValue.get('orderedLocks')).not.toContain(address);
+    },
+  );
+
+  it('offers "Forget Lock" in the tile menu of a lock with a passcode only; No forgets nothing', async () => {
     const page = await setUp();
-    page.click('all_locks_id');
-    page.control.dialogs.queue('confirm', 'Yes');
-    await page.longPress('Near');
+    const menuButton = (name: string) =>
+      page.element(page.tile(name).address)!.querySelector<HTMLButtonElement>('.menu_button')!;
+    const entries = (name: string) =>
+      [...page.element(page.tile(name).address)!.querySelectorAll('.tile_menu [role="menuitem"]')].map(
+        (entry) => entry.textContent,
+      );
+    expect(menuButton('Near').getAttribute('aria-haspopup')).toBe('menu');
+    expect(menuButton('Near').getAttribute('aria-label')).toBeNull();
+    expect(page.tile('Near').menuLabel).toBe('Near options');
+    menuButton('Near').click();
+    expect(entries('Near')).toEqual(['Admin mode', 'Forget Lock']);
+    expect(menuButton('Near').getAttribute('aria-expanded')).toBe('true');
+    expect(document.activeElement?.textContent).toBe('Admin mode');
+
+    // The arrow keys move between the entries; Escape closes the menu and gives the focus back.
+    const key = (name: string) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
+    key('ArrowDown');
+    expect(document.activeElement?.textContent).toBe('Forget Lock');
+    key('ArrowDown');
+    expect(document.activeElement?.textContent).toBe('Admin mode');
+    key('Escape');
+    expect(entries('Near')).toEqual([]);
+    expect(document.activeElement).toBe(menuButton('Near'));
+    expect(menuButton('Near').getAttribute('aria-expanded')).toBe('false');
+
+    page.control.dialogs.queue('confirm', 'No');
+    page.chooseFromTileMenu('Near', 'Forget Lock');
     await page.settle();
     expect(page.control.dialogs.messages('confirm')).toEqual(['Forget Lock']);
-    expect(page.tile('Near').colour).toBe('grey');
-    expect(page.stores.keyValue.has(page.tile('Near').address)).toBe(true);
-  });
+    expect(page.tile('Near').colour).toBe('brand');
+    expect(page.tileNames()).toEqual(['Far', 'Near']);
 
-  it('deletes the record and the list entry of a lock out of range', async () => {
-    const page = await setUp();
-    expect(page.tile('Far').outOfRange).toBe(true);
-    const address = page.tile('Far').address;
+    // A lock without a passcode has nothing to forget: its button acts at once, as before.
+    page.click('all_locks_id');
     page.control.dialogs.queue('confirm', 'Yes');
-    await page.longPress('Far');
+    page.chooseFromTileMenu('Near', 'Forget Lock');
     await page.settle();
-    expect(page.tileNames()).toEqual(['Near']);
-    expect(page.stores.keyValue.has(address)).toBe(false);
-    expect(page.stores.keyValue.get('orderedLocks')).not.toContain(address);
+    expect(menuButton('Near').hasAttribute('aria-haspopup')).toBe(false);
+    menuButton('Near').click();
+    expect(entries('Near')).toEqual([]);
+    expect(page.element<HTMLDialogElement>('passcode_dialog')!.open).toBe(true);
   });
 
   it('ignores a long press on a lock without passcode', async () => {

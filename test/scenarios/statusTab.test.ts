@@ -343,6 +343,8 @@ describe('the switches', () => {
     ['led_flash', (lock: LockPeer) => lock.state.ledFlashing],
   ] as const)('%s goes on and off as the lock reports it', async (id, isOn) => {
     const { page, lock } = await adminAt(rfidGate, { passcode: SUPER });
+    // Shared use is confirmed first (below); the other switches are not asked about.
+    page.control.dialogs.queue('confirm', 'Yes');
     const seen: string[] = [];
     for (let turn = 0; turn < 2; turn++) {
       page.click(id);
@@ -351,8 +353,29 @@ describe('the switches', () => {
       seen.push(`${statusTab(page).switches[id]} (lock ${isOn(lock) ? 'on' : 'off'})`);
     }
     expect(seen).toEqual(['on, disabled', 'on (lock on)', 'off, disabled', 'off (lock off)']);
-    expect(page.messages()).toEqual([]);
+    expect(page.control.dialogs.messages('alert')).toEqual([]);
+    expect(page.control.dialogs.messages('confirm')).toHaveLength(id === 'device_mode' ? 1 : 0);
   });
+
+  it.each([
+    ['No', 'off', 0],
+    ['Yes', 'on', 1],
+  ] as const)(
+    'asks before shared use, which removes the resident users; %s leaves the switch %s',
+    async (reply, shown, userMode) => {
+      const { page, fleet, lock } = await adminAt(gate());
+      fleet.radio.clearTrace();
+      page.control.dialogs.queue('confirm', reply);
+      page.click('device_mode');
+      await until(page, () => !page.element<HTMLInputElement>('device_mode')!.disabled);
+      expect(page.control.dialogs.messages('confirm')).toEqual([
+        'Switch Gate to Shared Use? Every resident user is removed from the lock.',
+      ]);
+      expect(statusTab(page).switches.device_mode).toBe(shown);
+      expect(lock.state.userMode).toBe(userMode);
+      expect(writes(fleet, 'BLE_WRITE_INSTRUCTION')).toHaveLength(userMode);
+    },
+  );
 
   it('follows the user mode in the lock record, unlocked after leaving shared use', async () => {
     const { page, lock, address } = await adminAt(gate());
@@ -360,6 +383,7 @@ describe('the switches', () => {
     const heard: unknown[] = [];
     status.onStatusNotice((notice) => heard.push(notice));
 
+    page.control.dialogs.queue('confirm', 'Yes');
     page.click('device_mode');
     await until(
       page,
@@ -431,10 +455,11 @@ describe('the switches', () => {
       prepare: (fleet) => (script = scriptReads(fleet, UUIDS.GENERIC_READ_INS)),
     });
     script.answers = [base64(answer)];
+    page.control.dialogs.queue('confirm', 'Yes');
     page.click('device_mode');
     await page.advance(1000);
     expect(statusTab(page).switches.device_mode).toBe(mode);
-    expect(page.messages()).toEqual(messages);
+    expect(page.control.dialogs.messages('alert')).toEqual(messages);
     expect(record(page, address)).toMatchObject({ userMode: 0 });
   });
 });
@@ -575,6 +600,26 @@ describe('factory reset and card type', () => {
     expect(page.control.dialogs.messages('alert')).toEqual(['Lock will be disconnected.']);
     expect([lock.state.cardType, lock.isLinked]).toEqual([1, false]);
   });
+
+  it.each([
+    [0, 'mifare', '00'],
+    [1, 'mifare', '00'],
+    [1, 'iclass', '01'],
+    [2, 'iclass', '01'],
+  ] as const)(
+    "opens the list with the lock's card type chosen: reader type %i, %s card, entry %s",
+    async (readerType, cardType, chosen) => {
+      const { page } = await adminAt(
+        { ...office, cardReader: { readerType, cardType } },
+        { passcode: SUPER },
+      );
+      page.control.dialogs.queue('pickFromList', null);
+      page.click('rfid_config_btn');
+      await page.advance(1000);
+      const [picker] = page.control.dialogs.shown.filter((dialog) => dialog.kind === 'pickFromList');
+      expect(picker?.selectedValue).toBe(chosen);
+    },
+  );
 
   it('sends nothing when the change of card type is answered NO', async () => {
     const { page, lock } = await adminAt(office, { passcode: SUPER });

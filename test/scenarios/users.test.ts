@@ -435,13 +435,21 @@ describe('adding, updating and removing', () => {
     ]);
   });
 
-  it.each(['Enter', ' '])('opens the update from the keyboard: %j on a focused passcode', async (key) => {
+  it('offers each passcode as a button that opens its update, and names each remove button by whom, not by the passcode', async () => {
+    assignAtPortal(BOB.email, DOOR, '2222', 'USER');
     const { page } = await adminAt(door());
-    const cell = [...document.querySelectorAll<HTMLElement>('.passcode_cell')].find(
-      (c) => c.textContent === '2222',
+    const row = [...document.querySelectorAll<HTMLElement>('tr.user_row')].find((r) =>
+      r.textContent?.includes('2222'),
     )!;
-    cell.focus();
-    cell.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    const passcode = row.querySelector<HTMLButtonElement>('.passcode_cell button')!;
+    expect(passcode.textContent).toBe('2222');
+    const remove = row.querySelector<HTMLButtonElement>('.remove_user_btn')!;
+    expect(remove.getAttribute('aria-label')).toBe('Remove bob, User');
+    const names = [...document.querySelectorAll('.remove_user_btn')].map((b) => b.getAttribute('aria-label'));
+    expect(names.filter((name) => /\d{4}/.test(name ?? ''))).toEqual([]);
+    // Enter and Space on a focused button arrive as a click.
+    passcode.focus();
+    passcode.click();
     expect(page.element<HTMLDialogElement>('add_update_user')!.open).toBe(true);
     expect(page.element('userInformation')!.textContent).toBe('Update User Information');
   });

@@ -10,8 +10,9 @@ const CSS = `
 .kv-dialog::backdrop, .kv-spinner::backdrop { background: rgb(0 0 0 / 0.45); }
 .kv-dialog__title { margin: 0 0 0.5rem; font-size: 1.125rem; }
 .kv-dialog__message { margin: 0 0 1rem; white-space: pre-line; overflow-wrap: anywhere; }
-.kv-dialog__list { margin: 0 0 1rem; padding: 0; border: none; max-height: 50vh; overflow-y: auto; }
-.kv-dialog__item { display: flex; align-items: center; gap: 0.5rem; min-height: 2.75rem; }
+.kv-dialog__list { display: flex; flex-direction: column; gap: 0.5rem; margin: 0 0 1rem; padding: 0;
+  border: none; max-height: 50vh; overflow-y: auto; }
+.kv-dialog__item { display: flex; align-items: center; gap: 0.5rem; min-height: 2.75rem; cursor: pointer; }
 .kv-dialog__buttons { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 0.5rem; }
 .kv-dialog__button { min-width: 4.5rem; min-height: 2.75rem; padding: 0 1rem; font: inherit; }
 .kv-spinner { border: none; background: transparent; color: #fff; text-align: center; }

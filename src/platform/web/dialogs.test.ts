@@ -69,6 +69,43 @@ describe('DOM dialogs', () => {
     expect(openDialogs()).toEqual([]);
   });
 
+  it.each([
+    ['was removed meanwhile', (before: HTMLElement) => before.remove()],
+    ['is hidden now', (before: HTMLElement) => (before.hidden = true)],
+  ])(
+    'gives the focus to the page heading when the control focused before the message %s',
+    async (_, change) => {
+      const heading = document.createElement('h1');
+      heading.textContent = 'My locks';
+      const hiddenHeading = document.createElement('h1');
+      hiddenHeading.hidden = true;
+      const before = document.createElement('button');
+      document.body.append(hiddenHeading, heading, before);
+      before.focus();
+      const answer = dialogs.alert('Authentication failed.', '', 'OK');
+      change(before);
+      openDialogs()[0]!.querySelector('button')!.click();
+      await answer;
+      expect(document.activeElement).toBe(heading);
+      expect(heading.tabIndex).toBe(-1);
+    },
+  );
+
+  it('gives the focus back to the control focused before the spinner when a message replaces it', async () => {
+    const before = document.createElement('button');
+    document.body.append(before);
+    before.focus();
+    dialogs.showSpinner('Connecting');
+    // The spinner holds the focus while it shows; the message comes over it.
+    (document.querySelector('dialog.kv-spinner') as HTMLElement).tabIndex = -1;
+    (document.querySelector('dialog.kv-spinner') as HTMLElement).focus();
+    const answer = dialogs.alert('Authentication failed.', '', 'OK');
+    dialogs.hideSpinner();
+    openDialogs()[0]!.querySelector('button')!.click();
+    await answer;
+    expect(document.activeElement).toBe(before);
+  });
+
   it('offers the list as a radio group with the preselected item focused', async () => {
     const answer = dialogs.pickFromList({
       title: 'Widget lock',

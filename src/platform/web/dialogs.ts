@@ -36,12 +36,48 @@ function textElement<K extends keyof HTMLElementTagNameMap>(
 export function createDomDialogs(document: () => Document): Dialogs {
   let counter = 0;
   let spinner: Modal | null = null;
+  /** Where the focus was before each open dialog, to give it back when the dialog closes. */
+  const focusBefore = new WeakMap<Element, Element | null>();
+
+  /**
+   * The element to give the focus back to: the one focused now, or, when that is an open dialog
+   * of ours (a message over the spinner), the one focused before that dialog.
+   */
+  function focusToRestore(doc: Document): Element | null {
+    const active = doc.activeElement;
+    const owner = active?.closest('dialog.kv-dialog, dialog.kv-spinner');
+    return owner && focusBefore.has(owner) ? (focusBefore.get(owner) ?? null) : active;
+  }
+
+  /**
+   * Gives the focus back. A control that went meanwhile (its tile was removed) leaves the page's
+   * visible level-one heading to take it, so that the focus is never lost on the page's body.
+   */
+  function restoreFocus(doc: Document, target: Element | null): void {
+    if (
+      target instanceof HTMLElement &&
+      target.isConnected &&
+      target !== doc.body &&
+      !target.closest('[hidden]')
+    ) {
+      target.focus();
+      if (doc.activeElement === target) return;
+    }
+    if (doc.querySelector('dialog[open]')) return;
+    const heading = [...doc.querySelectorAll<HTMLElement>('h1')].find(
+      (candidate) => !candidate.closest('[hidden]') && candidate.getClientRects().length > 0,
+    );
+    if (!heading) return;
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    heading.focus();
+  }
 
   /** A modal dialog to fill and show; `onDismiss` null makes it undismissable (the spinner). */
   function createModal(doc: Document, variant: string, onDismiss: (() => void) | null): Modal {
     ensureDialogStyles(doc);
-    const previousFocus = doc.activeElement;
+    const previousFocus = focusToRestore(doc);
     const dialog = doc.createElement('dialog');
+    focusBefore.set(dialog, previousFocus);
     dialog.className = variant === 'spinner' ? 'kv-spinner' : `kv-dialog kv-dialog--${variant}`;
     dialog.addEventListener('cancel', (event) => {
       event.preventDefault();
@@ -63,7 +99,7 @@ export function createDomDialogs(document: () => Document): Dialogs {
       close() {
         if (dialog.open) dialog.close();
         dialog.remove();
-        if (previousFocus instanceof HTMLElement && previousFocus.isConnected) previousFocus.focus();
+        restoreFocus(doc, previousFocus);
       },
     };
   }

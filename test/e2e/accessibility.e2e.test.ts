@@ -1,0 +1,514 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Demo } from '../../peers/demo/demoServer';
+import type { OutgoingMail } from '../../peers/portal/settings';
+import { axeFindings } from './axe';
+import { launchChromium } from './chromium';
+import { startDemoRun, type DemoRun } from './demoRun';
+import { signIn, tileNamed, waitForScanEnd } from './lockPage';
+import { brokenWords, findTargetProblems, passwordFieldsOutsideForms, scrollsSideways } from './targets';
+
+/**
+ * Every screen, dialog and panel of the demo as a newcomer meets it, in English, French and
+ * Spanish, on a phone of 390 × 844 and on a small one of 320 × 568: no axe violation of any
+ * impact, no control under 44 × 44 CSS pixels or nearer than 8 pixels to the next (on the big
+ * phone, where the journeys check them), and at 320 pixels nothing scrolls sideways and no word
+ * of a header, a tab or the history table breaks in the middle. Every finding of a language is
+ * collected before the check fails, so that one run names them all.
+ */
+
+const ARTIFACTS = resolve(import.meta.dirname, '../../test-artifacts');
+const WWW = resolve(import.meta.dirname, '../../www');
+const WAIT = { timeout: 60_000 };
+const PHONE = { width: 390, height: 844 };
+const SMALL_PHONE = { width: 320, height: 568 };
+/** A lock of the administrator, with users and history. */
+const ADMIN_LOCK = 'Front Door';
+/** An RFID lock of the administrator, which reads Mifare cards, and its super administrator code. */
+const RFID_LOCK = 'Back Office';
+const RFID_SUPER_ADMIN = '123412';
+/** A lock the administrator holds no passcode for. */
+const STRANGE_LOCK = 'Old Gate';
+const GROUP = 'Lockers';
+/** Texts whose words must not break in the middle at 320 pixels. */
+const UNBROKEN = '.header_title, .tab, .history_table th, .history_table td, .status_label, .status_value';
+
+/** A text of the language's shipped table. */
+function languageText(tag: string, key: string): string {
+  const folder = tag.startsWith('fr') ? 'french' : tag.startsWith('es') ? 'spanish' : 'english';
+  const table = JSON.parse(readFileSync(join(WWW, 'strings', folder, 'strings.JSON'), 'utf8')) as Record<
+    string,
+    string
+  >;
+  return table[key]!;
+}
+
+const LANGUAGES = [
+  { tag: 'en-US', name: 'English' },
+  { tag: 'fr-FR', name: 'French' },
+  { tag: 'es-ES', name: 'Spanish' },
+] as const;
+
+interface Finding {
+  readonly state: string;
+  readonly kind: 'axe' | 'target' | 'layout';
+  readonly detail: string;
+}
+
+/** Checks one state of a page on both phones, adding what is wrong to `findings`. */
+async function checkState(page: Page, state: string, findings: Finding[], targets = true): Promise<void> {
+  for (const size of [PHONE, SMALL_PHONE]) {
+    await page.setViewportSize(size);
+    const where = `${state} at ${size.width}`;
+    for (const detail of await axeFindings(page)) findings.push({ state: where, kind: 'axe', detail });
+    if (size === PHONE && targets)
+      for (const { target, problem } of await findTargetProblems(page))
+        findings.push({ state: where, kind: 'target', detail: `${target}: ${problem}` });
+    if (size === PHONE)
+      for (const field of await passwordFieldsOutsideForms(page))
+        findings.push({ state: where, kind: 'layout', detail: `password field outside a form: ${field}` });
+    if (size === SMALL_PHONE) {
+      for (const element of await scrollsSideways(page))
+        findings.push({ state: where, kind: 'layout', detail: `scrolls sideways: ${element}` });
+      for (const word of await brokenWords(page, UNBROKEN))
+        findings.push({ state: where, kind: 'layout', detail: `word broken: ${word}` });
+    }
+  }
+  await page.setViewportSize(PHONE);
+}
+
+const alert = (page: Page) => page.locator('dialog.kv-dialog').last();
+
+async function answer(page: Page, index: 'first' | 'last'): Promise<void> {
+  const dialog = alert(page);
+  await dialog.locator('.kv-dialog__button')[index]().click();
+  await dialog.waitFor({ state: 'detached', ...WAIT });
+}
+
+function summarise(findings: readonly Finding[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const { kind, detail } of findings) {
+    const key = kind === 'axe' ? `axe ${detail.split(':')[0]}` : kind;
+    counts[key] = (counts[key] ?? 0) + 1;
+  }
+  return counts;
+}
+
+describe('accessibility of every screen in Chromium', () => {
+  let run: DemoRun | undefined;
+  let demo: Demo;
+  const mails: OutgoingMail[] = [];
+  const report: Record<string, Record<string, number>> = {};
+
+  beforeAll(async () => {
+    run = await startDemoRun('accessibility', { onMail: (mail) => mails.push(mail) });
+    demo = run.demo;
+    // A month of openings: enough history for the tab to scroll.
+    const door = demo.fleet.lock(ADMIN_LOCK);
+    for (let day = 1; day <= 30; day++) {
+      door.setTime(new Date(Date.UTC(2026, 5, day, 8, 30)));
+      door.log('1111', day % 2 === 0 ? 'LOCK' : 'UNLK', true);
+    }
+    door.setTime(new Date());
+  });
+
+  afterAll(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    writeFileSync(join(ARTIFACTS, 'accessibility.json'), JSON.stringify(report, null, 2));
+    await run?.close();
+  });
+
+  it.each(LANGUAGES)('holds in $name', { timeout: 300_000 }, async ({ tag, name }) => {
+    const phone = await launchChromium(join(run!.work, `profile-${tag}`), { locale: tag });
+    const page = await phone.newPage();
+    await page.setViewportSize(PHONE);
+    // The banners' animations would leave axe half-faded texts to measure.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const findings: Finding[] = [];
+    const check = (state: string, targets?: boolean) => checkState(page, state, findings, targets);
+    const scanEnd = () =>
+      page.waitForFunction(
+        (stopped) => document.getElementById('status_bar')?.textContent?.startsWith(stopped) === true,
+        languageText(tag, 'SCAN_STOPPED'),
+        WAIT,
+      );
+    const admin = demo.credentials.accounts.find((account) => account.email === 'admin@example.com')!;
+    try {
+      // The sign-in page: the guide, the form, a refused sign-in.
+      await page.goto(`${demo.url}/index.html`);
+      await page.locator('#user_guide').waitFor({ state: 'visible', ...WAIT });
+      await check("the what's-new guide");
+      await page.locator('#confirmationBtn').click();
+      await page.locator('#sign_in_form').waitFor({ state: 'visible', ...WAIT });
+      await check('the sign-in form');
+      await page.locator('#userid').fill(admin.email);
+      await page.locator('#pswrd').fill('not-the-password');
+      await page.locator('#register_new_user').click();
+      await alert(page).waitFor(WAIT);
+      await check('the refused sign-in');
+      await answer(page, 'first');
+
+      // The registration: the form, its marks, the success view, the failure view.
+      await page.locator('#sign_up_link').click();
+      await page.locator('#registration_form').waitFor({ state: 'visible', ...WAIT });
+      await check('the registration form');
+      await page.locator('#register_new_user').click();
+      await page.locator('#first_name_mark').waitFor({ state: 'visible', ...WAIT });
+      await check('the registration form with its marks');
+      const newcomer = `newcomer-${tag.toLowerCase()}@example.com`;
+      for (const [id, text] of [
+        ['first_name', 'Nora'],
+        ['last_name', 'New'],
+        ['company_name', 'Vantel Demo'],
+        ['email_id', newcomer],
+      ] as const)
+        await page.locator(`#${id}`).fill(text);
+      await page.locator('#register_new_user').click();
+      await page.locator('#registration_success').waitFor({ state: 'visible', ...WAIT });
+      await check('the registration success view');
+      await page.goto(`${demo.url}/user_registration.html`);
+      await page.locator('#registration_form').waitFor({ state: 'visible', ...WAIT });
+      for (const [id, text] of [
+        ['first_name', 'Nora'],
+        ['last_name', 'New'],
+        ['company_name', 'Vantel Demo'],
+        ['email_id', newcomer],
+      ] as const)
+        await page.locator(`#${id}`).fill(text);
+      await page.locator('#register_new_user').click();
+      await page.locator('#registration_failure').waitFor({ state: 'visible', ...WAIT });
+      await check('the registration failure view');
+
+      // The lock list.
+      await page.goto(`${demo.url}/index.html`);
+      await page.locator('#sign_in_form').waitFor({ state: 'visible', ...WAIT });
+      // The form is filled in with the last address once the texts are loaded.
+      await expect.poll(() => page.locator('#userid').inputValue(), WAIT).toBe(newcomer);
+      await page.locator('#userid').fill(admin.email);
+      await page.locator('#pswrd').fill(admin.password);
+      await page.locator('#register_new_user').click();
+      await page.waitForURL(/devices_list\.html/, WAIT);
+      await scanEnd();
+      await page.locator('.kv-spinner').waitFor({ state: 'detached', ...WAIT });
+      await check('the lock list');
+
+      // A lock without a passcode on "All locks": the passcode dialog, a refused passcode.
+      await tileNamed(page, STRANGE_LOCK).locator('.tile_button').click(WAIT);
+      await page.locator('#passcode_dialog').waitFor({ state: 'visible', ...WAIT });
+      await check('the passcode dialog');
+      await page.locator('#passcode_field').fill('4444');
+      await page.locator('#passcode_ok').click();
+      await alert(page).waitFor(WAIT);
+      await check('the refused passcode');
+      await answer(page, 'first');
+      await page.locator('.kv-spinner').waitFor({ state: 'detached', ...WAIT });
+      await page.locator('#menu_btn').click();
+      await page.locator('#header_menu').waitFor({ state: 'visible' });
+      await check('the header menu');
+      await page.locator('#my_locks_id').click();
+      await tileNamed(page, ADMIN_LOCK).waitFor(WAIT);
+      await check('My locks');
+      await tileNamed(page, ADMIN_LOCK).locator('.menu_button').click();
+      await page.locator('#tile_menu').waitFor({ state: 'visible', ...WAIT });
+      await check('the tile menu');
+      await page.locator('#tile_menu [role="menuitem"]').last().click();
+      await alert(page).waitFor(WAIT);
+      await check('the Forget Lock confirmation');
+      await answer(page, 'first');
+      // The card type picker of an RFID lock, in a super administrator's session: the lock's
+      // passcode forgotten, its super administrator code typed.
+      await tileNamed(page, RFID_LOCK).locator('.menu_button').click();
+      await page.locator('#tile_menu [role="menuitem"]').last().click();
+      await answer(page, 'last');
+      await page.locator('#menu_btn').click();
+      await page.locator('#all_locks_id').click();
+      await tileNamed(page, RFID_LOCK).locator('.menu_button').click(WAIT);
+      await page.locator('#passcode_dialog').waitFor({ state: 'visible', ...WAIT });
+      await page.locator('#passcode_field').fill(RFID_SUPER_ADMIN);
+      await page.locator('#passcode_ok').click();
+      await page.locator('#lock_view').waitFor({ state: 'visible', ...WAIT });
+      await page.locator('.kv-spinner').waitFor({ state: 'detached', ...WAIT });
+      await page.locator('#status_tab_btn').click();
+      await page.locator('#rfid_config_row').waitFor({ state: 'visible', ...WAIT });
+      await page.locator('#rfid_config_btn').click();
+      const picker = page.locator('dialog.kv-dialog--picker');
+      await picker.waitFor(WAIT);
+      // The lock reads Mifare cards: its entry is the one chosen.
+      expect(await picker.getByRole('radio', { name: 'Mifare ISO14443A' }).isChecked()).toBe(true);
+      await check('the card type picker');
+      await answer(page, 'first');
+      await page.locator('#lock_view_back_btn').click();
+      await page.locator('#locks_list_view').waitFor({ state: 'visible', ...WAIT });
+      // The next steps wait for no link.
+      await page.waitForFunction(
+        (closed) => document.getElementById('status_bar')?.textContent === closed,
+        languageText(tag, 'DEVICE_DISCONNECTED'),
+        WAIT,
+      );
+
+      await page.locator('#menu_btn').click();
+      await page.locator('#my_locks_id').click();
+      await page.locator('#list_back_btn').click();
+      await alert(page).waitFor(WAIT);
+      await check('the sign-out confirmation');
+      await answer(page, 'first');
+
+      // Groups: the empty page, the name dialog, one group, its members, its deletion.
+      await page.locator('#menu_btn').click();
+      await page.locator('#group_locks_id').click();
+      await page.locator('#group_list_view').waitFor({ state: 'visible', ...WAIT });
+      await check('the empty group page');
+      await page.locator('#add_group_btn').click();
+      await page.locator('#group_name_dialog').waitFor({ state: 'visible', ...WAIT });
+      await check('the group name dialog');
+      await page.locator('#group_name_ok').click();
+      await page.locator('#group_name_error').waitFor({ state: 'visible', ...WAIT });
+      await check('the group name dialog with its error');
+      await page.locator('#group_name_field').fill(GROUP);
+      await page.locator('#group_name_field').press('Enter');
+      const groupTile = page.locator('#group_list .group_tile');
+      await groupTile.waitFor(WAIT);
+      await check('the group page with one group');
+      await groupTile.locator('.group_menu_button').click();
+      await page.locator('#group_members_view .member_tile').first().waitFor(WAIT);
+      await page.locator('#group_members_view .member_mark').first().click();
+      await check('the group membership screen');
+      await page.locator('#delete_group_btn').click();
+      await alert(page).waitFor(WAIT);
+      await check('the group deletion confirmation');
+      await answer(page, 'first');
+      await page.locator('#list_back_btn').click();
+      await groupTile.waitFor(WAIT);
+
+      // The widget lock screen; the account removal's confirmation.
+      await page.locator('#menu_btn').click();
+      await page.locator('#widget_lock_id').click();
+      await page.locator('#widget_lock_view .widget_lock_tile').first().waitFor(WAIT);
+      await check('the widget lock screen');
+      await page.locator('#menu_btn').click();
+      await page.locator('#remove_account').click();
+      await alert(page).waitFor(WAIT);
+      await check('the account removal confirmation');
+      await answer(page, 'first');
+
+      // The lock view: its tabs, the add dialog, the removal confirmation, the history and its
+      // saved banner.
+      await page.locator('#menu_btn').click();
+      await page.locator('#my_locks_id').click();
+      await tileNamed(page, ADMIN_LOCK).locator('.menu_button').click(WAIT);
+      await page.locator('#tile_menu [role="menuitem"]').first().click();
+      await page.locator('#lock_view').waitFor({ state: 'visible', ...WAIT });
+      await page.locator('#user_list_row tr').first().waitFor(WAIT);
+      await page.locator('.kv-spinner').waitFor({ state: 'detached', ...WAIT });
+      await check('the USERS tab');
+      await page.locator('#add_btn').click();
+      await page.locator('#add_update_user').waitFor({ state: 'visible', ...WAIT });
+      await check('the add user dialog');
+      await page.locator('#add_update_user_cancel').click();
+      await page.locator('#user_list_row .remove_user_btn:not([disabled])').first().click();
+      await alert(page).waitFor(WAIT);
+      await check('the user removal confirmation');
+      await answer(page, 'first');
+      await page.locator('#status_tab_btn').click();
+      await page.locator('#lock_identity').waitFor({ state: 'visible', ...WAIT });
+      await check('the STATUS tab');
+      // Shared use and a firmware upgrade are asked about first; No changes nothing.
+      await page.locator('#device_mode').click();
+      await alert(page).waitFor(WAIT);
+      await check('the Shared Use confirmation');
+      await answer(page, 'first');
+      expect(await page.locator('#device_mode').isChecked()).toBe(false);
+      await page.locator('#fw_upload_btn').click();
+      await alert(page).waitFor(WAIT);
+      await check('the firmware upgrade confirmation');
+      await answer(page, 'first');
+      expect(await page.locator('#firmware_upgrade_modal').isVisible()).toBe(false);
+      await page.locator('#history_tab_btn').click();
+      await page.locator('#history_table_body tr').first().waitFor(WAIT);
+      await page.locator('#history_share_btn img[src="images/email.svg"]').waitFor(WAIT);
+      await check('the HISTORY tab');
+      // Shared from far down the rows, the banner shows under the sticky header.
+      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(200);
+      await page.locator('#history_share_btn').click();
+      await page.locator('#history_saved_banner').waitFor({ state: 'visible', ...WAIT });
+      const [headerBottom, bannerTop, bannerBottom] = await page.evaluate(() => [
+        document.querySelector('#lock_view .app_header')!.getBoundingClientRect().bottom,
+        document.getElementById('history_saved_banner')!.getBoundingClientRect().top,
+        document.getElementById('history_saved_banner')!.getBoundingClientRect().bottom,
+      ]);
+      expect(bannerTop).toBeGreaterThanOrEqual(headerBottom);
+      expect(bannerBottom).toBeLessThanOrEqual(PHONE.height);
+      await check('the history saved banner');
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.locator('#lock_view_back_btn').click();
+      await page.locator('#locks_list_view').waitFor({ state: 'visible', ...WAIT });
+      expect(demo.fleet.lock(ADMIN_LOCK).state.userMode).toBe(0);
+      // The settings page and its security guard dialog.
+      await page.locator('#menu_btn').click();
+      await page.locator('#settings_id').click();
+      await page.waitForURL(/settings_page\.html/, WAIT);
+      await page.locator('#SG_mode_label:not(:empty)').waitFor(WAIT);
+      await check('the settings page');
+
+      expect(pageErrors).toEqual([]);
+    } finally {
+      report[name] = summarise(findings);
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: join(ARTIFACTS, `accessibility-${tag}.png`), fullPage: true });
+      await phone.close();
+    }
+    expect(findings.map(({ state, kind, detail }) => `${state} [${kind}] ${detail}`)).toEqual([]);
+  });
+
+  it('goes through the lock list, a lock view, a group and their dialogs from the keyboard, the focus following', async () => {
+    const phone = await launchChromium(join(run!.work, 'profile-keyboard'));
+    const page = await phone.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        if (!active || active === document.body) return 'BODY';
+        const name =
+          active.getAttribute('aria-label') ??
+          ((active as HTMLElement).innerText.trim() || (active.querySelector('img')?.alt ?? ''));
+        return `${active.tagName.toLowerCase()} ${name}`;
+      });
+    const press = async (...keys: string[]) => {
+      for (const key of keys) await page.keyboard.press(key);
+    };
+    /** The header menu's entry, reached with Tab from the menu button. */
+    const chooseFromHeaderMenu = async (entry: string) => {
+      await page.locator('#menu_btn').focus();
+      await press('Enter');
+      for (let tabs = 0; tabs < 10 && (await focused()) !== `button ${entry}`; tabs++) await press('Tab');
+      expect(await focused()).toBe(`button ${entry}`);
+      await press('Enter');
+    };
+    const admin = demo.credentials.accounts.find((account) => account.email === 'admin@example.com')!;
+    try {
+      await signIn(page, demo, admin, WAIT);
+      await waitForScanEnd(page, WAIT);
+
+      // A refused passcode on "All locks", where the first scan leaves the list: the message's
+      // button has the focus, and closing it gives the focus back to the tile that was tapped.
+      const strange = tileNamed(page, STRANGE_LOCK).locator('.tile_button');
+      await strange.focus();
+      await press('Enter');
+      await page.locator('#passcode_dialog').waitFor({ state: 'visible', ...WAIT });
+      await page.keyboard.type('4444');
+      await press('Enter');
+      const refused = page.getByRole('alertdialog', { name: 'Authentication failed.' });
+      await refused.waitFor(WAIT);
+      expect(await focused()).toBe('button Ok');
+      await press('Enter');
+      await refused.waitFor({ state: 'detached', ...WAIT });
+      await expect.poll(focused, WAIT).toMatch(new RegExp(`^button .*${STRANGE_LOCK}`));
+
+      // A page of the menu: its name, the list's heading, has the focus.
+      await chooseFromHeaderMenu('My locks');
+      await expect.poll(focused).toBe('h1 KORVEL Vantel- My locks');
+
+      // The tile's menu: "Forget Lock" asked and declined, the focus back on the menu button.
+      const options = tileNamed(page, ADMIN_LOCK).getByRole('button', { name: `${ADMIN_LOCK} options` });
+      await options.focus();
+      await press('Enter');
+      await expect.poll(focused).toBe('button Admin mode');
+      await press('ArrowDown');
+      expect(await focused()).toBe('button Forget Lock');
+      await press('Enter');
+      await page.getByRole('alertdialog', { name: 'Forget Lock' }).waitFor(WAIT);
+      expect(await focused()).toBe('button No');
+      await press('Enter');
+      await expect.poll(focused).toBe(`button ${ADMIN_LOCK} options`);
+      expect(await tileNamed(page, ADMIN_LOCK).count()).toBe(1);
+
+      // The lock view: its heading, the lock's name, takes the focus; back on the list, the
+      // menu button that opened it.
+      await press('Enter', 'Enter');
+      await page.locator('#lock_view').waitFor({ state: 'visible', ...WAIT });
+      await expect.poll(focused, WAIT).toBe(`h1 ${ADMIN_LOCK}`);
+      await page.locator('.kv-spinner').waitFor({ state: 'detached', ...WAIT });
+      await page.locator('#lock_view_back_btn').focus();
+      await press('Enter');
+      await page.locator('#locks_list_view').waitFor({ state: 'visible', ...WAIT });
+      await expect.poll(focused, WAIT).toBe(`button ${ADMIN_LOCK} options`);
+
+      // A group: named in its dialog, a lock marked on its screen, deleted from there.
+      await chooseFromHeaderMenu('Group locks');
+      await expect.poll(focused).toBe('h1 KORVEL Vantel- Group locks');
+      await page.locator('#add_group_btn').focus();
+      await press('Enter');
+      await expect.poll(focused).toMatch(/^input/);
+      await page.keyboard.type('Keys');
+      await press('Enter');
+      const menu = page.getByRole('button', { name: 'Locks of group Keys' });
+      await menu.waitFor(WAIT);
+      await menu.focus();
+      await press('Enter');
+      await expect.poll(focused).toBe('h1 KORVEL Vantel- Keys');
+      const mark = page.locator('#group_members_list .member_mark').first();
+      await mark.focus();
+      await press('Space');
+      expect(await mark.getAttribute('aria-checked')).toBe('true');
+      expect(await mark.getAttribute('role')).toBe('checkbox');
+      await page.locator('#delete_group_btn').focus();
+      await press('Enter');
+      await page.getByRole('alertdialog', { name: 'Do you want to delete Keys?' }).waitFor(WAIT);
+      await press('Tab', 'Enter');
+      await expect.poll(focused, WAIT).toBe('h1 KORVEL Vantel- Group locks');
+      expect(await page.locator('#group_list .group_tile').count()).toBe(0);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('holds on the test-mode row, the portal pages and the demo panels', async () => {
+    const page = await run!.browser.newPage();
+    await page.setViewportSize(PHONE);
+    const findings: Finding[] = [];
+    try {
+      const tester = demo.credentials.testAccount;
+      await page.goto(`${demo.url}/index.html`);
+      await page.locator('#confirmationBtn').click(WAIT);
+      await page.locator('#userid').fill(tester.email);
+      await page.locator('#pswrd').fill(tester.password);
+      await page.locator('#register_new_user').click();
+      await page.waitForURL(/devices_list\.html/, WAIT);
+      await page.locator('#test_mode_row').waitFor({ state: 'visible', ...WAIT });
+      await checkState(page, 'the test-mode row', findings);
+
+      // The page of the verification link a newcomer opens from the mail, before and after.
+      const email = 'portal-pages@example.com';
+      const registered = await fetch(`${demo.url}/v2/iot_service/users/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, firstName: 'Pia', lastName: 'Page', employeeId: '', division: '' }),
+      });
+      expect(registered.status).toBe(200);
+      await page.goto(mails.find((mail) => mail.to === email)!.link);
+      await checkState(page, 'the portal verification page', findings, false);
+      await page.locator('input[name="password"]').fill('portal-pages-pass');
+      await page.locator('button[type="submit"]').click();
+      await page.locator('h1').waitFor(WAIT);
+      await checkState(page, 'the portal page after setting the password', findings, false);
+
+      await page.goto(`${demo.url}/fleet`);
+      await page.locator('main').first().waitFor(WAIT);
+      await checkState(page, 'the fleet panel', findings);
+      await page.goto(`${demo.url}/companions`);
+      await page.locator('#phone_name', { hasText: 'Android' }).waitFor(WAIT);
+      await checkState(page, 'the companion panel', findings);
+    } finally {
+      report.panels = summarise(findings);
+      await page.close();
+    }
+    expect(findings.map(({ state, kind, detail }) => `${state} [${kind}] ${detail}`)).toEqual([]);
+  });
+});
