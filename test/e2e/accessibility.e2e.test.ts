@@ -6,6 +6,7 @@ import type { Demo } from '../../peers/demo/demoServer';
 import type { OutgoingMail } from '../../peers/portal/settings';
 import { axeFindings } from './axe';
 import { launchChromium } from './chromium';
+import { openDemoAccount } from './demoAccount';
 import { startDemoRun, type DemoRun } from './demoRun';
 import { signIn, tileNamed, waitForScanEnd } from './lockPage';
 import { brokenWords, findTargetProblems, passwordFieldsOutsideForms, scrollsSideways } from './targets';
@@ -219,39 +220,6 @@ describe('accessibility of every screen in Chromium', () => {
       await alert(page).waitFor(WAIT);
       await check('the Forget Lock confirmation');
       await answer(page, 'first');
-      // The card type picker of an RFID lock, in a super administrator's session: the lock's
-      // passcode forgotten, its super administrator code typed.
-      await tileNamed(page, RFID_LOCK).locator('.menu_button').click();
-      await page.locator('#tile_menu [role="menuitem"]').last().click();
-      await answer(page, 'last');
-      await page.locator('#menu_btn').click();
-      await page.locator('#all_locks_id').click();
-      await tileNamed(page, RFID_LOCK).locator('.menu_button').click(WAIT);
-      await page.locator('#passcode_dialog').waitFor({ state: 'visible', ...WAIT });
-      await page.locator('#passcode_field').fill(RFID_SUPER_ADMIN);
-      await page.locator('#passcode_ok').click();
-      await page.locator('#lock_view').waitFor({ state: 'visible', ...WAIT });
-      await page.locator('.kv-spinner').waitFor({ state: 'detached', ...WAIT });
-      await page.locator('#status_tab_btn').click();
-      await page.locator('#rfid_config_row').waitFor({ state: 'visible', ...WAIT });
-      await page.locator('#rfid_config_btn').click();
-      const picker = page.locator('dialog.kv-dialog--picker');
-      await picker.waitFor(WAIT);
-      // The lock reads Mifare cards: its entry is the one chosen.
-      expect(await picker.getByRole('radio', { name: 'Mifare ISO14443A' }).isChecked()).toBe(true);
-      await check('the card type picker');
-      await answer(page, 'first');
-      await page.locator('#lock_view_back_btn').click();
-      await page.locator('#locks_list_view').waitFor({ state: 'visible', ...WAIT });
-      // The next steps wait for no link.
-      await page.waitForFunction(
-        (closed) => document.getElementById('status_bar')?.textContent === closed,
-        languageText(tag, 'DEVICE_DISCONNECTED'),
-        WAIT,
-      );
-
-      await page.locator('#menu_btn').click();
-      await page.locator('#my_locks_id').click();
       await page.locator('#list_back_btn').click();
       await alert(page).waitFor(WAIT);
       await check('the sign-out confirmation');
@@ -360,6 +328,38 @@ describe('accessibility of every screen in Chromium', () => {
       report[name] = summarise(findings);
       mkdirSync(ARTIFACTS, { recursive: true });
       await page.screenshot({ path: join(ARTIFACTS, `accessibility-${tag}.png`), fullPage: true });
+      await phone.close();
+    }
+    expect(findings.map(({ state, kind, detail }) => `${state} [${kind}] ${detail}`)).toEqual([]);
+  });
+
+  it("chooses the lock's card type when a super administrator opens the card type picker", async () => {
+    const phone = await launchChromium(join(run!.work, 'profile-card-type'));
+    const page = await phone.newPage();
+    await page.setViewportSize(PHONE);
+    const findings: Finding[] = [];
+    // A newcomer holds no passcode: the lock's super administrator code is typed.
+    const person = { email: 'card-types@example.com', password: 'card-types-pass' };
+    try {
+      await openDemoAccount(demo, mails, person);
+      await signIn(page, demo, person, WAIT);
+      await waitForScanEnd(page, WAIT);
+      await tileNamed(page, RFID_LOCK).locator('.menu_button').click(WAIT);
+      await page.locator('#passcode_dialog').waitFor({ state: 'visible', ...WAIT });
+      await page.locator('#passcode_field').fill(RFID_SUPER_ADMIN);
+      await page.locator('#passcode_ok').click();
+      await page.locator('#lock_view').waitFor({ state: 'visible', ...WAIT });
+      await page.locator('.kv-spinner').waitFor({ state: 'detached', ...WAIT });
+      await page.locator('#status_tab_btn').click();
+      await page.locator('#rfid_config_row').waitFor({ state: 'visible', ...WAIT });
+      await page.locator('#rfid_config_btn').click();
+      const picker = page.locator('dialog.kv-dialog--picker');
+      await picker.waitFor(WAIT);
+      // The lock reads Mifare cards with a reader of type 1: the Mifare entry is the one chosen.
+      expect(await picker.getByRole('radio', { name: 'Mifare ISO14443A' }).isChecked()).toBe(true);
+      await checkState(page, 'the card type picker', findings);
+      await answer(page, 'first');
+    } finally {
       await phone.close();
     }
     expect(findings.map(({ state, kind, detail }) => `${state} [${kind}] ${detail}`)).toEqual([]);
