@@ -2,7 +2,7 @@ import { getDeviceLockName } from '../discovery/lockRecords';
 import { logger } from '../history/logger';
 import { cachedTemplate } from '../locklist/groupMembers';
 import { getGroupsFromDB, getMembershipsOfGroup } from '../locklist/groupStore';
-import { setMark } from '../locklist/tiles';
+import { isMarked, setMark } from '../locklist/tiles';
 import { setShown } from '../portal/dialogs';
 import { convertToLowerAndTrim, validateEmail } from '../portal/emailAddress';
 import { KEY_USERNAME } from '../portal/identity';
@@ -73,7 +73,7 @@ const list = (): HTMLElement | null => byId('admin_run_lock_list');
 const marks = (): HTMLElement[] => [...(list()?.querySelectorAll<HTMLElement>('.member_mark') ?? [])];
 const marked = (): string[] =>
   marks()
-    .filter((mark) => mark.getAttribute('aria-pressed') === 'true')
+    .filter((mark) => isMarked(mark))
     .map((mark) => mark.dataset.address ?? '');
 
 export function isAdminRunScreenShown(): boolean {
@@ -123,7 +123,7 @@ async function paintLocks(opening: number, markAll: boolean): Promise<void> {
         if (name) mark.setAttribute('aria-labelledby', name.id);
         setMark(mark, markAll);
         mark.addEventListener('click', () => {
-          setMark(mark, mark.getAttribute('aria-pressed') !== 'true');
+          setMark(mark, !isMarked(mark));
           const group = byId<HTMLSelectElement>('admin_run_group');
           if (group) group.value = '';
           updateStartButton();

@@ -10,7 +10,7 @@ import {
   type MembershipRow,
 } from './groupStore';
 import { isGroupMembersPage, setFilterLabel } from './listHeader';
-import { setMark } from './tiles';
+import { isMarked, setMark } from './tiles';
 
 /**
  * The group membership screen: one tile per lock with a passcode, its mark a plus while the lock
@@ -119,7 +119,7 @@ export const mGroupLocksMap = {
     if (!(mark instanceof HTMLElement) || mShownGroupId === undefined) return;
     const address = mark.dataset.address ?? '';
     const groupId = mShownGroupId;
-    if (mark.getAttribute('aria-checked') === 'true') {
+    if (isMarked(mark)) {
       setMark(mark, false);
       void deleteMembershipFromDB(groupId, address);
     } else {

@@ -175,6 +175,11 @@ export function batteryImage(level: number, charging: boolean, type: string): st
  * member, the widget lock), minus while it is not. A screen reader hears it as a checkbox,
  * checked or not.
  */
+/** True while the mark is a plus (its lock is in). */
+export function isMarked(mark: Element): boolean {
+  return mark.getAttribute('aria-checked') === 'true';
+}
+
 export function setMark(mark: Element, on: boolean): void {
   mark.setAttribute('aria-checked', String(on));
   mark.classList.toggle('mark_plus', on);

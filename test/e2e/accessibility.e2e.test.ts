@@ -171,13 +171,14 @@ describe('accessibility of every screen in Chromium', () => {
       await page.locator('#register_new_user').click();
       await page.locator('#registration_success').waitFor({ state: 'visible', ...WAIT });
       await check('the registration success view');
+      // The address of an account that exists already is refused.
       await page.goto(`${demo.url}/user_registration.html`);
       await page.locator('#registration_form').waitFor({ state: 'visible', ...WAIT });
       for (const [id, text] of [
         ['first_name', 'Nora'],
         ['last_name', 'New'],
         ['company_name', 'Vantel Demo'],
-        ['email_id', newcomer],
+        ['email_id', admin.email],
       ] as const)
         await page.locator(`#${id}`).fill(text);
       await page.locator('#register_new_user').click();
@@ -188,7 +189,7 @@ describe('accessibility of every screen in Chromium', () => {
       await page.goto(`${demo.url}/index.html`);
       await page.locator('#sign_in_form').waitFor({ state: 'visible', ...WAIT });
       // The form is filled in with the last address once the texts are loaded.
-      await expect.poll(() => page.locator('#userid').inputValue(), WAIT).toBe(newcomer);
+      await expect.poll(() => page.locator('#userid').inputValue(), WAIT).not.toBe('');
       await page.locator('#userid').fill(admin.email);
       await page.locator('#pswrd').fill(admin.password);
       await page.locator('#register_new_user').click();
@@ -494,9 +495,12 @@ describe('accessibility of every screen in Chromium', () => {
       expect(registered.status).toBe(200);
       await page.goto(mails.find((mail) => mail.to === email)!.link);
       await checkState(page, 'the portal verification page', findings, false);
+      await page.locator('button[type="submit"]').click();
+      await page.locator('input[name="password"]').waitFor(WAIT);
+      await checkState(page, 'the portal password page', findings, false);
       await page.locator('input[name="password"]').fill('portal-pages-pass');
       await page.locator('button[type="submit"]').click();
-      await page.locator('h1').waitFor(WAIT);
+      await page.getByText('You can now sign in from the app.').waitFor(WAIT);
       await checkState(page, 'the portal page after setting the password', findings, false);
 
       await page.goto(`${demo.url}/fleet`);

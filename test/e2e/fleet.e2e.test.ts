@@ -89,7 +89,7 @@ describe('fleet administration in Chromium', () => {
     for (const name of LOCKS) {
       await markOf(page, name).focus();
       await page.keyboard.press('Space');
-      await expect.poll(() => markOf(page, name).getAttribute('aria-pressed'), WAIT).toBe('true');
+      await expect.poll(() => markOf(page, name).getAttribute('aria-checked'), WAIT).toBe('true');
     }
     expect(await page.locator('#admin_run_start').innerText()).toBe('Add to 3 locks');
     await page.locator('#admin_run_passcode').focus();

@@ -318,9 +318,13 @@ describe.each(ERAS.map((era) => [era.name, era] as const))('%s', (name, era) => 
     const { page, fleet, lock } = await superAdminAt(era);
     const before = lock.state.firmwareVersion;
     page.click('status_tab_btn');
+    // The upgrade is confirmed first; an era that cannot take one is refused before the question.
+    page.control.dialogs.queue('confirm', 'Yes');
     page.click('fw_upload_btn');
-    await until(page, () => page.messages().length > 0, 'the upgrade', 50);
-    expect(page.messages()).toEqual([expected.upgrade === 'refused' ? MESSAGES.refused : MESSAGES.completed]);
+    const alerts = () => page.control.dialogs.messages('alert');
+    await until(page, () => alerts().length > 0, 'the upgrade', 50);
+    expect(alerts()).toEqual([expected.upgrade === 'refused' ? MESSAGES.refused : MESSAGES.completed]);
+    expect(page.control.dialogs.messages('confirm')).toHaveLength(expected.upgrade === 'refused' ? 0 : 1);
     if (expected.upgrade === 'refused') {
       // Nothing went to the lock: the session goes on, on the old firmware.
       expect([lock.isLinked, lock.state.firmwareVersion]).toEqual([true, before]);
