@@ -65,6 +65,7 @@ import {
   readdressTile,
   setHidden,
   setImage,
+  setAttribute,
   setText,
   setTileColour,
   watchLongPress,
@@ -635,9 +636,8 @@ function paintMenuIcon(address: string, parts: TileParts, record: Readonly<LockR
   }
   setHidden(icon, false);
   const menu = offersTileMenu(address);
-  if (menu) parts.menuButton.setAttribute('aria-haspopup', 'menu');
-  else parts.menuButton.removeAttribute('aria-haspopup');
-  parts.menuButton.setAttribute('aria-expanded', String(tileMenu?.address === address));
+  setAttribute(parts.menuButton, 'aria-haspopup', menu ? 'menu' : null);
+  setAttribute(parts.menuButton, 'aria-expanded', menu ? String(tileMenu?.address === address) : null);
   if (record.role === 'admin') {
     addAltAttribute(
       icon,

@@ -157,6 +157,13 @@ export function setHidden(element: HTMLElement, hidden: boolean): void {
   if (element.hidden !== hidden) element.hidden = hidden;
 }
 
+/** Sets the attribute to the value, or removes it for null. */
+export function setAttribute(element: Element, name: string, value: string | null): void {
+  if (element.getAttribute(name) === value) return;
+  if (value === null) element.removeAttribute(name);
+  else element.setAttribute(name, value);
+}
+
 /** The battery image for a reported level; undefined leaves the image as it is. */
 export function batteryImage(level: number, charging: boolean, type: string): string | undefined {
   if (level === -1) return undefined;
