@@ -31,19 +31,20 @@ describe('authenticate', () => {
     expect((await portal.call('GET', devicesOf(PEOPLE.ada.email), { token })).statusCode).toBe(200);
   });
 
-  it.each([
+  it.each<{ case: string; email: string; password: string; status: number; message?: RegExp }>([
     { case: 'an unknown e-mail', email: 'nobody@acme.test', password: 'whatever-pass', status: 404 },
     { case: 'a wrong password', email: PEOPLE.ada.email, password: 'not-the-password', status: 401 },
-    { case: 'an unverified account', ...PEOPLE.una, status: 403 },
+    { case: 'an account not verified yet', ...PEOPLE.una, status: 401, message: /not verified yet/ },
     {
       case: 'the e-mail in capitals with spaces',
       email: '  ADA@Acme.TEST ',
       password: PEOPLE.ada.password,
       status: 200,
     },
-  ])('answers $status for $case', async ({ email, password, status }) => {
+  ])('answers $status for $case', async ({ email, password, status, message }) => {
     const answer = await portal.call('POST', AUTHENTICATE, { body: { email, password } });
     expect(answer.statusCode).toBe(status);
+    if (message) expect(answer.json<{ message: string }>().message).toMatch(message);
     expect(answer.headers['x-xsrf-token'] === undefined).toBe(status !== 200);
   });
 
@@ -144,7 +145,7 @@ describe('register', () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toMatchObject({ email: 'new.comer@acme.test', verified: false });
     const credentials = { email: 'new.comer@acme.test', password: 'chosen-password' };
-    expect((await portal.call('POST', AUTHENTICATE, { body: credentials })).statusCode).toBe(403);
+    expect((await portal.call('POST', AUTHENTICATE, { body: credentials })).statusCode).toBe(401);
 
     const [mail] = portal.mails;
     expect(mail).toMatchObject({ to: 'new.comer@acme.test', subject: 'verify-account' });

@@ -118,11 +118,10 @@ describe('a registration the portal accepts', () => {
     expect(pagesOpened(page)).toEqual(['index']);
     const signIn = await openPage('index', onPortal(portal, { stores }));
     expect(signIn.element<HTMLInputElement>('userid')?.value).toBe('nora.new@acme.test');
-    // The portal refuses the unverified account; the phone has no password to check instead.
+    // Until its link is followed the account has no password: the sign-in is refused as such.
     await signInWith(signIn, 'nora.new@acme.test', 'any-password');
-    expect(signIn.messages()).toEqual([
-      'Unable to authenticate App credentials, please verify your Internet connection and try again.',
-    ]);
+    expect(signIn.messages()).toEqual(['Authentication failed, please verify credentials and log in again']);
+    expect(pagesOpened(signIn)).toEqual([]);
   });
 });
 

@@ -192,6 +192,8 @@ describe('signing in online', () => {
 
   it.each([
     ['a wrong password', PEOPLE.ada.email, 'not-adas-password', ALL_TEXTS.AUTH_FAIL, 'pswrd'],
+    // Its link not followed yet: the credentials are refused, the network is not to blame.
+    ['an account not verified yet', PEOPLE.una.email, PEOPLE.una.password, ALL_TEXTS.AUTH_FAIL, 'pswrd'],
     [
       'an address the portal does not know',
       'nobody@acme.test',

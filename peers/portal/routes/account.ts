@@ -89,8 +89,9 @@ export function publicAccountRoutes(app: FastifyInstance, context: PortalContext
     async (request, reply) => {
       const account = store.accounts.accountByEmail(normaliseEmail(request.body.email));
       if (!account) throw notFound('No account is registered with this e-mail address');
+      // Refused as credentials are: the account has no password the app may use yet.
       if (!account.verified)
-        throw forbidden('The account is not verified: follow the link sent at registration');
+        throw unauthorized('The account is not verified yet: follow the link sent at registration');
       if (!(await verifyPassword(request.body.password, account.passwordHash))) {
         throw unauthorized('The password is wrong');
       }
