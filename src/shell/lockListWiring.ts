@@ -28,6 +28,7 @@ import {
   clearUiAndDisplayLocksFromLocalStorage,
   followRecords,
   followScan,
+  forgetLock,
   scanAfterResumeWhenSessionEnds,
   setOpeningAppAfterCallFromWatch,
 } from '../locklist/lockList';
@@ -56,12 +57,7 @@ import {
 import { checkAndRemoveForbiddenUsers, resetUserManagementState } from '../users/userManagement';
 import { onLockUnlockIconClick } from '../link/passcodeDialogs';
 import { isSessionUnderWay, isToggleLockFromWatch, setToggleLockFromWatch } from '../link/session';
-import {
-  followLinkForWatch,
-  followRecordsForWatch,
-  followScanForWidget,
-  takeFailedLockFromWidget,
-} from '../widgets/widgetBridge';
+import { followLinkForWatch, followRecordsForWatch, followScanForWidget } from '../widgets/widgetBridge';
 import { onWidgetLockFailed, routeToggleRequests, type ToggleRequest } from '../widgets/widgetLock';
 import { wireWidgetLockScreen } from '../widgets/widgetLockScreen';
 import { wirePortalSync } from './portalSyncWiring';
@@ -102,7 +98,8 @@ export function wireLockListPage(): Unsubscribe {
     onRecordChanged(followRecordsForWatch),
     // The widget and the watch.
     routeToggleRequests(toggleFromWatch),
-    onWidgetLockFailed(takeFailedLockFromWidget),
+    // The widget's own authentication at its lock failed: the lock is forgotten as "Forget Lock" does.
+    onWidgetLockFailed(forgetLock),
     wireWidgetLockScreen(),
     onRecordChanged(followMovedLock),
     onRecordChanged(followMovedLockInRun),

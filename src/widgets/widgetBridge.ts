@@ -58,15 +58,6 @@ export function removeWidgetLockForNewAccount(): void {
   removeLocalStorageValue(WIDGET_LOCK_ID);
 }
 
-/**
- * The widget reported that its own authentication at the widget lock failed: the lock leaves the
- * widget and the watch. The person's passcode stays: the widget's report names no answer of the
- * lock, and a passcode that the lock really refuses is dropped at the app's next session there.
- */
-export function takeFailedLockFromWidget(): void {
-  mWidgets.removeLockFromWidget();
-}
-
 /** The watch shows the stages of the link. */
 export function followLinkForWatch(notice: LinkNotice): void {
   switch (notice.kind) {

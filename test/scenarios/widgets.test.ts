@@ -305,28 +305,43 @@ describe('the widget lock leaves the companions', () => {
   });
 
   it.each(['Android', 'iOS'] as const)(
-    'on %s when the widget reported a failed authentication, at the next scan, keeping the passcode',
+    'on %s when the widget reported a failed authentication, at the next scan, forgetting the lock as "Forget Lock" does',
     async (platform) => {
       const first = await scannedPage(platform);
       await openWidgetScreen(first.page);
       tapMark('Gate');
       await first.page.settle();
+      const gate = first.address('Gate');
+      await (await import('../../src/platform/sim/sqlEngine')).sqlEngine();
+      const groups = await import('../../src/locklist/groupStore');
+      const added = await groups.addGroupToDB('Front');
+      if (added === undefined || added === 'exists') throw new Error('no group');
+      await groups.addMembershipToDB(added.id, gate);
+      await groups.addMembershipToDB(added.id, first.address('Shed'));
       const store = platform === 'Android' ? first.stores.preferences : first.stores.appGroup;
       store.get(platform === 'Android' ? ANDROID_STORE : IOS_SUITE)!.set('isRemoved', 'true');
 
-      const { page, stores, address } = await scannedPage(platform, {
-        stores: first.stores,
-        fleet: first.page.fleet,
-      });
+      const { page, stores } = await scannedPage(platform, { stores: first.stores, fleet: first.page.fleet });
+      await page.settle();
       expect(stores.keyValue.get('widgetLockId')).toBe('');
       const widget = platform === 'Android' ? androidStore(page) : iosStore(page);
-      expect(widget).toMatchObject({ deviceId: '', devicePassword: '', isRemoved: 'false' });
-      // The widget's report names no answer of the lock: the person's passcode stays, and opens it.
+      expect(widget).toMatchObject({ deviceId: '', devicePassword: '', roleType: '', isRemoved: 'false' });
+      // The lock's passcode, its portal entries and its memberships are gone; Shed keeps all of them.
       page.click('my_locks_id');
-      expect(page.tileNames()).toContain('Gate');
-      expect(stores.secure.get(`lockPasscode:${address('Gate')}`)).toBe('12344');
+      expect(page.tileNames()).toEqual(['Shed']);
+      expect(stores.secure.get(`lockPasscode:${gate}`)).toBeNull();
+      expect(stores.keyValue.get('previousPortalLocks')).not.toContain(GATE.macId);
+      expect(stores.keyValue.get('previousPortalLocks')).toContain(SHED.macId);
+      const members = stores.databases
+        .get('groupLocksMapDB.db')!
+        .exec('SELECT deviceId FROM groupLocksMapDB');
+      expect(members[0]!.values).toEqual([[first.address('Shed')]]);
+      // A tap on the lock asks for its passcode again.
+      page.click('all_locks_id');
       page.tap('Gate');
-      await until(page, () => !page.fleet!.lock('Gate').isLocked);
+      await page.settle();
+      expect(page.element<HTMLDialogElement>('passcode_dialog')!.open).toBe(true);
+      expect(page.fleet!.radio.trace).toEqual([]);
     },
   );
 
