@@ -2,7 +2,7 @@ import { createListenerSet } from '../platform/common/listeners';
 import { platform } from '../platform/registry';
 import type { Unsubscribe } from '../platform/result';
 import { logger } from '../history/logger';
-import { readSecret, removeSecret, storeSecret } from '../history/secrets';
+import { keepSecret, persistSecret, readSecret, removeSecret, storeSecret } from '../history/secrets';
 import type { BatteryType } from '../link/bits';
 import { isDefaultAdminModeAndAllLocksPage } from '../locklist/listHeader';
 import { textToSpeak } from '../portal/dialogs';
@@ -163,6 +163,40 @@ function setPasscodeField(address: string, record: LockRecord, passcode: string)
   }
   record.password = SECURE_PASSCODE_REFERENCE;
   storeSecret(passcodeKey(address), passcode);
+}
+
+/**
+ * An older version wrote the passcode itself into the record's `password` field: each such passcode
+ * moves to the secure store, and the record keeps only the reference once the store has it. A
+ * record changed meanwhile (new credentials) keeps what it has now.
+ */
+export async function moveClearPasscodesToSecureStore(): Promise<void> {
+  const moves: Promise<void>[] = [];
+  for (const address of kv().keys()) {
+    const stored = kv().getItem(address);
+    // Only a record's text names a mac id; the other entries are left unparsed.
+    if (!stored?.startsWith('{') || !stored.includes('"macId"')) continue;
+    const record = peekRecord(address);
+    const passcode = record?.password;
+    if (
+      passcode === undefined ||
+      passcode === '' ||
+      passcode === '0' ||
+      passcode === SECURE_PASSCODE_REFERENCE
+    )
+      continue;
+    keepSecret(passcode);
+    moves.push(
+      persistSecret(passcodeKey(address), passcode).then((kept) => {
+        const now = readRecord(address);
+        if (!kept || now?.password !== passcode) return;
+        now.password = SECURE_PASSCODE_REFERENCE;
+        writeRecord(address, now);
+      }),
+    );
+  }
+  if (moves.length > 0) logger.info(`${moves.length} passcodes of lock records move to the secure store`);
+  await Promise.all(moves);
 }
 
 // Getters: the field of the stored record, or nothing without a record.

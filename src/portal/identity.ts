@@ -1,7 +1,7 @@
-import { readSecret } from '../history/secrets';
+import { keepSecret, persistSecret, readSecret } from '../history/secrets';
 import { isTestAccount } from '../shell/buildSettings';
 import { getMailHashInHex } from '../users/mailHash';
-import { getLocalStorageValue } from './storage';
+import { getLocalStorageValue, removeLocalStorageValue } from './storage';
 
 /** The signed-in identity and the test mode it decides. */
 
@@ -25,6 +25,19 @@ export function isInTestMode(): boolean {
 
 export function getStoredPassword(): string | null {
   return readSecret(KEY_PASSWORD);
+}
+
+/**
+ * An older version kept the account password itself in the key-value store: it moves to the secure
+ * store (unless that holds a newer one) and leaves the key-value store once the secure store has it.
+ */
+export async function moveAccountPasswordOutOfTheClear(): Promise<void> {
+  const plain = getLocalStorageValue(KEY_PASSWORD);
+  if (plain === null) return;
+  keepSecret(plain);
+  const kept =
+    readSecret(KEY_PASSWORD) !== null || plain === '' || (await persistSecret(KEY_PASSWORD, plain));
+  if (kept && getLocalStorageValue(KEY_PASSWORD) === plain) removeLocalStorageValue(KEY_PASSWORD);
 }
 
 /** Reads the signed-in identity and switches test mode on for the test account. */

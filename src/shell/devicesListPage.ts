@@ -35,6 +35,7 @@ import { byId, elementListeners } from './elementEvents';
 import { t } from './localisation';
 import { wireFleetScreens } from './fleetWiring';
 import { wireLockListPage } from './lockListWiring';
+import { secureStoredSecrets } from './storedSecrets';
 import { displayLocksToModifyWidgetLocks, WIDGET_LOCK_TITLE } from '../widgets/widgetLockScreen';
 
 /** The lock list page: its controls, keys and system events wired to the app. */
@@ -209,6 +210,7 @@ function registerBackKeyAndSwipes(withSwipes: boolean): void {
 
 /** Wires the page and starts it when the platform is ready. Resolves when the start-up is done. */
 export function startDevicesListPage(): Promise<void> {
+  const secured = secureStoredSecrets();
   wireLockListPage();
   wireHeader();
   wireTestRow();
@@ -223,7 +225,7 @@ export function startDevicesListPage(): Promise<void> {
   return new Promise((resolve) => {
     const stop = platform().lifecycle.onDeviceReady(() => {
       stop();
-      void onDeviceReady({ registerBackKeyAndSwipes }).then(resolve);
+      void secured.then(() => onDeviceReady({ registerBackKeyAndSwipes })).then(resolve);
     });
   });
 }

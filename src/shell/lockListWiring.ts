@@ -1,7 +1,6 @@
 import { onRecordChanged } from '../discovery/lockRecords';
 import { onAdvertisement, onScanNotice } from '../discovery/scanner';
 import { isFetchingHistory, resetHistoryFlags, wireHistoryControls } from '../history/historyRetrieval';
-import { keepStoredSecrets } from '../history/secrets';
 import { authenticateOnLinkUp } from '../link/authentication';
 import { followMovedLock } from '../link/connecting';
 import { onMessageClosed } from '../link/messages';
@@ -90,7 +89,6 @@ function showPage(): void {
  * that follow it. The order of the reset steps is the order of the link reset.
  */
 export function wireLockListPage(): Unsubscribe {
-  keepStoredSecrets();
   const wires: Unsubscribe[] = [
     wirePortalSync(),
     // The record store.

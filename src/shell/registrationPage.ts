@@ -1,5 +1,4 @@
 import { logger, mAppVersion } from '../history/logger';
-import { keepStoredSecrets } from '../history/secrets';
 import { platform } from '../platform/registry';
 import { mIsConnectivityAvailable, trackConnectivity } from '../portal/connectivity';
 import { hideSpinner, showSpinner } from '../portal/dialogs';
@@ -11,6 +10,7 @@ import { isStagingCloudEnable, setLocalStorageValue } from '../portal/storage';
 import { buildSettings } from './buildSettings';
 import { elementListeners, setButtonEnabled } from './elementEvents';
 import { loadPhoneLanguage, t } from './localisation';
+import { secureStoredSecrets } from './storedSecrets';
 
 /**
  * The registration page: the form of a new account, the register request, and its two result
@@ -163,12 +163,13 @@ function wireForm(): void {
 
 /** Wires the page and starts it when the platform is ready. Resolves when the start-up is done. */
 export function startRegistrationPage(): Promise<void> {
-  keepStoredSecrets();
+  const secured = secureStoredSecrets();
   wireForm();
   return new Promise((resolve) => {
     const stop = platform().lifecycle.onDeviceReady(() => {
       stop();
       void (async () => {
+        await secured;
         // Back from the failure view gives the empty form again; otherwise back to the sign-in.
         platform().lifecycle.onBackButton(() => {
           if (isFailureShown()) platform().lifecycle.reloadPage();

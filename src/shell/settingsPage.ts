@@ -1,8 +1,8 @@
 import { logger } from '../history/logger';
-import { keepStoredSecrets } from '../history/secrets';
 import { showSettings, wireSettingsScreen } from '../maintenance/settingsScreen';
 import { platform } from '../platform/registry';
 import { loadPhoneLanguage } from './localisation';
+import { secureStoredSecrets } from './storedSecrets';
 
 /** The settings page: its handlers, its start when the platform is ready, and the way back to the lock list. */
 
@@ -11,13 +11,14 @@ function onBackKeyDown(): void {
 }
 
 export function startSettingsPage(): Promise<void> {
-  keepStoredSecrets();
+  const secured = secureStoredSecrets();
   document.getElementById('settings_back_btn')?.addEventListener('click', onBackKeyDown);
   wireSettingsScreen();
   return new Promise((resolve) => {
     const stop = platform().lifecycle.onDeviceReady(() => {
       stop();
       void (async () => {
+        await secured;
         await loadPhoneLanguage();
         showSettings();
         platform().lifecycle.onBackButton(onBackKeyDown);

@@ -1,6 +1,6 @@
 import { dropLocalTable } from '../history/databases';
 import { logger } from '../history/logger';
-import { keepSecret, keepStoredSecrets, persistSecret } from '../history/secrets';
+import { keepSecret, persistSecret } from '../history/secrets';
 import { platform } from '../platform/registry';
 import { mIsConnectivityAvailable, trackConnectivity } from '../portal/connectivity';
 import {
@@ -37,6 +37,7 @@ import { isTestAccount } from './buildSettings';
 import { elementListeners, setButtonEnabled } from './elementEvents';
 import { getPositiveButton, loadPhoneLanguage, t } from './localisation';
 import { setUserGuideElementsVisibility, shouldSkipUserGuide, wireUserGuide } from './whatsNewGuide';
+import { secureStoredSecrets } from './storedSecrets';
 
 /**
  * The sign-in page, the app's first page: the what's-new guide on a first start, the start-up
@@ -280,13 +281,14 @@ function afterUserGuide(): void {
 
 /** Wires the page and starts it when the platform is ready. Resolves when the start-up is done. */
 export function startSignInPage(): Promise<void> {
-  keepStoredSecrets();
+  const secured = secureStoredSecrets();
   wireForm();
   wireUserGuide(afterUserGuide);
   return new Promise((resolve) => {
     const stop = platform().lifecycle.onDeviceReady(() => {
       stop();
       void (async () => {
+        await secured;
         platform().lifecycle.onBackButton(() => void onBackKey());
         await trackConnectivity(true);
         chooseWidgetBridge(platform().device.get().platform);

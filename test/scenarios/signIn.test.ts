@@ -368,7 +368,7 @@ describe('another account on the phone', () => {
         version: '636',
         users_view: '3',
         isStagingCloud: 'true',
-        [LOCK]: JSON.stringify({ name: 'Bob door', password: '1', macId: LOCK }),
+        [LOCK]: JSON.stringify({ name: 'Bob door', password: 'secure', macId: LOCK }),
         orderedLocks: JSON.stringify([{ id: LOCK, count: 3 }]),
         widgetLockId: LOCK,
         DA_mode: 'true',
