@@ -8,8 +8,8 @@ import type { SqlValue } from '../platform/sql';
 import { convertToLowerAndTrim, validateEmail } from '../portal/emailAddress';
 import { KEY_USERNAME } from '../portal/identity';
 import { getLocalStorageValue } from '../portal/storage';
-import { convertHaxToString } from '../users/mailHash';
-import { mappingsOfEmail } from '../users/userDatabase';
+import { convertHaxToString, getMailHashInHex } from '../users/mailHash';
+import { entriesOfHash, mappingsOfEmail } from '../users/userDatabase';
 
 /**
  * The search across the stored history of every lock: by the passcode field (a person's passcode
@@ -194,7 +194,8 @@ export function readPersonInput(input: string): PersonInput {
 }
 
 /**
- * The passcodes an e-mail holds, each at its lock: those the mapping table names, and for the
+ * The passcodes an e-mail holds or held, each at its lock: those of the entries the locks' lists
+ * showed under its hash (kept after a removal), those the mapping table names, and for the
  * signed-in account the passcodes of its own locks. A card user's passcode is its card, which the
  * log writes as "C" and the card's bytes.
  */
@@ -203,8 +204,12 @@ export async function passcodesOfEmail(email: string): Promise<PasscodeAtLock[]>
   const add = (macId: string, passcode: string): void => {
     if (macId && passcode && passcode !== '0') found.set(`${macId} ${passcode}`, { macId, passcode });
   };
-  for (const mapping of await mappingsOfEmail(email))
-    add(mapping.deviceMacId, mapping.role === 'CARD_USER' ? `C${mapping.passcode}` : mapping.passcode);
+  const [entries, mappings] = await Promise.all([
+    entriesOfHash(getMailHashInHex(email)),
+    mappingsOfEmail(email),
+  ]);
+  for (const known of [...entries, ...mappings])
+    add(known.deviceMacId, known.role === 'CARD_USER' ? `C${known.passcode}` : known.passcode);
   if (email === convertToLowerAndTrim(getLocalStorageValue(KEY_USERNAME) ?? '')) {
     for (const { id } of readOrderedLocks() ?? []) {
       const record = readRecord(id);

@@ -195,12 +195,24 @@ async function nextPage(search: Search, number: number): Promise<void> {
   setStatus(drawn === 0 ? t('FLEET_NO_MATCH') : tf('FLEET_SHOWN', drawn));
 }
 
+/** No search on screen: the table, its status and "Share as CSV" all say so. */
+function clearResults(): void {
+  byId('history_search_rows')?.replaceChildren();
+  setShown('history_search_table', false);
+  setShown('history_search_more', false);
+  const share = byId<HTMLButtonElement>('history_search_share');
+  if (share) share.disabled = true;
+  setStatus('');
+}
+
 async function startSearch(newestFirst: boolean): Promise<void> {
   const number = ++searchNumber;
   const query = await queryOfForm(newestFirst);
   if (number !== searchNumber) return;
   if (!query) {
+    // The form's error is what shows: no earlier results stand beside it.
     current = undefined;
+    clearResults();
     return;
   }
   byId('history_search_rows')?.replaceChildren();

@@ -4,7 +4,7 @@ import type { SqlConnection, SqlResultSet } from '../platform/sql';
 import { logger } from './logger';
 
 /**
- * The app's five SQLite databases, one file each (`<name>.db`), each holding one table of the
+ * The app's SQLite databases, one file each (`<name>.db`), each holding one table of the
  * same name. A database is opened once per page, on first use, and stays open.
  */
 
@@ -14,6 +14,8 @@ export const LOCAL_DATABASES = [
   'historyDB',
   'groupLocksDB',
   'groupLocksMapDB',
+  // The users seen on each lock, kept for the history search.
+  'lockEntriesDB',
 ] as const;
 
 export type LocalDatabase = (typeof LOCAL_DATABASES)[number];

@@ -362,9 +362,7 @@ function mappingRow(row: SqlRow): MappingRow | undefined {
  * Reads the rows still to be sent ("ADD_PENDING", "DEL_PENDING") and, if there are any, hands them
  * in the database's order to the replay. Without a table there is nothing to replay.
  */
-export async function fetchPendingRequestFromDB(
-  replay: (rows: MappingRow[]) => void | Promise<void>,
-): Promise<void> {
+export async function fetchPendingRequestFromDB(replay: (rows: MappingRow[]) => unknown): Promise<void> {
   const db = await openLocalDatabase('deviceUserMapDB');
   if (!db) return;
   const read = await inMappingOrder(() =>
@@ -419,6 +417,89 @@ export async function mappingsOfEmail(email: string): Promise<MappedPasscode[]> 
     if (typeof deviceMacId !== 'string' || typeof digest !== 'string' || typeof role !== 'string') continue;
     const passcode = readSecret(passcodeEntry(digest));
     if (passcode !== null) found.push({ deviceMacId, passcode, role });
+  }
+  return found;
+}
+
+// ---------------------------------------------------------------------------------------------
+// lockEntriesDB
+
+/**
+ * A user of a lock as the lock's list or an add showed him. The entries are kept after the user
+ * leaves the lock, so that the history search finds a person's older records by e-mail; a passcode
+ * is named by its digest as in the mapping table, and kept in the secure store.
+ */
+export interface KnownEntry {
+  readonly deviceMacId: string;
+  readonly emailHash: string;
+  readonly passcode: string;
+  /** "ADMIN", "USER" or "CARD_USER". */
+  readonly role: string;
+}
+
+const CREATE_ENTRIES =
+  'CREATE TABLE IF NOT EXISTS lockEntriesDB (emailHash, deviceMacId, passcode, role, UNIQUE (emailHash, deviceMacId, passcode, role))';
+const entryPasscode = (digest: string): string => `entryPasscode:${digest}`;
+/** The entries stored on this page: a list read again stores nothing new. */
+const entriesStored = new Set<string>();
+
+/** An entry worth keeping: a person with an e-mail, a passcode (not the "SELF" mark), a lock with a mac id. */
+function isKeptEntry(entry: KnownEntry): boolean {
+  return (
+    entry.emailHash !== ZERO_MAIL_HASH &&
+    entry.passcode !== '' &&
+    entry.passcode !== SELF_PASSCODE &&
+    entry.deviceMacId !== '' &&
+    entry.deviceMacId.toUpperCase() !== 'NONE'
+  );
+}
+
+/** Keeps the entries a lock showed; entries kept already stay as they are. */
+export async function rememberLockEntries(entries: readonly KnownEntry[]): Promise<void> {
+  const fresh = entries.filter((entry) => {
+    if (!isKeptEntry(entry)) return false;
+    keepPasscode(entry.passcode);
+    return !entriesStored.has(`${entry.deviceMacId} ${entry.emailHash} ${entry.role} ${entry.passcode}`);
+  });
+  if (fresh.length === 0) return;
+  const db = await openLocalDatabase('lockEntriesDB');
+  if (!db) return;
+  const digested = fresh.map((entry) => ({ entry, digest: passcodeDigest(entry.passcode) }));
+  const stored = await db.transaction([
+    { sql: CREATE_ENTRIES },
+    ...digested.map(({ entry, digest }) => ({
+      sql: 'INSERT OR IGNORE INTO lockEntriesDB (emailHash, deviceMacId, passcode, role) VALUES (?, ?, ?, ?)',
+      params: [entry.emailHash, entry.deviceMacId, digest, entry.role],
+    })),
+  ]);
+  if (isFailure(stored)) {
+    logger.warn(`The users seen on a lock were not kept: ${stored.message}`);
+    return;
+  }
+  for (const { entry, digest } of digested) {
+    entriesStored.add(`${entry.deviceMacId} ${entry.emailHash} ${entry.role} ${entry.passcode}`);
+    if (readSecret(entryPasscode(digest)) !== entry.passcode)
+      storeSecret(entryPasscode(digest), entry.passcode);
+  }
+}
+
+/** Every entry kept for the e-mail hash, at every lock; empty without a table. */
+export async function entriesOfHash(emailHash: string): Promise<KnownEntry[]> {
+  const db = await openLocalDatabase('lockEntriesDB');
+  if (!db) return [];
+  const read = await db.execute({
+    sql: 'SELECT deviceMacId, passcode, role FROM lockEntriesDB WHERE emailHash = ?',
+    params: [emailHash],
+  });
+  if (isFailure(read)) {
+    logger.info(`No users seen on the locks could be read: ${read.message}`);
+    return [];
+  }
+  const found: KnownEntry[] = [];
+  for (const { deviceMacId, passcode: digest, role } of read.rows) {
+    if (typeof deviceMacId !== 'string' || typeof digest !== 'string' || typeof role !== 'string') continue;
+    const passcode = readSecret(entryPasscode(digest));
+    if (passcode !== null) found.push({ deviceMacId, emailHash, passcode, role });
   }
   return found;
 }

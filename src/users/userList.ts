@@ -42,6 +42,7 @@ import {
   keepPasscode,
   lockUserInfo,
   mUsersFromDB,
+  rememberLockEntries,
   storeUsersInDB,
   type LockUserRecord,
 } from './userDatabase';
@@ -148,6 +149,7 @@ export function pushUserInfoToArray(
 
 export function addUserInfoToListFetchedFromLock(record: LockUserRecord): void {
   pushUserInfoToArray(record.deviceMacId, record.emailHash, record.passcode, record.role);
+  void rememberLockEntries([{ ...record, role: record.role.toUpperCase() }]);
 }
 
 /** Removes the first entry of the record's hash and passcode. */
@@ -285,6 +287,7 @@ export async function parseAndStoreUsersInfo(users: readonly ListedUser[], unkno
   }
   const macId = connectedMacId();
   for (const user of users) pushUserInfoToArray(macId, user.emailHash, user.passcode, user.role);
+  void rememberLockEntries(users.map((user) => ({ ...user, deviceMacId: macId })));
   checkAndRetrieveDefaultUser();
   checkAndRetrieveDefaultAdmin();
   displayUsers();

@@ -236,10 +236,14 @@ describe('the history search', () => {
     await search(page, { event: '', lock: macOf(2) });
     expect(found()).toHaveLength(2);
 
+    expect(page.element<HTMLButtonElement>('history_search_share')!.disabled).toBe(false);
     await search(page, { lock: '', person: 'nobody@acme.test' });
     expect(page.element('history_search_error')!.textContent).toBe(
       'No passcode is known on this phone for this e-mail address.',
     );
+    // The refused search leaves no earlier results beside its error, nor a share of them.
+    expect([found(), page.isShown('history_search_table')]).toEqual([[], false]);
+    expect(page.element<HTMLButtonElement>('history_search_share')!.disabled).toBe(true);
     await search(page, { person: '12ab' });
     expect(page.element('history_search_error')!.textContent).toBe(
       'Enter a passcode of digits, a card number of 10 hex digits or an e-mail address.',
