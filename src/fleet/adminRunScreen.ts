@@ -1,10 +1,10 @@
-import { getDeviceLockName } from '../discovery/lockRecords';
+import { getDeviceLockName, getDevicePassword } from '../discovery/lockRecords';
 import { logger } from '../history/logger';
 import { cachedTemplate } from '../locklist/groupMembers';
 import { getGroupsFromDB, getMembershipsOfGroup } from '../locklist/groupStore';
 import { isMarked, setMark } from '../locklist/tiles';
 import { setShown } from '../portal/dialogs';
-import { convertToLowerAndTrim, validateEmail } from '../portal/emailAddress';
+import { convertToLowerAndTrim, isPortalEmailLength, validateEmail } from '../portal/emailAddress';
 import { KEY_USERNAME } from '../portal/identity';
 import { getLocalStorageValue } from '../portal/storage';
 import { byId, setButtonEnabled } from '../shell/elementEvents';
@@ -44,10 +44,14 @@ const REASONS: Readonly<Record<FailureReason, MessageKey>> = {
   unreachable: 'FLEET_REASON_UNREACHABLE',
   refused: 'FLEET_REASON_REFUSED',
   notAdministrator: 'FLEET_REASON_NOT_ADMIN',
+  superAdminOnly: 'FLEET_REASON_SUPER_ADMIN',
   full: 'FLEET_REASON_FULL',
   portalRefusal: 'FLEET_REASON_PORTAL',
   sharedMode: 'FLEET_REASON_SHARED',
   keypad: 'FLEET_REASON_KEYPAD',
+  passcodeTaken: 'FLEET_REASON_PASSCODE_TAKEN',
+  defaultCode: 'FLEET_REASON_DEFAULT_CODE',
+  exists: 'FLEET_REASON_EXISTS',
   noEmail: 'FLEET_REASON_NO_EMAIL',
   communication: 'FLEET_REASON_COMMUNICATION',
   answer: 'FLEET_REASON_ANSWER',
@@ -65,6 +69,8 @@ const OUTCOME_ORDER: readonly LockOutcome['kind'][] = [
 
 let mRunKind: RunKind = 'add';
 let mRun: AdminRun | undefined;
+/** The passcode the form generated last: a lock where it is taken gets another one. */
+let mGenerated: string | undefined;
 /** Each opening of the screen counts: the tiles of an older one are not painted. */
 let openings = 0;
 
@@ -153,8 +159,25 @@ async function fillGroups(opening: number): Promise<void> {
   choice.value = '';
 }
 
+const ownEmail = (): string => convertToLowerAndTrim(getLocalStorageValue(KEY_USERNAME) ?? '');
+
+/** A super administrator's passcode (6 digits) is held here for one of the locks. */
+const holdsSuperAdministrator = (addresses: readonly string[]): boolean =>
+  addresses.some((address) => (getDevicePassword(address) ?? '').length === 6);
+
+/** "Admin" is offered only where the phone can add administrators: as a super administrator. */
+function offerRoles(): void {
+  const choice = byId<HTMLSelectElement>('admin_run_role');
+  const admin = choice?.querySelector<HTMLOptionElement>('option[value="admin"]');
+  if (!choice || !admin) return;
+  const offered = holdsSuperAdministrator(administeredLocks());
+  admin.hidden = !offered;
+  admin.disabled = !offered;
+  choice.value = 'user';
+}
+
 function fillEmailSuggestions(): void {
-  const own = convertToLowerAndTrim(getLocalStorageValue(KEY_USERNAME) ?? '');
+  const own = ownEmail();
   const emails = [...new Set(mUsersFromDB.values())].filter((email) => email !== own).sort();
   byId('admin_run_email_suggestions')?.replaceChildren(
     ...emails.map((email) => {
@@ -185,8 +208,8 @@ export async function showAdminRunScreen(kind: RunKind): Promise<void> {
     const input = field(id);
     if (input) input.value = '';
   }
-  const role = byId<HTMLSelectElement>('admin_run_role');
-  if (role) role.value = 'user';
+  offerRoles();
+  mGenerated = undefined;
   clearErrors();
   fillEmailSuggestions();
   await Promise.all([paintLocks(opening, kind === 'remove'), fillGroups(opening)]);
@@ -210,7 +233,8 @@ export function onSelectAll(all: boolean): void {
 export function onGeneratePasscode(): void {
   const role = byId<HTMLSelectElement>('admin_run_role')?.value === 'admin' ? 'admin' : 'user';
   const passcode = field('admin_run_passcode');
-  if (passcode) passcode.value = generatePasscode(role);
+  mGenerated = generatePasscode(role);
+  if (passcode) passcode.value = mGenerated;
   showLine('admin_run_passcode_error', undefined);
 }
 
@@ -229,9 +253,17 @@ function personOfForm(
   const emailField = field('admin_run_email');
   if (emailField) emailField.value = email;
   if (!validateEmail(email)) return refuse('admin_run_email_error', 'INVALID_EMAIL', 'admin_run_email');
+  // The portal takes no longer address: the mapping would never reach it.
+  if (!isPortalEmailLength(email))
+    return refuse('admin_run_email_error', 'FLEET_EMAIL_TOO_LONG', 'admin_run_email');
+  // The account's own entries hold its administration of the locks: a run never touches them.
+  if (email === ownEmail())
+    return refuse(
+      'admin_run_email_error',
+      mRunKind === 'remove' ? 'FLEET_OWN_ACCOUNT' : 'FLEET_OWN_ACCOUNT_ADD',
+      'admin_run_email',
+    );
   if (mRunKind === 'remove') {
-    if (email === convertToLowerAndTrim(getLocalStorageValue(KEY_USERNAME) ?? ''))
-      return refuse('admin_run_email_error', 'FLEET_OWN_ACCOUNT', 'admin_run_email');
     const oldLockPasscode = field('admin_run_old_passcode')?.value.trim() ?? '';
     if (oldLockPasscode && !/^\d{4,5}$/.test(oldLockPasscode))
       return refuse('admin_run_passcode_error', 'FLEET_PASSCODE_DIGITS', 'admin_run_old_passcode');
@@ -243,7 +275,9 @@ function personOfForm(
   const problem = passcodeProblem(passcode, role, locks);
   if (problem) return refuse('admin_run_passcode_error', problem, 'admin_run_passcode');
   if (locks.length === 0) return refuse('admin_run_locks_error', 'FLEET_NO_LOCK_CHOSEN', 'admin_run_all');
-  return { email, role, passcode };
+  if (role === 'admin' && !holdsSuperAdministrator(locks))
+    return refuse('admin_run_locks_error', 'FLEET_ADMIN_NEEDS_SUPER', 'admin_run_role');
+  return { email, role, passcode, generated: passcode === mGenerated };
 }
 
 /** The form's start: the run over the locks marked, in the order shown. */
@@ -296,22 +330,55 @@ export function onStopRun(): void {
 
 /** What the summary says of a lock's outcome. */
 export function outcomeText(outcome: LockOutcome): string {
-  const pending = (text: string, isPending: boolean): string =>
-    isPending ? `${text} (${t('FLEET_PENDING')})` : text;
+  const pending = `(${t('FLEET_PENDING')})`;
   switch (outcome.kind) {
-    case 'added':
-      return pending(t('FLEET_ADDED'), outcome.pending);
+    case 'added': {
+      const added = outcome.passcode ? tf('FLEET_ADDED_WITH', outcome.passcode) : t('FLEET_ADDED');
+      switch (outcome.portal) {
+        case 'pending':
+          return `${added} ${pending}`;
+        case 'refused':
+          return `${t('FLEET_ADDED_TO_LOCK')}; ${t('FLEET_PORTAL_REFUSED_MAPPING')} ${pending}`;
+        case 'lockRefused':
+          return `${t('FLEET_ADDED_TO_LOCK')}; ${t('FLEET_PORTAL_REFUSED_LOCK')}`;
+        default:
+          return added;
+      }
+    }
     case 'removed': {
-      const text =
+      const removed =
         outcome.entries > 1
           ? `${t('FLEET_REMOVED')}, ${tf('FLEET_ENTRIES_REMOVED', outcome.entries)}`
           : t('FLEET_REMOVED');
-      return pending(text, outcome.pending);
+      const kept = outcome.keptAdmins > 0 ? `; ${tf('FLEET_KEPT_ADMINS', outcome.keptAdmins)}` : '';
+      switch (outcome.portal) {
+        case 'pending':
+          return `${removed} ${pending}${kept}`;
+        case 'refused':
+        case 'lockRefused':
+          return `${t('FLEET_REMOVED_FROM_LOCK')}; ${t('FLEET_PORTAL_REFUSED_WITHDRAWAL')} ${pending}${kept}`;
+        default:
+          return `${removed}${kept}`;
+      }
     }
     case 'alreadyPresent':
-      return t('FLEET_ALREADY_PRESENT');
-    case 'notPresent':
-      return t('FLEET_NOT_PRESENT');
+      return outcome.passcode
+        ? tf('FLEET_ALREADY_PRESENT_WITH', outcome.passcode)
+        : t('FLEET_ALREADY_PRESENT');
+    case 'notPresent': {
+      const absent = t('FLEET_NOT_PRESENT');
+      switch (outcome.portal) {
+        case 'done':
+          return `${absent}; ${t('FLEET_STALE_WITHDRAWN')}`;
+        case 'pending':
+          return `${absent}; ${t('FLEET_STALE_PENDING')} ${pending}`;
+        case 'refused':
+        case 'lockRefused':
+          return `${absent}; ${t('FLEET_PORTAL_REFUSED_WITHDRAWAL')} ${pending}`;
+        default:
+          return absent;
+      }
+    }
     case 'notVisited':
       return t('FLEET_NOT_VISITED');
     case 'failed':
@@ -319,23 +386,32 @@ export function outcomeText(outcome: LockOutcome): string {
   }
 }
 
+/** A lock's line: its outcome, and the changes kept for its portal mappings that the portal refused. */
+export function resultText({ outcome, refusedEarlier }: LockResult): string {
+  const text = outcomeText(outcome);
+  return refusedEarlier.length === 0
+    ? text
+    : `${text}; ${tf('FLEET_REFUSED_EARLIER', refusedEarlier.join(', '))}`;
+}
+
 function showSummary(results: readonly LockResult[], passcode: string | undefined): void {
   const ordered = [...results].sort(
     (a, b) => OUTCOME_ORDER.indexOf(a.outcome.kind) - OUTCOME_ORDER.indexOf(b.outcome.kind),
   );
   byId('admin_run_summary_list')?.replaceChildren(
-    ...ordered.map(({ address, name, outcome }) => {
+    ...ordered.map((result) => {
       const item = document.createElement('li');
-      item.dataset.address = address;
-      item.dataset.outcome = outcome.kind;
+      item.dataset.address = result.address;
+      item.dataset.outcome = result.outcome.kind;
       const lock = document.createElement('strong');
-      lock.textContent = name;
-      item.append(lock, `: ${outcomeText(outcome)}`);
+      lock.textContent = result.name;
+      item.append(lock, `: ${resultText(result)}`);
       return item;
     }),
   );
   const passcodeLine = byId('admin_run_summary_passcode');
-  const added = results.some(({ outcome }) => outcome.kind === 'added');
+  // The passcode asked for, where some lock took it.
+  const added = results.some(({ outcome }) => outcome.kind === 'added' && !outcome.passcode);
   if (passcodeLine) {
     passcodeLine.hidden = passcode === undefined || !added;
     passcodeLine.textContent = passcode === undefined ? '' : tf('FLEET_SUMMARY_PASSCODE', passcode);

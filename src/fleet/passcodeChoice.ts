@@ -34,14 +34,18 @@ function isGuessable(passcode: string): boolean {
   return steps.size === 1 && [0, 1, -1].includes([...steps][0]!);
 }
 
-/** A random passcode of the role's length from the digits 1 to 4, which every keypad takes. */
+/**
+ * A random passcode of the role's length from the digits 1 to 4, which every keypad takes, that
+ * `accept` takes (at a lock: none of its codes in use, not its default code).
+ */
 export function generatePasscode(
   role: PasscodeRole,
   random: (n: number) => Uint8Array = randomBytes,
+  accept: (passcode: string) => boolean = () => true,
 ): string {
   for (;;) {
     const digits = Array.from(random(LENGTH[role]), (byte) => String(1 + (byte % 4))).join('');
-    if (!isGuessable(digits)) return digits;
+    if (!isGuessable(digits) && accept(digits)) return digits;
   }
 }
 

@@ -318,11 +318,12 @@ async function readConfiguration(address: string): Promise<boolean> {
 
 /**
  * The configuration of a lock served outside its lock view (an administration run's session),
- * read for what the lock's report to the portal carries: its firmware version and serial number.
- * Nothing of the STATUS tab changes, and the firmware date the lock view keeps stays as it is.
- * False when the read failed (logged) or the lock, of the old version, has no record.
+ * read for what the lock's report to the portal carries (its firmware version and serial number)
+ * and for the run's own rules (its user mode, its default codes). Nothing of the STATUS tab
+ * changes, and the firmware date the lock view keeps stays as it is. Undefined when the read
+ * failed (logged) or the lock, of the old version, has no record.
  */
-export async function readConfigurationForReport(address: string): Promise<boolean> {
+export async function readConfigurationForReport(address: string): Promise<ConfigurationRecord | undefined> {
   const reader = new ConfigurationReader(getDeviceMacId(address) === NO_MAC_ID);
   let record: ConfigurationRecord | undefined;
   let problem = '';
@@ -337,11 +338,12 @@ export async function readConfigurationForReport(address: string): Promise<boole
   });
   if (!outcome.ok || !record) {
     logger.warn(`The configuration of ${address} was not read${problem ? ` (${problem})` : ''}`);
-    return false;
+    return undefined;
   }
-  mLockFwVersionWithoutParsing = record.firmwareVersion;
-  mLockSerialNumber = record.serialNumber;
-  return true;
+  const read: ConfigurationRecord = record;
+  mLockFwVersionWithoutParsing = read.firmwareVersion;
+  mLockSerialNumber = read.serialNumber;
+  return read;
 }
 
 /** Takes one step of the configuration read; answers true to read again. */

@@ -20,3 +20,11 @@ export function validateEmail(email: string): boolean {
   const dot = email.lastIndexOf('.');
   return !(at < 1 || dot < at + 2 || dot + 2 >= email.length);
 }
+
+/** The longest e-mail address the portal takes. */
+export const MAX_EMAIL_LENGTH = 254;
+
+/** The address is not longer than the portal takes. */
+export function isPortalEmailLength(email: string): boolean {
+  return email.length <= MAX_EMAIL_LENGTH;
+}

@@ -35,6 +35,7 @@ import {
 } from '../users/userDatabase';
 import { clearForbiddenUsers } from '../users/forbiddenUsers';
 import { mIsConnectivityAvailable } from './connectivity';
+import { MAX_EMAIL_LENGTH } from './emailAddress';
 import { hideSpinner, showNativeMessage, showSpinner } from './dialogs';
 import { isInTestMode } from './identity';
 import {
@@ -285,20 +286,31 @@ function isRefusalOfLock(
 // Mappings
 
 /**
+ * What became of a mapping or its withdrawal at the portal: `done` (the portal holds the mapping,
+ * or has withdrawn it), `absent` (a withdrawal of a mapping the portal does not know), `pending`
+ * (a pending row keeps it for a later replay: offline, no answer, or a failure other than a
+ * refusal), `refused` (403: its row stays for a later replay, as after any failure), and
+ * `lockRefused` (403 to the lock's report: the mapping is not kept).
+ */
+export type PortalState = 'done' | 'absent' | 'pending' | 'refused' | 'lockRefused';
+
+/**
  * Sends a mapping request; `onAnswer` runs for each attempt's outcome, so that the replay after a
  * silent sign-in is acted on. Resolves when the request has ended for good: its answer, or the
- * replay's, has been acted on, or a 401 is left without a replay.
+ * replay's, has been acted on, or a 401 is left without a replay; with the last outcome.
  */
 function sendMappingRequest(
   request: PortalRequest,
   onAnswer: (outcome: PortalOutcome) => Promise<void>,
-): Promise<void> {
+): Promise<PortalOutcome | undefined> {
   return new Promise((resolve) => {
     let attempts = 0;
+    let last: PortalOutcome | undefined;
     let acted = Promise.resolve();
-    const end = (): void => void acted.then(() => resolve());
+    const end = (): void => void acted.then(() => resolve(last));
     const settle = (outcome: PortalOutcome): void => {
       attempts += 1;
+      last = outcome;
       acted = acted.then(() => onAnswer(outcome));
       if (outcome.ok || outcome.httpStatus !== 401 || attempts > 1) end();
     };
@@ -311,35 +323,45 @@ function sendMappingRequest(
  * replayed "ADD_PENDING" row): the lock's information first, then the mapping. A mapping that
  * cannot be sent stays as a pending row, unless the portal refused the connected lock.
  */
-export async function sendLockInfoAndAddUserInfo(lockUser: LockUserRecord): Promise<void> {
+export async function sendLockInfoAndAddUserInfo(lockUser: LockUserRecord): Promise<PortalState> {
   keepPasscode(lockUser.passcode);
   void storeUsersInDB(lockUser);
   // The lock reported is the one connected now, even when its session is over by the answer.
   const reportedMacId = connectedMacId();
   const reported = await updateLockInfoToCloud();
-  if (reported.ok) {
-    await addLockUserMapping(lockUser);
-    return;
-  }
+  if (reported.ok) return addLockUserMapping(lockUser);
   if (isRefusalOfLock(reported.answer, reportedMacId, lockUser)) {
     logger.info(`The portal refused the lock ${lockUser.deviceMacId}: no mapping is kept`);
-    return;
+    return 'lockRefused';
   }
   await populateUserAndDeviceMap(lockUser);
+  return 'pending';
 }
 
 /** Records the mapping as pending and sends it; the portal's acceptance, or its 409, settles it. */
-export function addLockUserMapping(lockUser: LockUserRecord): Promise<void> {
+export function addLockUserMapping(lockUser: LockUserRecord): Promise<PortalState> {
   return sendMapping(lockUser, false);
 }
 
 /** `rowStored`: the mapping is a pending row already (a replay), so there is no row to insert. */
-async function sendMapping(lockUser: LockUserRecord, rowStored: boolean): Promise<void> {
+async function sendMapping(lockUser: LockUserRecord, rowStored: boolean): Promise<PortalState> {
   keepPasscode(lockUser.passcode);
   if (!rowStored) await populateUserAndDeviceMap(lockUser);
-  await sendMappingRequest({ endpoint: 'addLockUserUrl', body: lockUser }, async (outcome) => {
-    if (outcome.ok || outcome.httpStatus === 409) await updateUserStatus(lockUser, 'UPDATED');
+  const outcome = await sendMappingRequest({ endpoint: 'addLockUserUrl', body: lockUser }, async (answer) => {
+    if (answer.ok || answer.httpStatus === 409) await updateUserStatus(lockUser, 'UPDATED');
   });
+  return stateOf(outcome, 409);
+}
+
+/** The state an answer leaves a mapping in; `settled` is the failure status that counts as done. */
+function stateOf(outcome: PortalOutcome | undefined, settled: number): PortalState {
+  if (outcome?.ok || outcome?.httpStatus === settled)
+    return settled === 404 && !outcome.ok ? 'absent' : 'done';
+  if (outcome?.httpStatus === 403) {
+    logger.warn(`The portal refused a mapping (${outcome.text.slice(0, 200)}); its row stays`);
+    return 'refused';
+  }
+  return 'pending';
 }
 
 /**
@@ -347,13 +369,17 @@ async function sendMapping(lockUser: LockUserRecord, rowStored: boolean): Promis
  * each replayed "DEL_PENDING" row): the row turns "DEL_PENDING" and goes once the portal has no
  * such mapping. Nothing is done for an old-version lock.
  */
-export async function removeLockUserInfo(lockUser: LockUserRecord): Promise<void> {
+export async function removeLockUserInfo(lockUser: LockUserRecord): Promise<PortalState> {
   keepPasscode(lockUser.passcode);
-  if (isOldVersionMacId(lockUser.deviceMacId)) return;
+  if (isOldVersionMacId(lockUser.deviceMacId)) return 'absent';
   await updateUserStatus(lockUser, 'DEL_PENDING');
-  await sendMappingRequest({ endpoint: 'removeLockUserUrl', body: lockUser }, async (outcome) => {
-    if (outcome.ok || outcome.httpStatus === 404) await deleteUserFromMapingDB(lockUser);
-  });
+  const outcome = await sendMappingRequest(
+    { endpoint: 'removeLockUserUrl', body: lockUser },
+    async (answer) => {
+      if (answer.ok || answer.httpStatus === 404) await deleteUserFromMapingDB(lockUser);
+    },
+  );
+  return stateOf(outcome, 404);
 }
 
 /**
@@ -377,13 +403,19 @@ function recordOfRow(row: MappingRow): LockUserRecord {
   };
 }
 
+/** A pending row sent again, and what the portal made of it. */
+export interface ReplayedRow {
+  readonly row: MappingRow;
+  readonly state: PortalState;
+}
+
 /**
  * Replays the pending rows as the network returns: every withdrawal, and the additions of the
  * lock connected now (those of other locks wait for a later replay). The connected lock is
  * reported once for all its additions, as they would each report the same information; when that
  * report fails (offline, refused, no answer) the additions stay pending for the next replay.
  */
-export async function updatePortalWithPendingRequest(rows: readonly MappingRow[]): Promise<void> {
+export async function updatePortalWithPendingRequest(rows: readonly MappingRow[]): Promise<ReplayedRow[]> {
   clearForbiddenUsers();
   const connected = connectedMacId();
   const adds = (row: MappingRow): boolean =>
@@ -402,14 +434,17 @@ export async function updatePortalWithPendingRequest(rows: readonly MappingRow[]
       else logger.info(`The lock was not reported (${result.error}): its mappings stay pending`);
       return false;
     }));
+  const replayed: ReplayedRow[] = [];
   const replayRow = async (row: MappingRow): Promise<void> => {
     const lockUser = recordOfRow(row);
     keepPasscode(lockUser.passcode);
-    if (row.status === 'DEL_PENDING') await removeLockUserInfo(lockUser);
+    let state: PortalState = 'pending';
+    if (row.status === 'DEL_PENDING') state = await removeLockUserInfo(lockUser);
     else if (await reported(lockUser)) {
       void storeUsersInDB(lockUser);
-      await sendMapping(lockUser, true);
+      state = await sendMapping(lockUser, true);
     }
+    replayed.push({ row, state });
   };
   // The report goes first, so that the additions then start slice by slice, not all at its answer.
   const firstAddition = due.find((row) => row.status === 'ADD_PENDING');
@@ -432,6 +467,7 @@ export async function updatePortalWithPendingRequest(rows: readonly MappingRow[]
     slice = Math.max(1, Math.min(4 * slice, Math.floor((slice * REPLAY_SLICE_MS) / took)));
   }
   await Promise.all(replays);
+  return replayed;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -466,8 +502,6 @@ export async function createOrUpdateIotUser(
 export const MAX_PORTAL_USERS = 10000;
 const EMAIL_HASH = /^[0-9A-F]{16}$/;
 const CARD_CSN = /^(?:[0-9A-Fa-f]{2}){1,16}$/;
-/** The longest e-mail address the portal accepts. */
-const MAX_EMAIL_LENGTH = 254;
 
 function isPortalUser(value: unknown): value is PortalUser {
   if (typeof value !== 'object' || value === null) return false;

@@ -55,6 +55,7 @@ const SEED: PortalSeed = {
 };
 
 const ada = { role: 'admin', email: ADA.email, passcode: ADMIN } as const;
+const KEPT_ADMINS = 'administrator entries left, which only a super administrator removes: ';
 
 /** Five locks of every kind a run meets: a door, a locker, a full lock, a lock that refuses Ada, an older lock. */
 const FIVE: readonly LockDescription[] = [
@@ -287,6 +288,18 @@ describe('adding a person to locks', () => {
     fillPerson(page, { email: 'not an address', passcode: CARL_CODE });
     start(page);
     expect(error('admin_run_email_error')).toBe('Invalid email address');
+    // The portal takes 254 characters at most: the mapping of a longer address would never go through.
+    fillPerson(page, { email: `${'x'.repeat(245)}@acme.test`, role: 'user', passcode: CARL_CODE });
+    start(page);
+    expect(error('admin_run_email_error')).toBe(
+      'The portal takes e-mail addresses of at most 254 characters.',
+    );
+    // A second entry of the account's own hash would cost the phone its administration of the locks.
+    fillPerson(page, { email: ` ${ADA.email.toUpperCase()}`, role: 'user', passcode: CARL_CODE });
+    start(page);
+    expect(error('admin_run_email_error')).toBe(
+      'The account signed in on this phone cannot be added this way.',
+    );
 
     // The FM keypad of Lobby takes the digits 1 to 4 only; Gym is a locker.
     fillPerson(page, { email: CARL, role: 'user', passcode: '5678' });
@@ -428,7 +441,7 @@ describe('removing a person from locks', () => {
     return page;
   }
 
-  it('removes every entry of the e-mail and withdraws the mappings, naming each lock', async () => {
+  it("removes the e-mail's entries and withdraws their mappings, naming each lock; an administrator's entry stays for a super administrator", async () => {
     const page = await listWithOldGate();
     await openRunScreen(page, 'remove');
     // Every administered lock is chosen to begin with.
@@ -437,16 +450,22 @@ describe('removing a person from locks', () => {
     page.type('admin_run_email', CARL);
     page.type('admin_run_old_passcode', '1324');
     const lines = await runToSummary(page);
+    // Ada's 5-digit session is a plain administrator's: as on the USERS tab, she removes no administrator.
     expect(lines.sort()).toEqual(
-      ['Lobby: Removed, 2 entries', 'Shed: Removed', 'Old Gate: Removed', 'Gym: Not on the lock'].sort(),
+      [
+        `Lobby: Removed; ${KEPT_ADMINS}1`,
+        'Shed: Removed',
+        'Old Gate: Removed',
+        'Gym: Not on the lock',
+      ].sort(),
     );
     const carl = emailHash(CARL);
-    expect(usersOf(page, 'Lobby').filter((user) => user.startsWith(carl))).toEqual([]);
+    expect(usersOf(page, 'Lobby').filter((user) => user.startsWith(carl))).toEqual([`${carl} admin 23232`]);
     expect(usersOf(page, 'Lobby')).toContain(`${emailHash(DORA)} user 3131`);
     expect(usersOf(page, 'Shed')).toEqual([`${emailHash(ADA.email)} admin ${ADMIN}`]);
     expect(page.fleet!.lock('Old Gate').users.map((user) => user.passcode)).toEqual(['13244']);
     await quietly(page);
-    expect(mappingsOf(CARL)).toEqual([]);
+    expect(mappingsOf(CARL)).toEqual([`${MAC.Lobby} 23232 ADMIN`]);
     expect(await mappingRows(page, CARL)).toEqual([]);
   });
 
@@ -476,19 +495,18 @@ describe('removing a person from locks', () => {
     page.type('admin_run_email', CARL);
     expect((await runToSummary(page)).sort()).toEqual(
       [
-        'Lobby: Removed, 2 entries (kept on this phone for the portal)',
+        `Lobby: Removed (kept on this phone for the portal); ${KEPT_ADMINS}1`,
         'Shed: Removed (kept on this phone for the portal)',
       ].sort(),
     );
     await quietly(page);
     expect(await mappingRows(page, CARL)).toEqual([
-      `${MAC.Lobby} ADMIN DEL_PENDING`,
       `${MAC.Lobby} USER DEL_PENDING`,
       `${MAC.Shed} USER DEL_PENDING`,
     ]);
     expect(mappingsOf(CARL)).toHaveLength(3);
     page.control.network.set(true);
-    await until(page, () => mappingsOf(CARL).length === 0, 'the withdrawals at the portal');
+    await until(page, () => mappingsOf(CARL).length === 1, 'the withdrawals at the portal');
     await quietly(page);
     expect(await mappingRows(page, CARL)).toEqual([]);
   });
@@ -511,7 +529,7 @@ describe('a run and the other sessions', () => {
     expect(
       startAdminRun(
         [shed],
-        () => Promise.resolve({ kind: 'notPresent' }),
+        () => Promise.resolve({ kind: 'notPresent', portal: 'none' }),
         () => undefined,
       ),
     ).toBeUndefined();
@@ -533,7 +551,9 @@ describe('a run and the other sessions', () => {
     const run = startAdminRun(
       [lobby, shed],
       () =>
-        ++steps === 1 ? Promise.reject(new Error('no such thing')) : Promise.resolve({ kind: 'notPresent' }),
+        ++steps === 1
+          ? Promise.reject(new Error('no such thing'))
+          : Promise.resolve({ kind: 'notPresent', portal: 'none' }),
       () => undefined,
     )!;
     let results: Awaited<typeof run.results> | undefined;
@@ -546,5 +566,384 @@ describe('a run and the other sessions', () => {
     expect(results![0]!.outcome).toEqual({ kind: 'failed', reason: 'communication' });
     expect(page.fleet!.lock('Lobby').isLinked).toBe(false);
     expect(page.logText()).toContain("An administration run's step failed: no such thing");
+  });
+});
+
+/** Ada's 6-digit super administrator's passcode at these locks, as the portal assigns it (the lock's own). */
+function superAt(...names: LockName[]): void {
+  const tenantId = portal.store.accounts.accountByEmail(ADA.email)!.tenantId;
+  for (const name of names)
+    portal.store.locks.addAssignment(
+      {
+        tenantId,
+        macId: MAC[name],
+        emailHash: emailHash(ADA.email),
+        email: ADA.email,
+        name,
+        passcode: SUPER,
+        role: 'ADMIN',
+      },
+      portal.clock.now + 1000,
+    );
+}
+const SUPER = '123412';
+const bytesOf = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+describe("a run keeps the USERS tab's rules", () => {
+  const roleOffered = (page: PageHandle): boolean =>
+    !page
+      .element<HTMLOptionElement>('admin_run_role')!
+      .querySelector<HTMLOptionElement>('option[value="admin"]')!.hidden;
+
+  it('offers no "Admin" without a super administrator\'s passcode, and starts no run for one', async () => {
+    const page = await openList([FIVE[0]!, FIVE[1]!]);
+    await openRunScreen(page, 'add');
+    expect(roleOffered(page)).toBe(false);
+    page.click('admin_run_all');
+    fillPerson(page, { email: CARL, role: 'admin', passcode: '23232' });
+    start(page);
+    await quietly(page);
+    expect(page.element('admin_run_locks_error')!.textContent).toBe(
+      'Only a super administrator (6-digit passcode) adds administrators, and this phone holds no such passcode for the locks chosen.',
+    );
+    expect(sessions(page)).toEqual([]);
+    expect(usersOf(page, 'Lobby')).toEqual([`${emailHash(ADA.email)} admin ${ADMIN}`]);
+  });
+
+  it('adds an administrator only where it authenticates as a super administrator', async () => {
+    superAt('Lobby');
+    const page = await openList([FIVE[0]!, FIVE[1]!]);
+    await openRunScreen(page, 'add');
+    expect(roleOffered(page)).toBe(true);
+    page.click('admin_run_all');
+    fillPerson(page, { email: CARL, role: 'admin', passcode: '23232' });
+    expect((await runToSummary(page)).sort()).toEqual([
+      'Gym: Failed: only a super administrator (6-digit passcode) adds or removes administrators',
+      'Lobby: Added',
+    ]);
+    expect(usersOf(page, 'Lobby')).toContain(`${emailHash(CARL)} admin 23232`);
+    expect(usersOf(page, 'Gym')).toEqual([`${emailHash(ADA.email)} admin ${ADMIN}`]);
+  });
+
+  it("takes on a shared-use lock only a super administrator's administrators", async () => {
+    superAt('Gym');
+    const shared = (lock: LockDescription): LockDescription => ({ ...lock, userMode: 'shared' });
+    const page = await openList([shared(FIVE[1]!), shared({ ...FIVE[0]!, lockType: 'LO1' })]);
+    const before = { Gym: usersOf(page, 'Gym'), Lobby: usersOf(page, 'Lobby') };
+    const run = async (role: 'user' | 'admin', passcode: string): Promise<string[]> => {
+      await openRunScreen(page, 'add');
+      page.click('admin_run_all');
+      fillPerson(page, { email: CARL, role, passcode });
+      const lines = await runToSummary(page);
+      page.click('admin_run_done');
+      await quietly(page);
+      return lines.sort();
+    };
+    const SHARED = 'Failed: the lock is in Shared Use Mode';
+    // A user: the USERS tab offers none on a shared-use lock, whoever administers it.
+    expect(await run('user', CARL_CODE)).toEqual([`Gym: ${SHARED}`, `Lobby: ${SHARED}`]);
+    expect({ Gym: usersOf(page, 'Gym'), Lobby: usersOf(page, 'Lobby') }).toEqual(before);
+    // An administrator: only from the super administrator's session (Gym); Lobby's is a plain one.
+    expect(await run('admin', '23232')).toEqual(['Gym: Added', `Lobby: ${SHARED}`]);
+    expect(usersOf(page, 'Gym')).toEqual([...before.Gym, `${emailHash(CARL)} admin 23232`]);
+    expect(usersOf(page, 'Lobby')).toEqual(before.Lobby);
+  });
+
+  it('removes administrators too from the session of a super administrator', async () => {
+    superAt('Lobby');
+    const carl = emailHash(CARL);
+    const page = await openList([
+      {
+        ...FIVE[0]!,
+        users: [
+          ada,
+          { role: 'user', email: CARL, passcode: CARL_CODE },
+          { role: 'admin', email: CARL, passcode: '23232' },
+        ],
+      },
+    ]);
+    await openRunScreen(page, 'remove');
+    page.type('admin_run_email', CARL);
+    expect(await runToSummary(page)).toEqual(['Lobby: Removed, 2 entries']);
+    expect(usersOf(page, 'Lobby').filter((user) => user.startsWith(carl))).toEqual([]);
+  });
+});
+
+describe('what a run tells of a lock it adds to', () => {
+  it.each([
+    [
+      'another person holds the passcode',
+      [ada, { role: 'user', email: DORA, passcode: '3131' }],
+      '3131',
+      'Lobby: Failed: the passcode is taken at this lock',
+    ],
+    [
+      "the passcode is the lock's default code",
+      [ada],
+      '1234',
+      "Lobby: Failed: the passcode is this lock's default code",
+    ],
+    [
+      'the person is there with another passcode',
+      [ada, { role: 'user', email: CARL, passcode: '2323' }],
+      '4141',
+      'Lobby: Already on the lock with passcode 2323',
+    ],
+  ] as const)('%s', async (_, users, passcode, line) => {
+    const page = await openList([{ ...FIVE[0]!, users }]);
+    const before = usersOf(page, 'Lobby');
+    await openRunScreen(page, 'add');
+    page.click('admin_run_all');
+    fillPerson(page, { email: CARL, role: 'user', passcode });
+    expect(await runToSummary(page)).toEqual([line]);
+    expect(page.isShown('admin_run_summary_passcode')).toBe(false);
+    // Nothing was written to the lock.
+    expect(usersOf(page, 'Lobby')).toEqual(before);
+  });
+
+  it('gives another passcode where the generated one is taken, and names it', async () => {
+    const original = crypto.getRandomValues.bind(crypto);
+    // The generator draws 3131 first (Dora's at Lobby), then 2144.
+    const draws = [
+      [2, 0, 2, 0],
+      [1, 0, 3, 3],
+    ];
+    vi.spyOn(crypto, 'getRandomValues').mockImplementation(((array: Uint8Array) => {
+      const next = array.length === 4 ? draws.shift() : undefined;
+      if (!next) return original(array);
+      array.set(next);
+      return array;
+    }) as typeof crypto.getRandomValues);
+    const page = await openList([
+      { ...FIVE[0]!, users: [ada, { role: 'user', email: DORA, passcode: '3131' }] },
+      FIVE[1]!,
+    ]);
+    await openRunScreen(page, 'add');
+    page.click('admin_run_all');
+    fillPerson(page, { email: CARL, role: 'user' });
+    page.click('admin_run_generate');
+    expect(page.element<HTMLInputElement>('admin_run_passcode')!.value).toBe('3131');
+    expect((await runToSummary(page)).sort()).toEqual([
+      'Gym: Added',
+      'Lobby: Added with passcode 2144 (the one given is taken here)',
+    ]);
+    expect(page.element('admin_run_summary_passcode')!.textContent).toBe('Passcode given: 3131');
+    expect(usersOf(page, 'Lobby')).toContain(`${emailHash(CARL)} user 2144`);
+    expect(usersOf(page, 'Gym')).toContain(`${emailHash(CARL)} user 3131`);
+  });
+
+  it.each([
+    [
+      "the lock's report refused",
+      'PUT',
+      '/v1/iot_service/devices',
+      403,
+      "Lobby: Added to the lock; the portal refused the lock's report: no mapping is kept",
+      [],
+    ],
+    [
+      'the mapping refused',
+      'PUT',
+      '/v1/iot_service/device-users/add-user-device-mapping',
+      403,
+      'Lobby: Added to the lock; the portal refused the mapping (kept on this phone for the portal)',
+      [`${MAC.Lobby} USER ADD_PENDING`],
+    ],
+    [
+      'the mapping failed',
+      'PUT',
+      '/v1/iot_service/device-users/add-user-device-mapping',
+      500,
+      'Lobby: Added (kept on this phone for the portal)',
+      [`${MAC.Lobby} USER ADD_PENDING`],
+    ],
+  ] as const)('says so when %s', async (_, method, path, status, line, rows) => {
+    const page = await openList([FIVE[0]!]);
+    portal.intercept({ matches: (m, p) => m === method && p.startsWith(path), answer: status });
+    await openRunScreen(page, 'add');
+    page.click('admin_run_all');
+    fillPerson(page, { email: CARL, role: 'user', passcode: CARL_CODE });
+    expect(await runToSummary(page)).toEqual([line]);
+    expect(usersOf(page, 'Lobby')).toContain(`${emailHash(CARL)} user ${CARL_CODE}`);
+    expect(await mappingRows(page, CARL).catch(() => [])).toEqual(rows);
+    expect(mappingsOf(CARL)).toEqual([]);
+  });
+
+  it("tells in a later run's summary a change kept offline that the portal refuses", async () => {
+    const page = await openList([FIVE[0]!]);
+    page.control.network.set(false);
+    await openRunScreen(page, 'add');
+    page.click('admin_run_all');
+    fillPerson(page, { email: GINA, role: 'user', passcode: '4141' });
+    expect(await runToSummary(page)).toEqual(['Lobby: Added (kept on this phone for the portal)']);
+    page.control.network.set(true);
+    await quietly(page);
+    page.click('admin_run_done');
+    await quietly(page);
+    await openRunScreen(page, 'add');
+    page.click('admin_run_all');
+    fillPerson(page, { email: DORA, role: 'user', passcode: '3131' });
+    expect(await runToSummary(page)).toEqual([
+      `Lobby: Added; the portal refused what this phone kept for it: ${GINA}`,
+    ]);
+    expect(mappingsOf(GINA)).toEqual([]);
+  });
+});
+
+describe('the portal mappings of a person a lock no longer holds', () => {
+  it('withdraws those the phone knows of, from its own adds and from the lists it read, and says so', async () => {
+    const tenantId = portal.store.accounts.accountByEmail(ADA.email)!.tenantId;
+    // Carl is on Gym and mapped there by another phone.
+    portal.store.locks.addAssignment(
+      {
+        tenantId,
+        macId: MAC.Gym,
+        emailHash: emailHash(CARL),
+        email: CARL,
+        name: null,
+        passcode: '4141',
+        role: 'USER',
+      },
+      portal.clock.now,
+    );
+    const page = await openList([
+      FIVE[0]!,
+      { ...FIVE[1]!, users: [ada, { role: 'user', email: CARL, passcode: '4141' }] },
+    ]);
+    await openRunScreen(page, 'add');
+    page.click('admin_run_all');
+    fillPerson(page, { email: CARL, role: 'user', passcode: CARL_CODE });
+    expect((await runToSummary(page)).sort()).toEqual([
+      'Gym: Already on the lock with passcode 4141',
+      'Lobby: Added',
+    ]);
+    await quietly(page);
+    expect(mappingsOf(CARL)).toEqual([`${MAC.Lobby} ${CARL_CODE} USER`, `${MAC.Gym} 4141 USER`].sort());
+    page.click('admin_run_done');
+    await quietly(page);
+
+    // Carl's codes are deleted at the keypads: the locks no longer hold him.
+    page.fleet!.lock('Lobby').removeUser({ passcode: bytesOf(CARL_CODE) }, ADMIN);
+    page.fleet!.lock('Gym').removeUser({ passcode: bytesOf('4141') }, ADMIN);
+    await openRunScreen(page, 'remove');
+    page.type('admin_run_email', CARL);
+    expect((await runToSummary(page)).sort()).toEqual([
+      'Gym: Not on the lock; its mapping at the portal withdrawn',
+      'Lobby: Not on the lock; its mapping at the portal withdrawn',
+    ]);
+    await quietly(page);
+    expect(mappingsOf(CARL)).toEqual([]);
+    expect(await mappingRows(page, CARL)).toEqual([]);
+  });
+
+  it('says when the portal refuses a withdrawal', async () => {
+    const tenantId = portal.store.accounts.accountByEmail(ADA.email)!.tenantId;
+    portal.store.locks.addAssignment(
+      {
+        tenantId,
+        macId: MAC.Lobby,
+        emailHash: emailHash(CARL),
+        email: CARL,
+        name: null,
+        passcode: CARL_CODE,
+        role: 'USER',
+      },
+      portal.clock.now,
+    );
+    const page = await openList([
+      { ...FIVE[0]!, users: [ada, { role: 'user', email: CARL, passcode: CARL_CODE }] },
+    ]);
+    portal.intercept({
+      matches: (method, path) =>
+        method === 'POST' && path.startsWith('/v1/iot_service/device-users/remove-user-device-mapping'),
+      answer: 403,
+    });
+    await openRunScreen(page, 'remove');
+    page.type('admin_run_email', CARL);
+    expect(await runToSummary(page)).toEqual([
+      'Lobby: Removed from the lock; the portal refused to withdraw the mapping (kept on this phone for the portal)',
+    ]);
+    expect(await mappingRows(page, CARL)).toEqual([`${MAC.Lobby} USER DEL_PENDING`]);
+  });
+});
+
+describe('what a run leaves behind', () => {
+  it('follows a lock that moved since the scan to its new address, and no session outlives the run', async () => {
+    const page = await openList([FIVE[0]!, FIVE[1]!]);
+    page.fleet!.lock('Lobby').changeAddress();
+    await openRunScreen(page, 'add');
+    page.click('admin_run_all');
+    fillPerson(page, { email: CARL, role: 'user', passcode: CARL_CODE });
+    expect(await runToSummary(page)).toEqual(['Lobby: Added', 'Gym: Added']);
+    expect(usersOf(page, 'Lobby')).toContain(`${emailHash(CARL)} user ${CARL_CODE}`);
+    const trace = page.fleet!.radio.trace.length;
+    for (let second = 0; second < 40; second++) {
+      await quietly(page, 5);
+      await page.advance(1000);
+    }
+    // Nothing connects after the summary, and a tap is served.
+    expect(page.fleet!.radio.trace.slice(trace)).toEqual([]);
+    expect([page.fleet!.lock('Lobby').isLinked, page.fleet!.lock('Gym').isLinked]).toEqual([false, false]);
+    const { onLockUnlockIconClick } = await import('../../src/link/passcodeDialogs');
+    expect(onLockUnlockIconClick(page.tile('Gym').address)).toBe('connecting');
+  });
+
+  it('started while a scan has not seen the locks again, waits for them rather than call them out of range', async () => {
+    const page = await openList([FIVE[0]!, FIVE[1]!, FIVE[4]!]);
+    const { isDeviceScanned } = await import('../../src/discovery/lockRecords');
+    page.click('find_locks_id');
+    await until(page, () => page.tiles().some((tile) => !isDeviceScanned(tile.address)), 'the scan');
+    await openRunScreen(page, 'add');
+    page.click('admin_run_all');
+    fillPerson(page, { email: CARL, role: 'user', passcode: CARL_CODE });
+    expect((await runToSummary(page)).sort()).toEqual(['Gym: Added', 'Lobby: Added', 'Shed: Added']);
+  });
+});
+
+describe('the history search after runs', () => {
+  it('finds a person by e-mail at each lock where a run saw or added him, also after his removal', async () => {
+    const page = await openList([
+      FIVE[0]!,
+      { ...FIVE[1]!, users: [ada, { role: 'user', email: CARL, passcode: '4141' }] },
+    ]);
+    const run = async (kind: 'add' | 'remove'): Promise<string[]> => {
+      await openRunScreen(page, kind);
+      if (kind === 'add') {
+        page.click('admin_run_all');
+        fillPerson(page, { email: CARL, role: 'user', passcode: CARL_CODE });
+      } else page.type('admin_run_email', CARL);
+      const lines = await runToSummary(page);
+      await quietly(page);
+      page.click('admin_run_done');
+      await quietly(page);
+      return lines.sort();
+    };
+    expect(await run('add')).toEqual(['Gym: Already on the lock with passcode 4141', 'Lobby: Added']);
+    const { storeHistoryInDB } = await import('../../src/history/historyDatabase');
+    for (const [macId, passcode, time] of [
+      [MAC.Lobby, CARL_CODE, '10:00:00'],
+      [MAC.Gym, '4141', '11:00:00'],
+      // Carl's code at Lobby is someone else's at Gym.
+      [MAC.Gym, CARL_CODE, '12:00:00'],
+    ] as const)
+      await storeHistoryInDB(macId, { date: '01-10-2026', time, passcode, event: 'UNLK', result: null });
+    expect(await run('remove')).toEqual(['Gym: Removed', 'Lobby: Removed']);
+    expect(await mappingRows(page, CARL)).toEqual([]);
+
+    page.click('search_history_id');
+    await quietly(page);
+    page.element<HTMLInputElement>('history_search_person')!.value = CARL;
+    page.element<HTMLFormElement>('history_search_form')!.requestSubmit();
+    await quietly(page);
+    const rows = [...document.querySelectorAll('#history_search_rows tr')].map((row) =>
+      [...row.children]
+        .slice(0, 1)
+        .concat([...row.children].slice(2, 3))
+        .map((cell) => cell.textContent),
+    );
+    expect(rows).toEqual([
+      ['Gym', '4141'],
+      ['Lobby', CARL_CODE],
+    ]);
   });
 });
