@@ -8,7 +8,7 @@ import {
   onRecordChanged,
   readOrderedLocks,
 } from '../discovery/lockRecords';
-import { mScanning, onScanNotice } from '../discovery/scanner';
+import { MAX_EXTENDED_SCAN_PERIOD, mScanning, onScanNotice } from '../discovery/scanner';
 import { logger } from '../history/logger';
 import {
   endSessionNow,
@@ -197,8 +197,8 @@ async function visit(
   return turn.stepping ? failed('communication') : failed('unreachable');
 }
 
-/** The longest a run waits for a scan under way to end (a scan lasts 10 s). */
-const SCAN_WAIT_BOUND = 12_000;
+/** The longest a run waits for a scan under way to end: the longest a scan lasts, and a margin. */
+const SCAN_WAIT_BOUND = (MAX_EXTENDED_SCAN_PERIOD + 2) * 1000;
 
 /**
  * A scan's start clears every record's mark of being seen: while it runs, a lock not yet seen
@@ -215,7 +215,7 @@ function untilScanSettles(addresses: readonly string[]): Promise<void> {
       stopRecords();
       resolve();
     };
-    // A scan lasts 10 s; one whose end is never told (Bluetooth switched off) is not waited for.
+    // A scan whose end is never told (Bluetooth switched off) is not waited for longer.
     const bound = setTimeout(done, SCAN_WAIT_BOUND);
     const stopScans = onScanNotice((notice) => {
       if (notice.kind === 'stopped' || !mScanning) done();

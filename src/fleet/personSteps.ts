@@ -165,8 +165,6 @@ export function addPersonStep(person: PersonToAdd): LockStep {
     let passcode = person.passcode;
     const record = (): LockUserRecord =>
       lockUserInfo(connectedMacId(), hash, passcode, person.role, person.email);
-    // The portal's user request goes out while the lock's list is read.
-    const portal = family === 'oldVersion' ? undefined : createOrUpdateIotUser(record());
     const users = await readUserList(family);
     if (!users) return failed('communication');
     if (family !== 'oldVersion') {
@@ -184,8 +182,9 @@ export function addPersonStep(person: PersonToAdd): LockStep {
         undefined,
         (code) => !passcodeClash(code, role, users, configuration),
       );
-    if (portal) {
-      const sent = await portal;
+    if (family !== 'oldVersion') {
+      // The portal hears of the person once the lock can take him, before the lock does.
+      const sent = await createOrUpdateIotUser(record());
       if (!sent.ok && handleForbiddenInstructionForAddUser(sent.answer, record()))
         return failed('portalRefusal');
       if (mIsConnectivityAvailable) await replayPendingMappingsOf(address, session);

@@ -425,24 +425,30 @@ export async function updatePortalWithPendingRequest(rows: readonly MappingRow[]
     (row) => row.status === 'DEL_PENDING' || (adds(row) && !isConnectedLockOldVersion()),
   );
   logger.info(`Replaying ${due.length} of ${rows.length} pending portal requests`);
-  let report: Promise<boolean> | undefined;
-  const reported = (lockUser: LockUserRecord): Promise<boolean> =>
+  /** The lock's report: sent, refused (403), or left for a later replay. */
+  let report: Promise<'sent' | 'lockRefused' | 'pending'> | undefined;
+  const reported = (lockUser: LockUserRecord): Promise<'sent' | 'lockRefused' | 'pending'> =>
     (report ??= updateLockInfoToCloud().then((result) => {
-      if (result.ok) return true;
-      if (handleForbiddenInstructionForAddUser(result.answer, lockUser))
+      if (result.ok) return 'sent';
+      if (handleForbiddenInstructionForAddUser(result.answer, lockUser)) {
         logger.info(`The portal refused the lock ${lockUser.deviceMacId}: its mappings are not sent`);
-      else logger.info(`The lock was not reported (${result.error}): its mappings stay pending`);
-      return false;
+        return 'lockRefused';
+      }
+      logger.info(`The lock was not reported (${result.error}): its mappings stay pending`);
+      return 'pending';
     }));
   const replayed: ReplayedRow[] = [];
   const replayRow = async (row: MappingRow): Promise<void> => {
     const lockUser = recordOfRow(row);
     keepPasscode(lockUser.passcode);
-    let state: PortalState = 'pending';
+    let state: PortalState;
     if (row.status === 'DEL_PENDING') state = await removeLockUserInfo(lockUser);
-    else if (await reported(lockUser)) {
-      void storeUsersInDB(lockUser);
-      state = await sendMapping(lockUser, true);
+    else {
+      const lock = await reported(lockUser);
+      if (lock === 'sent') {
+        void storeUsersInDB(lockUser);
+        state = await sendMapping(lockUser, true);
+      } else state = lock;
     }
     replayed.push({ row, state });
   };
