@@ -359,6 +359,8 @@ function onSuccess(operation: string, record: LockUserRecord, forbidden: boolean
       mUpdateCallback?.();
       return;
     case OPERATION_ADD_IN_UPDATE:
+      // The new entry, the session's own new passcode and the new mapping wait for the lock to take
+      // the add: an add it refuses leaves the list, the lock record and the portal without them.
       addUserInfoToListFetchedFromLock(record);
       if (mChangedLoggedInPassword) {
         setSessionPasscode(mChangedLoggedInPassword);

@@ -411,6 +411,28 @@ describe('adding, updating and removing', () => {
     expect(rows().map((row) => row[1])).not.toContain('2222');
   });
 
+  it('an update whose new entry the lock refuses reports no mapping of it and lists no such entry', async () => {
+    assignAtPortal(BOB.email, DOOR, '2222', 'USER');
+    const { page, lock } = await adminAt(door());
+    [...document.querySelectorAll<HTMLElement>('.passcode_cell')]
+      .find((c) => c.textContent === '2222')!
+      .click();
+    // The keypad code 3333 is another user's already: the lock answers 251 to the add.
+    page.type('new_password', '3333');
+    page.click('create-update-user');
+    await until(page, () => page.messages().length > 0, 'the answer');
+    await quietly(page);
+    expect(page.messages()).toEqual(['User is already registered. Please update passcode in users tab.']);
+    expect(lockUsers(lock).filter((u) => u.startsWith(hashOf(BOB.email)))).toEqual([]);
+    // The old mapping is withdrawn with the old entry; the new one, which the lock does not hold, never goes.
+    expect(mappings().filter((m) => m.includes(BOB.email))).toEqual([]);
+    expect(rows()).toEqual([
+      ['ada', ADMIN, 'A', 'own'],
+      ['No Mail', '3333', 'U', 'removable'],
+      ['No Mail', '1234', 'U', 'removable'],
+    ]);
+  });
+
   it("an update whose new entry the portal refuses: the list shows the lock's users, every remove button back", async () => {
     const { page, lock } = await adminAt(door());
     portal.intercept({
