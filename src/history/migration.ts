@@ -1,7 +1,13 @@
 import { CREATE_GROUPS, CREATE_MEMBERSHIPS } from '../locklist/groupStore';
 import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from '../platform/sql';
 import { isAndroid, platform } from '../platform/registry';
-import { CREATE_MAPPING_TABLE, CREATE_USERS_TABLE, copiedMappingInsert } from '../users/userDatabase';
+import {
+  CREATE_MAPPING_TABLE,
+  CREATE_USERS_TABLE,
+  copiedMappingRow,
+  keepCopiedSecrets,
+  type CopiedSecret,
+} from '../users/userDatabase';
 import { isFailure } from '../platform/result';
 import { openLocalDatabase, type LocalDatabase } from './databases';
 import { CREATE_HISTORY_TABLE, historyMacId, INSERT_RECORD } from './historyDatabase';
@@ -10,13 +16,20 @@ import { logger } from './logger';
 /**
  * The one-time copy of the old built-in database (Android) into the five SQLite files.
  *
- * Each old table is copied in one transaction on its new file, and that transaction also writes a
- * mark (`MIGRATION_MARK`) into the same file: a copy either lands whole with its mark or not at
- * all, so a start that finds the mark copies nothing again, and a copy that failed half way is
- * simply retried at the next start. The old tables are dropped at a later start, once every one
- * of them is either marked as copied or holds no rows (a table that cannot be read keeps them
- * all). Groups keep their ids where the new file has them free and take new ones where not; the
- * memberships follow their groups' ids.
+ * A `usersDB` table in usersDB.db means the old database was migrated: nothing is copied, and the
+ * old tables are dropped while the old `usersDB` holds rows. That holds until this app begins a
+ * copy of its own: it first writes a mark (`MIGRATION_MARK`, row `BEGUN`) into usersDB.db, and
+ * from then on the marks alone decide, whatever tables the app has made meanwhile.
+ *
+ * Each old table is copied in one transaction on its new file, and that transaction also writes
+ * the table's mark into the same file: a copy either lands whole with its mark or not at all, so
+ * a start that finds the mark copies nothing again, and a copy that failed half way is simply
+ * retried at the next start. The mappings' passcodes go to the secure store only once their rows
+ * are in, and their mark follows the passcodes (the rows' uniqueness makes a retry harmless). The
+ * old tables are dropped at a later start, once every one of them is either marked as copied or
+ * holds no rows (a table that cannot be read keeps them all), and only while the old `usersDB`
+ * holds rows. Groups keep their ids where the new file has them free and take new ones where
+ * not; the memberships follow their groups' ids.
  */
 
 const OLD_DATABASE = { name: 'Database', version: '1.0', displayName: 'Database', size: 15728640 };
@@ -26,6 +39,19 @@ const MIGRATION_MARK = 'migratedFromWebSql';
 const CREATE_MARK: SqlStatement = {
   sql: `CREATE TABLE IF NOT EXISTS ${MIGRATION_MARK} (tableName, copiedRows)`,
 };
+/** The mark row, in usersDB.db, of a copy this app began. */
+const BEGUN = '(begun)';
+
+const mark = (tableName: string, copiedRows: number | null): SqlStatement => ({
+  sql: `INSERT INTO ${MIGRATION_MARK} (tableName, copiedRows) VALUES (?, ?)`,
+  params: [tableName, copiedRows],
+});
+
+/** What one old row becomes: its statements, the first of them its insert, and the secrets it names. */
+interface RowCopy {
+  readonly statements: readonly SqlStatement[];
+  readonly secrets?: readonly CopiedSecret[];
+}
 
 interface TableCopy {
   readonly table: LocalDatabase;
@@ -33,11 +59,10 @@ interface TableCopy {
   readonly oldTable: string;
   readonly create: SqlStatement;
   /**
-   * The statements that copy one old row, the first of them its insert; rows the new table's
-   * uniqueness refuses are skipped and counted. `groupIds` maps an old group's id to its new one
-   * (for the memberships); null leaves a row out.
+   * What copies one old row; rows the new table's uniqueness refuses are skipped and counted.
+   * `groupIds` maps an old group's id to its new one (for the memberships); null leaves a row out.
    */
-  readonly insert: (row: SqlRow, groupIds: ReadonlyMap<SqlValue, SqlValue>) => SqlStatement[] | null;
+  readonly insert: (row: SqlRow, groupIds: ReadonlyMap<SqlValue, SqlValue>) => RowCopy | null;
 }
 
 /**
@@ -54,18 +79,23 @@ const COPIES: readonly TableCopy[] = [
     table: 'usersDB',
     oldTable: 'usersDB',
     create: CREATE_USERS_TABLE,
-    insert: (row) => [
-      {
-        sql: 'INSERT OR IGNORE INTO usersDB (emailHash, email) VALUES (?, ?)',
-        params: [text(row.emailHash), text(row.email)],
-      },
-    ],
+    insert: (row) => ({
+      statements: [
+        {
+          sql: 'INSERT OR IGNORE INTO usersDB (emailHash, email) VALUES (?, ?)',
+          params: [text(row.emailHash), text(row.email)],
+        },
+      ],
+    }),
   },
   {
     table: 'deviceUserMapDB',
     oldTable: 'deviceUserMapDB',
     create: CREATE_MAPPING_TABLE,
-    insert: (row) => [copiedMappingInsert(row)],
+    insert: (row) => {
+      const { statement, secret } = copiedMappingRow(row);
+      return { statements: [statement], ...(secret ? { secrets: [secret] } : {}) };
+    },
   },
   {
     table: 'historyDB',
@@ -74,12 +104,14 @@ const COPIES: readonly TableCopy[] = [
     insert: (row) => {
       const macId = typeof row.macId === 'string' ? historyMacId(row.macId) : text(row.macId);
       const key = [macId, row.date, row.time, row.passcode, row.event].map(text);
-      return [
-        {
-          sql: INSERT_RECORD.replace(/^INSERT INTO/, 'INSERT OR IGNORE INTO'),
-          params: [...key.slice(0, 5), text(row.result), ...key],
-        },
-      ];
+      return {
+        statements: [
+          {
+            sql: INSERT_RECORD.replace(/^INSERT INTO/, 'INSERT OR IGNORE INTO'),
+            params: [...key.slice(0, 5), text(row.result), ...key],
+          },
+        ],
+      };
     },
   },
   {
@@ -88,17 +120,19 @@ const COPIES: readonly TableCopy[] = [
     create: CREATE_GROUPS,
     // A group keeps its id while no group of the new file has it; else it takes a new one (never
     // merging into a group the person made meanwhile). Either way the id map records it.
-    insert: (row) => [
-      {
-        sql: `INSERT INTO groupLocksDB (id, groupName) VALUES (
+    insert: (row) => ({
+      statements: [
+        {
+          sql: `INSERT INTO groupLocksDB (id, groupName) VALUES (
           (SELECT CASE WHEN ? IS NULL OR EXISTS (SELECT 1 FROM groupLocksDB WHERE id = ?) THEN NULL ELSE ? END), ?)`,
-        params: [text(row.id), text(row.id), text(row.id), text(row.groupName)],
-      },
-      {
-        sql: `INSERT INTO ${GROUP_IDS} (oldId, newId) VALUES (?, last_insert_rowid())`,
-        params: [text(row.id)],
-      },
-    ],
+          params: [text(row.id), text(row.id), text(row.id), text(row.groupName)],
+        },
+        {
+          sql: `INSERT INTO ${GROUP_IDS} (oldId, newId) VALUES (?, last_insert_rowid())`,
+          params: [text(row.id)],
+        },
+      ],
+    }),
   },
   {
     table: 'groupLocksMapDB',
@@ -109,12 +143,14 @@ const COPIES: readonly TableCopy[] = [
     insert: (row, groupIds) => {
       const groupId = groupIds.get(text(row.groupId));
       if (groupId === undefined) return null;
-      return [
-        {
-          sql: 'INSERT INTO groupLocksMapDB (groupId, deviceId) VALUES (?, ?)',
-          params: [groupId, text(row.deviceId)],
-        },
-      ];
+      return {
+        statements: [
+          {
+            sql: 'INSERT INTO groupLocksMapDB (groupId, deviceId) VALUES (?, ?)',
+            params: [groupId, text(row.deviceId)],
+          },
+        ],
+      };
     },
   },
 ];
@@ -133,13 +169,50 @@ export function isLegacyDatabaseOffered(): boolean {
  */
 type CopyState = 'copiedBefore' | 'copiedNow' | 'nothingToCopy' | 'failed';
 
-/** Whether the new file carries the mark of an earlier copy; undefined when that cannot be told. */
-async function checkIfAlreadyMigrated(connection: SqlConnection): Promise<boolean | undefined> {
-  const marked = await connection.execute({ sql: `SELECT tableName FROM ${MIGRATION_MARK} LIMIT 1` });
+/**
+ * Whether the new file carries the mark of the table's copy (of any copy, without a name);
+ * undefined when that cannot be told.
+ */
+async function isMarked(connection: SqlConnection, oldTable?: string): Promise<boolean | undefined> {
+  const marked = await connection.execute(
+    oldTable === undefined
+      ? { sql: `SELECT 1 FROM ${MIGRATION_MARK} LIMIT 1` }
+      : { sql: `SELECT 1 FROM ${MIGRATION_MARK} WHERE tableName = ? LIMIT 1`, params: [oldTable] },
+  );
   if (!isFailure(marked)) return marked.rows.length > 0;
   if (/no such table/i.test(marked.message)) return false;
   logSqlError(`Error in checking the migration mark`, marked);
   return undefined;
+}
+
+/**
+ * Whether this app began a copy: a mark in any of the new files (a version before the `BEGUN`
+ * row marked only the tables it copied). Undefined when that cannot be told.
+ */
+async function wasCopyBegun(): Promise<boolean | undefined> {
+  const found = await Promise.all(
+    COPIES.map(async ({ table }) => {
+      const connection = await openLocalDatabase(table);
+      return connection ? isMarked(connection) : undefined;
+    }),
+  );
+  if (found.includes(undefined)) return undefined;
+  return found.includes(true);
+}
+
+/**
+ * `checkIfAlreadyMigrated`: whether usersDB.db holds a `usersDB` table, with or without rows.
+ * Asked of the schema, since the app reads a table it has not created yet as empty.
+ */
+async function checkIfAlreadyMigrated(users: SqlConnection): Promise<boolean | undefined> {
+  const found = await users.execute({
+    sql: "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'usersDB' LIMIT 1",
+  });
+  if (isFailure(found)) {
+    logSqlError('Error in fetching users', found);
+    return undefined;
+  }
+  return found.rows.length > 0;
 }
 
 /** Whether the old database has the table (names compare without regard to case); undefined when that cannot be told. */
@@ -186,7 +259,7 @@ async function migrateTable(
 ): Promise<CopyState> {
   const connection = await openLocalDatabase(copy.table);
   if (!connection) return 'failed';
-  const done = await checkIfAlreadyMigrated(connection);
+  const done = await isMarked(connection, copy.oldTable);
   if (done === undefined) return 'failed';
   if (done) return 'copiedBefore';
 
@@ -211,18 +284,17 @@ async function migrateTable(
     return 'failed';
   }
   const copies = read.rows.map((row) => copy.insert(row, ids));
-  const left = copies.filter((statements) => statements === null).length;
+  const left = copies.filter((rowCopy) => rowCopy === null).length;
   if (left > 0) logger.warn(`Migrating ${copy.oldTable}: ${left} rows of no copied group left out`);
-  const kept = copies.filter((statements): statements is SqlStatement[] => statements !== null);
+  const kept = copies.filter((rowCopy): rowCopy is RowCopy => rowCopy !== null);
+  const secrets = kept.flatMap((rowCopy) => rowCopy.secrets ?? []);
+  const tableMark = [CREATE_MARK, mark(copy.oldTable, read.rows.length)];
   const copied = await connection.transaction([
     copy.create,
     ...(copy.table === 'groupLocksDB' ? [CREATE_GROUP_IDS] : []),
-    ...kept.flat(),
-    CREATE_MARK,
-    {
-      sql: `INSERT INTO ${MIGRATION_MARK} (tableName, copiedRows) VALUES (?, ?)`,
-      params: [copy.oldTable, read.rows.length],
-    },
+    ...kept.flatMap((rowCopy) => rowCopy.statements),
+    // Rows that name secrets are marked only once the secure store holds those.
+    ...(secrets.length === 0 ? tableMark : []),
   ]);
   if (isFailure(copied)) {
     logSqlError(`Error in migrating ${copy.oldTable}`, copied);
@@ -232,12 +304,26 @@ async function migrateTable(
   const offset = copy.table === 'groupLocksDB' ? 2 : 1;
   let inserted = 0;
   let at = offset;
-  for (const statements of kept) {
+  for (const rowCopy of kept) {
     inserted += copied.results[at]?.rowsAffected ?? 0;
-    at += statements.length;
+    at += rowCopy.statements.length;
   }
   if (inserted < kept.length)
     logger.error(`Migrating ${copy.oldTable}: ${kept.length - inserted} rows refused as duplicates`);
+  if (secrets.length > 0) {
+    // Unmarked, the copy runs again at the next start: its rows are then refused as duplicates.
+    if (!(await keepCopiedSecrets(secrets))) {
+      logger.error(
+        `Migrating ${copy.oldTable}: the secure store kept not every passcode; copied again later`,
+      );
+      return 'failed';
+    }
+    const marked = await connection.transaction(tableMark);
+    if (isFailure(marked)) {
+      logSqlError(`Error in marking ${copy.oldTable} as migrated`, marked);
+      return 'failed';
+    }
+  }
   logger.info(`Migrated ${inserted} rows of ${copy.oldTable}`);
   return 'copiedNow';
 }
@@ -254,27 +340,27 @@ async function dropWebDBs(old: SqlConnection): Promise<void> {
 }
 
 /**
- * Drops the old tables once every one of them was copied at an earlier start or has nothing to
- * copy, and at least one is still there.
+ * `checkAndDropAllWebDBs`: drops the old tables while the old `usersDB` holds rows; an empty one,
+ * or none (the tables are gone), leaves everything as it is.
  */
-async function checkAndDropAllWebDBs(old: SqlConnection, states: readonly CopyState[]): Promise<void> {
-  if (!states.every((state) => state === 'copiedBefore' || state === 'nothingToCopy')) return;
-  const left = await old.execute({
-    sql: `SELECT COUNT(*) AS count FROM sqlite_master WHERE type = 'table' AND name COLLATE NOCASE IN (${COPIES.map(() => '?').join(', ')})`,
-    params: COPIES.map(({ oldTable }) => oldTable),
-  });
-  if (isFailure(left)) {
-    logSqlError('Error in fetching the old tables', left);
+async function checkAndDropAllWebDBs(old: SqlConnection): Promise<void> {
+  const users = await old.execute({ sql: 'SELECT 1 FROM usersDB LIMIT 1' });
+  if (isFailure(users)) {
+    if (/no such table/i.test(users.message)) logger.info('No old database tables left');
+    else logSqlError('Error in fetching the old users', users);
     return;
   }
-  if (Number(left.rows[0]?.count ?? 0) === 0) {
-    logger.info('No old database tables left');
+  if (users.rows.length === 0) {
+    logger.info('The old usersDB holds no rows: the old tables stay');
     return;
   }
   await dropWebDBs(old);
 }
 
-/** Copies the old tables not copied yet and drops the old tables once all are copied. */
+/**
+ * Copies the old tables not copied yet and, at a later start, drops the old tables once all are
+ * copied; nothing is copied where an earlier version migrated already.
+ */
 export async function migrateWebSqlDbToSqliteDB(): Promise<void> {
   const opened = await platform().legacySql.open(
     OLD_DATABASE.name,
@@ -287,6 +373,24 @@ export async function migrateWebSqlDbToSqliteDB(): Promise<void> {
     return;
   }
   const old = opened.connection;
+  const users = await openLocalDatabase('usersDB');
+  if (!users) return;
+  const begun = await wasCopyBegun();
+  if (begun === undefined) return;
+  if (!begun) {
+    const migrated = await checkIfAlreadyMigrated(users);
+    if (migrated === undefined) return;
+    if (migrated) {
+      logger.info('The old database was migrated already');
+      await checkAndDropAllWebDBs(old);
+      return;
+    }
+    const marked = await users.transaction([CREATE_MARK, mark(BEGUN, null)]);
+    if (isFailure(marked)) {
+      logSqlError('Error in beginning the migration', marked);
+      return;
+    }
+  }
   // The memberships wait for the groups' copy: they follow their groups to the ids these took.
   const groups = COPIES.find((copy) => copy.table === 'groupLocksDB')!;
   const groupsCopied = migrateTable(old, groups);
@@ -299,5 +403,6 @@ export async function migrateWebSqlDbToSqliteDB(): Promise<void> {
           : migrateTable(old, copy),
     ),
   );
-  await checkAndDropAllWebDBs(old, states);
+  if (states.every((state) => state === 'copiedBefore' || state === 'nothingToCopy'))
+    await checkAndDropAllWebDBs(old);
 }

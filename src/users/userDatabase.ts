@@ -3,7 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { dropLocalTable, openLocalDatabase } from '../history/databases';
 import { logger } from '../history/logger';
-import { keepSecret, readSecret, removeSecret, storeSecret } from '../history/secrets';
+import { keepSecret, persistSecret, readSecret, removeSecret, storeSecret } from '../history/secrets';
 import { isFailure } from '../platform/result';
 import type { SqlRow, SqlStatement, SqlValue } from '../platform/sql';
 import { ZERO_MAIL_HASH } from './mailHash';
@@ -279,26 +279,44 @@ async function storeMappingRow(record: LockUserRecord, sql: string, extra: reado
 export const CREATE_USERS_TABLE: SqlStatement = { sql: CREATE_USERS };
 export const CREATE_MAPPING_TABLE: SqlStatement = { sql: CREATE_MAP };
 
+/** A passcode an old mapping row named, and the secure entry its copied row names it by. */
+export interface CopiedSecret {
+  readonly entry: string;
+  readonly passcode: string;
+}
+
 /**
  * The insert of one mapping row of the old database, which kept the passcode in the clear: the
- * passcode moves to the secure store and the row names it by its digest, as every row does. A
- * row its uniqueness refuses is skipped.
+ * row names the passcode by its digest, as every row does, and the passcode is to go to the
+ * secure store (`keepCopiedSecrets`) once the row is in. A row its uniqueness refuses is skipped.
  */
-export function copiedMappingInsert(row: SqlRow): SqlStatement {
+export function copiedMappingRow(row: SqlRow): { statement: SqlStatement; secret?: CopiedSecret } {
   const value = (name: string): SqlValue => row[name] ?? null;
   let passcode = value('passcode');
   if (typeof passcode === 'number') passcode = String(passcode);
+  let secret: CopiedSecret | undefined;
   if (typeof passcode === 'string') {
     keepPasscode(passcode);
     const digest = passcodeDigest(passcode);
-    const entry = passcodeEntry(digest);
-    if (readSecret(entry) !== passcode) storeSecret(entry, passcode);
+    secret = { entry: passcodeEntry(digest), passcode };
     passcode = digest;
   }
-  return {
+  const statement = {
     sql: 'INSERT OR IGNORE INTO deviceUserMapDB (email, deviceMacId, passcode, role, status) VALUES (?, ?, ?, ?, ?)',
     params: [value('email'), value('deviceMacId'), passcode, value('role'), value('status')],
   };
+  return secret ? { statement, secret } : { statement };
+}
+
+/** Stores the passcodes of copied rows; resolves true once the secure store holds every one. */
+export async function keepCopiedSecrets(secrets: readonly CopiedSecret[]): Promise<boolean> {
+  const entries = new Map(secrets.map(({ entry, passcode }) => [entry, passcode]));
+  const stored = await Promise.all(
+    [...entries].map(([entry, passcode]) =>
+      readSecret(entry) === passcode ? Promise.resolve(true) : persistSecret(entry, passcode),
+    ),
+  );
+  return stored.every(Boolean);
 }
 
 /** Sets the status of the rows the record names; a record without e-mail is completed first. */

@@ -73,11 +73,20 @@ const OLD_TABLES: Readonly<Record<string, LegacyTableSeed>> = {
 
 const OLD_NAMES = Object.keys(OLD_TABLES);
 
-function start(stores: SimStores, seed?: Readonly<Record<string, LegacyTableSeed>>): Promise<PageHandle> {
+/** A statement run on a new file before the page starts: the file, and the SQL. */
+type Prepared = readonly [file: string, sql: string];
+
+/** Starts the page over these old tables, with the new files prepared by the statements given. */
+function start(
+  stores: SimStores,
+  seed?: Readonly<Record<string, LegacyTableSeed>>,
+  prepared: readonly Prepared[] = [],
+): Promise<PageHandle> {
   return opened({
     stores,
     before: async (sim) => {
       if (seed) await sim.control.legacySql.seed(seed);
+      for (const [file, sql] of prepared) await sim.control.sql.query(file, sql);
     },
   });
 }
@@ -153,30 +162,76 @@ describe('the migration of the old database', () => {
     expect(page.logText()).not.toMatch(/\b(1234|5678)\b/);
   }, 30000);
 
-  it('with an empty old users table, a start after the first copies no group or member twice', async () => {
+  it('with an empty old users table, a start after the first copies no group or member twice and drops nothing', async () => {
     // The old users table is empty, so no new users table ever appears from the copy.
     const stores = createSimStores({ legacyAvailable: true });
     const seed = { ...OLD_TABLES, usersDB: { columns: ['emailHash', 'email'], rows: [] } };
     await start(stores, seed);
     await start(stores);
+    const page = await start(stores);
+    expect(newTables(stores)).toEqual({ ...MIGRATED, users: [] });
+    expect(await oldTableNames(page)).toEqual([...OLD_NAMES].sort());
+  }, 30000);
+
+  it('a users table in the new file means an earlier version migrated: nothing is copied again, the old tables go', async () => {
+    const stores = createSimStores({ legacyAvailable: true });
+    // What the earlier version copied, without marks of this version's copy.
+    const page = await start(stores, OLD_TABLES, [
+      ['usersDB.db', 'CREATE TABLE usersDB (emailHash, email, UNIQUE (emailHash))'],
+      ...newGroups(
+        "(id, groupName) VALUES (1, 'Front'), (3, 'Back')",
+        "(1, 'AA:BB:CC:DD:EE:01'), (3, 'AA:BB:CC:DD:EE:01'), (3, 'AA:BB:CC:DD:EE:02')",
+      ),
+    ]);
+    const { groups, members, history } = newTables(stores);
+    expect({ groups, members, history }).toEqual({
+      groups: MIGRATED.groups,
+      members: MIGRATED.members,
+      history: [],
+    });
+    expect(await oldTableNames(page)).toEqual([]);
+  }, 30000);
+
+  it('a copy this app began goes on by its marks, also after the app made its own users table', async () => {
+    // An empty old users table: the copy makes no users table, the app makes one later.
+    const stores = createSimStores({ legacyAvailable: true });
+    const seed = { ...OLD_TABLES, usersDB: { columns: ['emailHash', 'email'], rows: [] } };
+    await start(stores, seed, REFUSING_HISTORY);
+    stores.databases
+      .get('usersDB.db')!
+      .run('CREATE TABLE IF NOT EXISTS usersDB (emailHash, email, UNIQUE (emailHash))');
+    stores.databases.get('historyDB.db')!.run('DROP TRIGGER refuse');
+    await start(stores);
     await start(stores);
     expect(newTables(stores)).toEqual({ ...MIGRATED, users: [] });
+  }, 30000);
+
+  it('a mapping copy that fails leaves no passcode behind, and the next start copies the rows with theirs', async () => {
+    const stores = createSimStores({ legacyAvailable: true });
+    const mappingSecrets = (): string[] =>
+      stores.secure.keys().filter((key) => key.startsWith('mappingPasscode:'));
+    await start(stores, OLD_TABLES, [
+      [
+        'deviceUserMapDB.db',
+        'CREATE TABLE deviceUserMapDB (email, deviceMacId, passcode, role, status, UNIQUE (email, deviceMacId, passcode))',
+      ],
+      [
+        'deviceUserMapDB.db',
+        "CREATE TRIGGER refuse BEFORE INSERT ON deviceUserMapDB WHEN NEW.role = 'USER' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+      ],
+    ]);
+    expect([newTables(stores).mappings, mappingSecrets()]).toEqual([[], []]);
+
+    stores.databases.get('deviceUserMapDB.db')!.run('DROP TRIGGER refuse');
+    await start(stores);
+    expect(newTables(stores).mappings).toEqual(MIGRATED.mappings);
+    expect(mappingSecrets()).toHaveLength(2);
   }, 30000);
 
   it('a copy that fails half way loses nothing and is finished at the next start without doubling', async () => {
     // The history file refuses one of the old rows (a failing statement in the middle of the copy).
     const failing = createSimStores({ legacyAvailable: true });
-    let page = await opened({
-      stores: failing,
-      before: async (sim) => {
-        await sim.control.legacySql.seed(OLD_TABLES);
-        await sim.control.sql.query('historyDB.db', CREATE_HISTORY);
-        await sim.control.sql.query(
-          'historyDB.db',
-          "CREATE TRIGGER refuse BEFORE INSERT ON historyDB WHEN NEW.event = 'LOCK' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
-        );
-      },
-    });
+    let page = await start(failing, OLD_TABLES, REFUSING_HISTORY);
     expect(newTables(failing)).toEqual({ ...MIGRATED, history: [] });
     expect(page.logText()).toContain('Error in migrating historyDB execute sql err: ');
 
@@ -225,23 +280,8 @@ describe('the migration of the old database', () => {
 
   it('copies the old groups beside a group the person made meanwhile, each with its own locks', async () => {
     const stores = createSimStores({ legacyAvailable: true });
-    await opened({
-      stores,
-      before: async (sim) => {
-        await sim.control.legacySql.seed(OLD_TABLES);
-        // The person made a group before the copy ran: it took the id 1, which an old group has too.
-        await sim.control.sql.query('groupLocksDB.db', CREATE_GROUPS);
-        await sim.control.sql.query(
-          'groupLocksDB.db',
-          "INSERT INTO groupLocksDB (groupName) VALUES ('Mine')",
-        );
-        await sim.control.sql.query('groupLocksMapDB.db', 'CREATE TABLE groupLocksMapDB (groupId, deviceId)');
-        await sim.control.sql.query(
-          'groupLocksMapDB.db',
-          "INSERT INTO groupLocksMapDB (groupId, deviceId) VALUES (1, 'AA:BB:CC:DD:EE:09')",
-        );
-      },
-    });
+    // The person made a group before the copy ran: it took the id 1, which an old group has too.
+    await start(stores, OLD_TABLES, newGroups("(groupName) VALUES ('Mine')", "(1, 'AA:BB:CC:DD:EE:09')"));
     const { groups, members } = newTables(stores);
     const idOf = (name: string): unknown => groups.find(([, groupName]) => groupName === name)?.[0];
     expect(groups.map(([, name]) => name).sort()).toEqual(['Back', 'Front', 'Mine']);
@@ -279,6 +319,23 @@ describe('the migration of the old database', () => {
 
 const CREATE_GROUPS = 'CREATE TABLE groupLocksDB (id INTEGER PRIMARY KEY AUTOINCREMENT, groupName)';
 
+/** Groups and memberships in the new files before the copy runs: the columns and values inserted. */
+const newGroups = (groups: string, members: string): Prepared[] => [
+  ['groupLocksDB.db', CREATE_GROUPS],
+  ['groupLocksDB.db', `INSERT INTO groupLocksDB ${groups}`],
+  ['groupLocksMapDB.db', 'CREATE TABLE groupLocksMapDB (groupId, deviceId)'],
+  ['groupLocksMapDB.db', `INSERT INTO groupLocksMapDB (groupId, deviceId) VALUES ${members}`],
+];
+
 const CREATE_HISTORY =
   'CREATE TABLE historyDB (id INTEGER PRIMARY KEY AUTOINCREMENT, macId, date, time, passcode, event, result, ' +
   'UNIQUE (macId, date, time, passcode, event))';
+
+/** The history file refuses one of the old rows: a failing statement in the middle of the copy. */
+const REFUSING_HISTORY: readonly Prepared[] = [
+  ['historyDB.db', CREATE_HISTORY],
+  [
+    'historyDB.db',
+    "CREATE TRIGGER refuse BEFORE INSERT ON historyDB WHEN NEW.event = 'LOCK' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+  ],
+];
