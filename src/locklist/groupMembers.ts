@@ -1,4 +1,9 @@
-import { getDeviceLockName, isDevicePasswordAvailable, readOrderedLocks } from '../discovery/lockRecords';
+import {
+  getDeviceLockName,
+  isDevicePasswordAvailable,
+  readOrderedLocks,
+  type RecordChange,
+} from '../discovery/lockRecords';
 import { logger } from '../history/logger';
 import { setShown } from '../portal/dialogs';
 import { onNetworkCall } from '../shell/localisation';
@@ -7,6 +12,7 @@ import {
   deleteMembershipFromDB,
   getMembershipsOfGroup,
   getMembershipsOfLock,
+  moveMembershipsOfLock,
   type MembershipRow,
 } from './groupStore';
 import { isGroupMembersPage, setFilterLabel } from './listHeader';
@@ -140,6 +146,11 @@ export const mGroupLocksMap = {
 
   isModifyGroupLockPageDisplayed(): boolean {
     return isGroupMembersPage();
+  },
+
+  /** A lock found under a new device address stays in its groups there. */
+  followMovedLock(change: RecordChange): void {
+    if (change.kind === 'moved') void moveMembershipsOfLock(change.from, change.to);
   },
 
   /** A forgotten lock leaves every group. */

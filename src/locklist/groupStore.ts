@@ -186,6 +186,20 @@ export async function deleteMembershipFromDB(groupId: number, deviceId: string):
   return !isFailure(result);
 }
 
+/** Every membership of a lock passes to its new device address (the lock answered under another). */
+export async function moveMembershipsOfLock(from: string, to: string): Promise<boolean> {
+  const connection = await memberships();
+  if (!connection) {
+    logFailure(ADD_TRANSACTION, unopened);
+    return false;
+  }
+  const result = await connection.transaction([
+    { sql: 'UPDATE groupLocksMapDB SET deviceId = ? WHERE deviceId = ?', params: [to, from] },
+  ]);
+  if (isFailure(result)) logFailure(ADD_TRANSACTION, result);
+  return !isFailure(result);
+}
+
 /** The local reset: both tables go; the next write on the page creates them again. */
 export async function dropGroupTables(): Promise<void> {
   await Promise.all([dropLocalTable('groupLocksDB'), dropLocalTable('groupLocksMapDB')]);

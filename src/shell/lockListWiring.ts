@@ -19,6 +19,7 @@ import {
   registerServedLockStep,
 } from '../link/sessionEvents';
 import { onSessionEnd, setGroupLockUnlock } from '../link/lockSession';
+import { mGroupLocksMap } from '../locklist/groupMembers';
 import { followMovedLockInRun } from '../locklist/groupRun';
 import { mGrouping } from '../locklist/groups';
 import { isGroupLocksPage, onFilterChanged } from '../locklist/listHeader';
@@ -101,6 +102,7 @@ export function wireLockListPage(): Unsubscribe {
     wireWidgetLockScreen(),
     onRecordChanged(followMovedLock),
     onRecordChanged(followMovedLockInRun),
+    onRecordChanged((change) => mGroupLocksMap.followMovedLock(change)),
     // The list header and the scanner.
     onFilterChanged(showPage),
     onAdvertisement(addDevice),

@@ -642,6 +642,32 @@ describe('a group run with a lock found under a new address', () => {
       expect(gate.isLocked).toBe(!found);
     },
   );
+
+  it('a member lock found under a new address by a scan stays in its groups, and the next run reaches it', async () => {
+    const page = await scanned([lock('Gate', 1), lock('Shed', 2)], [1, 2]);
+    await makeGroup(page, 'Front', ['Gate', 'Shed']);
+    const gate = page.fleet!.lock('Gate');
+    gate.changeAddress();
+    page.click('find_locks_id');
+    await page.advance(SCAN);
+    await flush(page);
+    const [moved, shed] = [gate, page.fleet!.lock('Shed')].map((peer) => page.fleet!.radio.addressOf(peer));
+    expect(page.tile('Gate').address).toBe(moved);
+    expect(memberRows(page).map(([, deviceId]) => deviceId)).toEqual([moved, shed]);
+    await openGroupPage(page);
+    await openMembers(page, 'Front');
+    expect(members()).toEqual([
+      ['Gate', true],
+      ['Shed', true],
+    ]);
+    page.back();
+    await flush(page);
+
+    await runGroup(page, 'Front', 'unlock');
+    await until(page, () => alerts(page).length > 0);
+    expect(alerts(page)).toEqual(['All Locks Successfully Unlocked']);
+    expect(lockWrites(page)).toEqual([moved, shed]);
+  });
 });
 
 describe('a group run over mixed locks', () => {
