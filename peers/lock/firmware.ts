@@ -1,3 +1,4 @@
+import { bytesEqual, hexToBytes } from './bytes';
 import { BOOT_LOADER_AREA, UpgradeStatus } from './profile';
 
 /**
@@ -5,8 +6,8 @@ import { BOOT_LOADER_AREA, UpgradeStatus } from './profile';
  * lines, end of main image, checksum verification, and the instruction to switch over.
  *
  * The lock's flash has its waits: it takes no line while it erases, none right after a main image
- * line at a new address until it has prepared that address, and no end of an image until it has
- * written the last line. What comes sooner is lost.
+ * line that does not follow the line before it in the file until it has prepared the new address,
+ * and no end of an image until it has written the last line. What comes sooner is lost.
  *
  * Verification computes a CRC-32 (IEEE) over the main image's data bytes in the order received and
  * fails when the upload was inconsistent (lines before the erase, lines lost while the lock was
@@ -65,14 +66,45 @@ export interface FlashWaits {
   readonly compression: number;
 }
 
+/** Where a line of an image begins (address) and how many bytes it names (byte count). */
+export interface LineSpan {
+  readonly address: number;
+  readonly count: number;
+}
+
 /**
- * After a main image line that does not follow the one before it, the lock prepares the new
- * address: 1000 ms and a fifth of the gap in bytes (none when that is not above 0), before it
- * takes the next line.
+ * After a main image line that does not follow the line before it in the image file (whatever
+ * that line's record type), the lock prepares the new address: 1000 ms and a fifth of the gap in
+ * bytes (none when that is not above 0), before it takes the next line.
  */
-export function gapWaitMs(before: ImageLine, line: ImageLine): number {
-  const gap = line.address - (before.address + before.data.length);
+export function gapWaitMs(before: LineSpan, line: ImageLine): number {
+  const gap = line.address - (before.address + before.count);
   return gap === 0 ? 0 : Math.max(0, Math.floor(1000 + gap / 5));
+}
+
+/** A record of an image file; `sent` holds the data of a line the phone sends, none for the rest. */
+export interface ImageRecord extends LineSpan {
+  readonly sent?: Uint8Array;
+}
+
+/**
+ * The records of an Intel HEX text, as the phone reads it: trimmed, split at line feeds, a carriage
+ * return before one dropped. The phone sends the data records (type 00) that have data and an
+ * address high byte other than 0xFF; it skips the rest.
+ */
+export function imageRecords(text: string): ImageRecord[] {
+  return text
+    .trim()
+    .split('\n')
+    .map((raw, index) => {
+      const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+      const bytes = line.startsWith(':') ? hexToBytes(line.slice(1)) : undefined;
+      if (!bytes || bytes.length < 5 || bytes.length !== bytes[0]! + 5)
+        throw new Error(`image line ${index + 1} is no record: ${line}`);
+      const [count, high, low, type] = bytes as unknown as [number, number, number, number];
+      const span = { address: (high << 8) | low, count };
+      return type === 0 && count > 0 && high !== 0xff ? { ...span, sent: bytes.slice(4, 4 + count) } : span;
+    });
 }
 
 const hex4 = (address: number): string => address.toString(16).toUpperCase().padStart(4, '0');
@@ -115,6 +147,9 @@ export class FirmwareUpgrade {
   #problems: string[] = [];
   #forcedFailures = 0;
   #expectedChecksum: number | undefined;
+  /** The main image file the lock is told it receives, and where the next line is looked for in it. */
+  #image: readonly ImageRecord[] | undefined;
+  #nextInImage = 0;
   /** Number of verifications run, for tests. */
   verifications = 0;
 
@@ -126,6 +161,18 @@ export class FirmwareUpgrade {
   /** Makes verification compare the received main image's CRC-32 with this value (undefined: no comparison). */
   expectChecksum(crc: number | undefined): void {
     this.#expectedChecksum = crc;
+  }
+
+  /**
+   * Tells the lock the main image file it is about to receive (Intel HEX text; undefined: none).
+   * Each main line is then found in it, and the wait after the line measured from the line before
+   * it in the file, whatever that line's record type, as the phone measures it; a line that is not
+   * the file's next line to send spoils the upload. A lock told no file measures from the main
+   * line it received last, which is the same for a file whose data lines follow each other.
+   */
+  expectImage(text: string | undefined): void {
+    this.#image = text === undefined ? undefined : imageRecords(text);
+    this.#nextInImage = 0;
   }
 
   get bootLoaderLines(): readonly ImageLine[] {
@@ -174,7 +221,7 @@ export class FirmwareUpgrade {
       this.#bootLoader.push(line);
     } else {
       if (!this.#bootLoaderDone) this.#problems.push('main image line before the end of the boot loader');
-      const before = this.#main.at(-1);
+      const before = this.#lineBefore(line);
       if (before) this.#preparing.for(gapWaitMs(before, line) / waits.compression);
       this.#main.push(line);
     }
@@ -242,11 +289,33 @@ export class FirmwareUpgrade {
     this.#restart(false, UpgradeStatus.NONE);
   }
 
+  /** The line before a main line in the image file, or the main line received before it. */
+  #lineBefore(line: ImageLine): LineSpan | undefined {
+    if (!this.#image) {
+      const last = this.#main.at(-1);
+      return last && { address: last.address, count: last.data.length };
+    }
+    const image = this.#image;
+    let at = this.#nextInImage;
+    while (at < image.length) {
+      const sent = image[at]!.sent;
+      if (sent && image[at]!.address === line.address && bytesEqual(sent, line.data)) break;
+      at++;
+    }
+    if (at === image.length) {
+      this.#problems.push(`line at 0x${hex4(line.address)} is not a line of the image that comes next`);
+      return undefined;
+    }
+    this.#nextInImage = at + 1;
+    return image[at - 1];
+  }
+
   /** Drops what was received; the forced failures and the expected checksum stay. */
   #restart(erased: boolean, status: number): void {
     this.#generation++;
     this.#erased = erased;
     for (const busy of [this.#erasing, this.#preparing, this.#writing]) busy.clear();
+    this.#nextInImage = 0;
     this.#bootLoader = [];
     this.#main = [];
     this.#bootLoaderDone = false;

@@ -545,6 +545,14 @@ export class LockPeer implements LockHost {
     this.state.upgrade.expectChecksum(crc);
   }
 
+  /**
+   * Tells the lock the main image file (Intel HEX text) it is about to receive, so that it measures
+   * the wait after each line from the line before it in the file, as the phone does.
+   */
+  expectFirmwareImage(text: string | undefined): void {
+    this.state.upgrade.expectImage(text);
+  }
+
   // ---- physical actions ----
 
   /** A code typed on the keypad: opens or closes the lock for a known code, claims a free shared-use lock. */

@@ -276,6 +276,15 @@ const timeStamps = (fleet: Fleet): string[] =>
     .filter((entry) => entry.characteristic === 'BLE_WRITE_INSTRUCTION' && entry.plain?.startsWith('\x02'))
     .map((entry) => entry.plain!);
 
+/** The main image the portal hands out for the era's lock, by its Bluetooth module and its reader. */
+function mainImageOf(era: LockDescription): string {
+  const module = era.firmware?.bleModule ?? '245A00';
+  const type = module === '148000' ? 'BLE' : era.rfid ? 'RFID' : 'BGM';
+  const image = SEED.firmware?.find((entry) => entry.name === 'img' && entry.type === type)?.content;
+  if (image === undefined) throw new Error(`The portal holds no ${type} image`);
+  return image;
+}
+
 const MESSAGES = {
   refused: 'Lock does not support upgrading firmware through app, Please upgrade the lock from PC tool.',
   completed: 'Uploading files to lock is completed, connection will be disconnected.',
@@ -316,6 +325,7 @@ describe.each(ERAS.map((era) => [era.name, era] as const))('%s', (name, era) => 
 
   it('upgrades its firmware as its era allows', async () => {
     const { page, fleet, lock } = await superAdminAt(era);
+    lock.expectFirmwareImage(mainImageOf(era));
     const before = lock.state.firmwareVersion;
     page.click('status_tab_btn');
     // The upgrade is confirmed first; an era that cannot take one is refused before the question.

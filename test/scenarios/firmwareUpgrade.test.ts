@@ -136,6 +136,8 @@ async function adminSession(options: UpgradeOptions = {}): Promise<Upgrade> {
   const token = await signedInToken(journeyPortal);
   const description = gate(options.lock);
   const fleet = fleetOf({ locks: [description] }, 'Android', { timing: { idleMs: 3_600_000 } });
+  // The lock measures the wait after each line from the line before it in this file.
+  fleet.lock(description.name).expectFirmwareImage(MAIN);
   const page = await openPage('devices_list', {
     fleet,
     stores: createSimStores({

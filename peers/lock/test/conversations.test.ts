@@ -13,6 +13,7 @@ import {
   settle,
   stripX,
   superAdminValue,
+  uploadValue,
   userValue,
 } from './lockClient';
 
@@ -713,14 +714,6 @@ describe('firmware upgrade', () => {
     ':04FF0000FFFFFFFF00',
     ':00000001FF',
   ];
-
-  /** What the app sends for a data line: code, byte count, address, data; other record types are skipped. */
-  function uploadValue(code: number, line: string): Buffer | null {
-    const bytes = Buffer.from(line.slice(1, -2), 'hex');
-    return bytes[3] === 0 && bytes[0] !== 0 && bytes[1] !== 0xff
-      ? Buffer.concat([Buffer.of(code), bytes.subarray(0, 3), bytes.subarray(4)])
-      : null;
-  }
 
   const APP_WAITS = { erase: 1_000, imageDone: 5_000, verify: 10_000 };
 

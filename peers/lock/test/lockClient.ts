@@ -80,6 +80,14 @@ export function userValue(hash: Buffer, role: 'M' | 'U' | 'C', passcode: Buffer 
   ]);
 }
 
+/** What the phone writes for an image line: code, byte count, address, data; null for a line it skips. */
+export function uploadValue(code: number, line: string): Buffer | null {
+  const bytes = Buffer.from(line.slice(1, -2), 'hex');
+  return bytes[3] === 0 && bytes[0] !== 0 && bytes[1] !== 0xff
+    ? Buffer.concat([Buffer.of(code), bytes.subarray(0, 3), bytes.subarray(4)])
+    : null;
+}
+
 export const superAdminValue = (passcode: string): Buffer => latin1(`00000000M${passcode}P`);
 
 /** Runs the fake timers until the promise settles. */
