@@ -435,6 +435,10 @@ export async function stopScan(): Promise<StopOutcome> {
   mcounter = 1;
   scanNotices.emit({ kind: 'stopping' });
   if (!mScanning) return 'notScanning';
+  // A targeted scan stopped before it found its lock (a new scan replaces it) gives the lock up now:
+  // its time-out would end the session later, and the new scan with it.
+  const abandoned = isTargetedScanAwaitingMatch() ? targetedScan : undefined;
+  if (abandoned) cancelTargetedScanTimer();
   mScanning = false;
   stopCountdown();
   const stopping = platform().ble.stopScan();
@@ -445,6 +449,11 @@ export async function stopScan(): Promise<StopOutcome> {
   const targeted = isScanForParticularLockRequired;
   isScanForParticularLockRequired = false;
   if (isFailure(result)) updateStatus(t('ERROR_WHILE_SCAN_STOP_CHECK_BT'));
+  if (abandoned) {
+    logger.info('The targeted scan was stopped before it found its lock: the connection attempt ends');
+    resetFlags();
+    abandoned.onGivenUp?.();
+  }
   scanNotices.emit({ kind: 'stopped', ok: !isFailure(result), targeted });
   if (isFailure(result)) return 'failed';
   logSignals();

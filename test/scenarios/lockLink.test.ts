@@ -439,6 +439,25 @@ describe('a lock that moved to a new address', () => {
     await page.advance(50);
     expect(page.status()).toBe('Again trying to connect to lockGate');
   });
+
+  it('gives the targeted scan up when a new scan replaces it, and leaves that scan its ten seconds', async () => {
+    const page = await scanned([lock('Gate', 1), lock('Shed', 2)], { assignments: [assigned(1, '1111')] });
+    peer(page, 'Gate').changeAddress();
+    peer(page, 'Gate').moveOutOfRange();
+    page.tap('Gate');
+    await page.advance(15000);
+    expect(page.status()).toBe('Again trying to connect to lockGate');
+    page.click('find_locks_id');
+    await page.advance(8000);
+    // The targeted scan's 20 s are over: the new scan goes on, and nothing says the tap failed.
+    expect(fleetOfPage(page).radio.isScanning).toBe(true);
+    expect(page.status()).toMatch(/^Scanning/);
+    await page.advance(SCAN);
+    expect(fleetOfPage(page).radio.isScanning).toBe(false);
+    const session = await import('../../src/link/session');
+    expect([session.mDeviceAllreadyConnected, session.mCurrentDeviceAddress]).toEqual([0, '']);
+    expect(alerts(page)).toEqual([]);
+  });
 });
 
 describe('sessions that continue after the first answer', () => {
