@@ -255,7 +255,7 @@ function personOfForm(
   if (!validateEmail(email)) return refuse('admin_run_email_error', 'INVALID_EMAIL', 'admin_run_email');
   // The portal takes no longer address: the mapping would never reach it.
   if (!isPortalEmailLength(email))
-    return refuse('admin_run_email_error', 'FLEET_EMAIL_TOO_LONG', 'admin_run_email');
+    return refuse('admin_run_email_error', 'GUARD_EMAIL_TOO_LONG', 'admin_run_email');
   // The account's own entries hold its administration of the locks: a run never touches them.
   if (email === ownEmail())
     return refuse(

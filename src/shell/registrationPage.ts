@@ -2,7 +2,7 @@ import { logger, mAppVersion } from '../history/logger';
 import { platform } from '../platform/registry';
 import { mIsConnectivityAvailable, trackConnectivity } from '../portal/connectivity';
 import { hideSpinner, showSpinner } from '../portal/dialogs';
-import { convertToLowerAndTrim, validateEmail } from '../portal/emailAddress';
+import { convertToLowerAndTrim, isPortalEmailLength, validateEmail } from '../portal/emailAddress';
 import { KEY_USERNAME } from '../portal/identity';
 import { clearLocalData } from '../portal/localReset';
 import { checkPortalAddressAndTell, requestPortal, type PortalFailure } from '../portal/portalClient';
@@ -39,12 +39,18 @@ function normalise(id: FieldId): void {
   else if (id !== 'employee_id' && id !== 'division') field.value = field.value.trim();
 }
 
-/** Checks a mandatory field and shows or hides its mark; answers whether it passes. */
+/**
+ * Checks a mandatory field and shows or hides its mark; answers whether it passes. An address
+ * longer than the portal takes says so in the e-mail field's mark: the portal would refuse it.
+ */
 function checkField(id: FieldId): boolean {
   const value = valueOf(id);
-  const passes = id === 'email_id' ? value !== '' && validateEmail(value) : value !== '';
+  const shaped = value !== '' && (id !== 'email_id' || validateEmail(value));
+  const tooLong = id === 'email_id' && shaped && !isPortalEmailLength(value);
+  const passes = shaped && !tooLong;
   const mark = document.getElementById(`${id}_mark`);
   if (mark) mark.hidden = passes;
+  if (mark && id === 'email_id') mark.textContent = t(tooLong ? 'GUARD_EMAIL_TOO_LONG' : 'INVALID_EMAIL');
   input(id)?.setAttribute('aria-invalid', String(!passes));
   return passes;
 }

@@ -462,7 +462,6 @@ export const FLEET_KEYS = [
   'FLEET_STALE_PENDING',
   'FLEET_REFUSED_EARLIER',
   'FLEET_OWN_ACCOUNT_ADD',
-  'FLEET_EMAIL_TOO_LONG',
   'FLEET_ADMIN_NEEDS_SUPER',
   'FLEET_LOCK',
   'FLEET_BATTERY',
@@ -501,7 +500,7 @@ export const FLEET_KEYS = [
  * Keys of the texts about what the app refuses to take from a lock, a radio or the portal: a table
  * of their own in each language, `strings/<language>/guard.JSON`, in this order.
  */
-export const GUARD_KEYS = ['GUARD_TOO_MANY_PORTAL_LOCKS'] as const;
+export const GUARD_KEYS = ['GUARD_TOO_MANY_PORTAL_LOCKS', 'GUARD_EMAIL_TOO_LONG'] as const;
 
 /**
  * Keys of the names, headings and confirmations of the app's controls that the shipped tables

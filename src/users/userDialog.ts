@@ -10,7 +10,7 @@ import type { Unsubscribe } from '../platform/result';
 import { byId, elementListeners } from '../shell/elementEvents';
 import { getPositiveButton, t } from '../shell/localisation';
 import { showConfirmMessage, showSpinner } from '../portal/dialogs';
-import { convertToLowerAndTrim, validateEmail } from '../portal/emailAddress';
+import { convertToLowerAndTrim, isPortalEmailLength, validateEmail } from '../portal/emailAddress';
 import { addCardUser, addCardUserWithStoredCsn } from './cardUsers';
 import { getMailHashInHex, ZERO_MAIL_HASH } from './mailHash';
 import { mCloudUsersObjects, mUsersInfoFromCloud, isAuthenticatedUserCredentials } from './userList';
@@ -174,12 +174,23 @@ export function onTouchPasswordToUpdate(cell: HTMLElement): void {
   passcode?.focus();
 }
 
+/** Why the dialog's e-mail cannot be sent, or null: not an address, or longer than the portal takes. */
+function emailError(email: string): string | null {
+  if (!validateEmail(email)) return t('INVALID_EMAIL');
+  return isPortalEmailLength(email) ? null : t('GUARD_EMAIL_TOO_LONG');
+}
+
+/** Shows the e-mail's error and gives the field the focus. */
+function showEmailError(error: string): void {
+  setError('email_invalid', error);
+  field('User_email')?.focus();
+}
+
 /** The e-mail of the dialog is valid, else its error shows and it takes the focus. */
 export function isValidEmail(email: string): boolean {
-  if (validateEmail(email)) return true;
-  setError('email_invalid', t('INVALID_EMAIL'));
-  field('User_email')?.focus();
-  return false;
+  const error = emailError(email);
+  if (error !== null) showEmailError(error);
+  return error === null;
 }
 
 /** The action button, and Enter in the passcode field. */
@@ -211,6 +222,11 @@ export async function onCreateOrUpdateUser(): Promise<void> {
     setOperationType(operation);
     showSpinner(t('CREATE_USER_LOADER'));
     await addUserToCloudThenToLock(SELF_PASSCODE, GENERAL_USER_STRING, getMailHashInHex(email), email);
+    return;
+  }
+  // The portal would refuse a longer address, and the lock would hold a person it never hears of.
+  if (mode === 'create' && !isPortalEmailLength(email)) {
+    showEmailError(t('GUARD_EMAIL_TOO_LONG'));
     return;
   }
   if (isPasswordInvalid(passcode, role, sessionLock())) {
@@ -256,12 +272,9 @@ function onPasscodeFocus(): void {
   if (mode !== 'create' || roleChoice()?.value === ADMIN_USER_STRING) return;
   const email = field('User_email');
   const value = convertToLowerAndTrim(email?.value ?? '');
-  if (value !== '' && validateEmail(value)) {
-    setError('email_invalid', null);
-    return;
-  }
-  setError('email_invalid', t('INVALID_EMAIL'));
-  email?.focus();
+  const error = value === '' ? t('INVALID_EMAIL') : emailError(value);
+  if (error === null) setError('email_invalid', null);
+  else showEmailError(error);
 }
 
 /** Wires the tab's controls; returns the unwiring. */

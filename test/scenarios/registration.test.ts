@@ -214,6 +214,33 @@ describe('the registration form', () => {
     expect(page.control.http.requests).toEqual([]);
   });
 
+  // The portal takes addresses of up to 254 characters, as mail systems deliver them.
+  const address = (length: number): string => `${'n'.repeat(length - '@acme.test'.length)}@acme.test`;
+  it.each([
+    ['of 254 characters is sent', address(254), true],
+    ['of 255 characters is refused with why, and nothing is sent', address(255), false],
+  ])('an address %s', async (_, email, sent) => {
+    const page = await registrationPage(phone());
+    fill(page, { ...NEWCOMER, email_id: email });
+    page.click('register_new_user');
+    await until(() => !sent || page.isShown('registration_success'), 'the success view');
+    await page.settle();
+    expect(page.isShown('registration_success')).toBe(sent);
+    expect(shownMarks()).toEqual(sent ? [] : ['email_id_mark']);
+    if (!sent) {
+      expect(page.element('email_id_mark')?.textContent).toBe(
+        'The portal takes e-mail addresses of at most 254 characters.',
+      );
+      expect(document.activeElement?.id).toBe('email_id');
+    }
+    expect(portal.served.filter((request) => request.path === REGISTER)).toHaveLength(sent ? 1 : 0);
+    // A shorter address shows the mark of an invalid one again.
+    if (!sent) {
+      fill(page, { email_id: 'nora@acme' });
+      expect(page.element('email_id_mark')?.textContent).toBe('Invalid email address');
+    }
+  });
+
   it('moves on with Enter from field to field and sends the form from the last one', async () => {
     const page = await registrationPage(phone());
     const enter = (id: string): void =>

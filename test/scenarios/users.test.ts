@@ -379,6 +379,31 @@ describe('adding, updating and removing', () => {
     ]);
   });
 
+  // The portal takes no longer address: the lock would hold a person the portal never hears of.
+  it.each([
+    ['a user', door, 'user', '4141'],
+    ['an administrator', door, 'admin', '43214'],
+    ['a card user', cardDoor, 'card_user', ''],
+    ['a self-activating card user', cardDoor, 'card_user_self_activate', ''],
+  ] as const)(
+    'refuses %s with an address of 255 characters, telling why, before the portal or the lock hears of it',
+    async (_, lockOf, role, passcode) => {
+      const { page, lock } = await adminAt(lockOf(), { passcode: SUPER });
+      const before = lockUsers(lock);
+      portal.served.length = 0;
+      addUser(page, role, `${'c'.repeat(245)}@acme.test`, passcode);
+      await quietly(page);
+      expect([page.isShown('email_invalid'), page.element('email_invalid')!.textContent]).toEqual([
+        true,
+        'The portal takes e-mail addresses of at most 254 characters.',
+      ]);
+      expect(document.activeElement?.id).toBe('User_email');
+      expect(page.element<HTMLDialogElement>('add_update_user')!.open).toBe(true);
+      expect(portal.served).toEqual([]);
+      expect(lockUsers(lock)).toEqual(before);
+    },
+  );
+
   it('adds an administrator without e-mail (zero hash): nothing goes to the portal, "No Mail" in the list', async () => {
     const { page, lock } = await adminAt(door(), { passcode: SUPER });
     portal.served.length = 0;
