@@ -6,11 +6,10 @@ import { mConnectedDeviceAddress, setOnBackKey, setOperationType } from '../link
 import { platform } from '../platform/registry';
 import { getPositiveButton, t } from '../shell/localisation';
 import { mWidgets } from '../widgets/widgetBridge';
-import { mIsConnectivityAvailable } from './connectivity';
 import { hideSpinner, showConfirmMessage, showConfirmMessageWithConfirmBtn, showSpinner } from './dialogs';
-import { isInTestMode, KEY_USERNAME } from './identity';
+import { KEY_USERNAME } from './identity';
 import { clearLocalData } from './localReset';
-import { sendPortalRequest, type PortalFailure } from './portalClient';
+import { requestPortalThroughReplay, sendPortalRequest } from './portalClient';
 import {
   getLocalStorageValue,
   isAdminView,
@@ -77,39 +76,32 @@ export async function reactToReauthorisationFailure(httpStatus: number): Promise
 /** The menu's "Remove account": asks, and removes the account on Confirm. */
 export async function confirmAndRemoveAccount(): Promise<void> {
   const button = await showConfirmMessageWithConfirmBtn(t('REMOVE_ACCOUNT_CONFIRM_MSG'));
-  if (button === getPositiveButton()) removeAccountFromPortal();
+  if (button === getPositiveButton()) await removeAccountFromPortal();
 }
 
 /**
- * Asks the portal to delete the signed-in account. On success the phone's data is cleared once
- * the person has closed the message, and the app signs out; a failure changes nothing here.
+ * Asks the portal to delete the signed-in account and tells the person how that ended, once: a
+ * 401 waits for the silent sign-in and the request sent again. On success the phone's data is
+ * cleared once the person has closed the message, and the app signs out; a failure changes
+ * nothing here. A stored account the portal refuses is told by the silent sign-in's own message,
+ * whose closing signs out.
  */
-export function removeAccountFromPortal(): void {
+export async function removeAccountFromPortal(): Promise<void> {
   showSpinner(t('REMOVING_ACCOUNT'));
-  let attempts = 0;
-  sendPortalRequest(
-    { endpoint: 'removeAccountUrl', param: getLocalStorageValue(KEY_USERNAME) ?? '' },
-    {
-      onSuccess: () => {
-        hideSpinner();
-        void (async () => {
-          await showMessage(t('SUCCESS_REMOVED_ACCOUNT'));
-          await clearLocalData(isStagingCloudEnable());
-          logOutUser();
-        })();
-      },
-      onFailure: (failure) => {
-        attempts += 1;
-        // The portal client signs in again and sends the request once more: its answer decides.
-        if (willBeReplayed(failure, attempts)) return;
-        logger.warn(`The account was not removed (${failure.httpStatus})`);
-        void showMessage(t(failure.httpStatus === 404 ? 'FAILURE_REMOVED_ACCOUNT' : 'PLEASE_CHECK_INTERNET'));
-      },
-    },
+  const outcome = await requestPortalThroughReplay({
+    endpoint: 'removeAccountUrl',
+    param: getLocalStorageValue(KEY_USERNAME) ?? '',
+  });
+  hideSpinner();
+  if (outcome.ok) {
+    await showMessage(t('SUCCESS_REMOVED_ACCOUNT'));
+    await clearLocalData(isStagingCloudEnable());
+    logOutUser();
+    return;
+  }
+  logger.warn(
+    `The account was not removed (${outcome.httpStatus}${outcome.notReplayed ? `, ${outcome.notReplayed}` : ''})`,
   );
-}
-
-/** A first 401 is followed by a silent sign-in and a replay, except in test mode or offline. */
-function willBeReplayed(failure: PortalFailure, attempts: number): boolean {
-  return failure.httpStatus === 401 && attempts === 1 && !isInTestMode() && mIsConnectivityAvailable;
+  if (outcome.notReplayed === 'credentialsRefused') return;
+  await showMessage(t(outcome.httpStatus === 404 ? 'FAILURE_REMOVED_ACCOUNT' : 'PLEASE_CHECK_INTERNET'));
 }

@@ -142,6 +142,8 @@ export interface PortalFailure {
   readonly error: string;
   /** The answer's text as it came (shown as text, never as markup). */
   readonly text: string;
+  /** A 401 whose request was not sent again after it: why (the final outcome of a request). */
+  readonly notReplayed?: NotReplayed;
 }
 
 export type PortalOutcome = PortalSuccess | PortalFailure;
@@ -501,19 +503,20 @@ async function attempt(
   if (!mayReplay) {
     logger.warn(`${pathOf(prepared.http.url)} answered 401 again after a fresh sign-in; not sent again`);
     handlers.onNotReplayed?.('refusedAgain');
-    return outcome;
+    return { ...outcome, notReplayed: 'refusedAgain' };
   }
   const renewed = await renewSession(token);
   if (renewed.renewed) return attempt(prepared, handlers, false);
   handlers.onNotReplayed?.(renewed.reason);
-  return outcome;
+  return { ...outcome, notReplayed: renewed.reason };
 }
 
 const IGNORED: PortalHandlers = { onSuccess: () => undefined, onFailure: () => undefined };
 
 /**
  * Sends a request and answers with its final outcome: a 401 is followed by the silent sign-in
- * and the one replay, whose outcome it answers (the 401 itself when the sign-in fails).
+ * and the one replay, whose outcome it answers (the 401 itself, with why it was not sent again,
+ * when the sign-in fails). What a person waits for acts on this outcome alone.
  */
 export function requestPortalThroughReplay(request: PortalRequest): Promise<PortalOutcome> {
   const prepared = prepare(request);

@@ -43,6 +43,7 @@ import {
   onReauthorisationFailed,
   type NotReplayed,
   requestPortal,
+  requestPortalThroughReplay,
   sendPortalRequest,
   type PortalFailure,
   type PortalOutcome,
@@ -495,13 +496,16 @@ export interface DeviceUserAnswer {
   readonly role?: string;
 }
 
-/** Creates or updates the user at the portal; a user without e-mail (the zero hash) needs nothing. */
+/**
+ * Creates or updates the user at the portal; a user without e-mail (the zero hash) needs nothing.
+ * Completes with the final outcome: a 401 waits for the silent sign-in and the request sent again.
+ */
 export async function createOrUpdateIotUser(
   lockUser: LockUserRecord,
 ): Promise<SyncResult<PortalSuccess | undefined>> {
   keepPasscode(lockUser.passcode);
   if (lockUser.emailHash === ZERO_MAIL_HASH) return { ok: true, value: undefined };
-  return fromOutcome(await requestPortal({ endpoint: 'iotUsersUrl', body: lockUser }));
+  return fromOutcome(await requestPortalThroughReplay({ endpoint: 'iotUsersUrl', body: lockUser }));
 }
 
 /** The most portal users the app keeps for a session (e-mail suggestions, stored cards). */

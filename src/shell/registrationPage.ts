@@ -5,7 +5,11 @@ import { hideSpinner, showSpinner } from '../portal/dialogs';
 import { convertToLowerAndTrim, isPortalEmailLength, validateEmail } from '../portal/emailAddress';
 import { KEY_USERNAME } from '../portal/identity';
 import { clearLocalData } from '../portal/localReset';
-import { checkPortalAddressAndTell, requestPortal, type PortalFailure } from '../portal/portalClient';
+import {
+  checkPortalAddressAndTell,
+  requestPortalThroughReplay,
+  type PortalFailure,
+} from '../portal/portalClient';
 import { isStagingCloudEnable, setLocalStorageValue } from '../portal/storage';
 import { buildSettings } from './buildSettings';
 import { elementListeners, setButtonEnabled } from './elementEvents';
@@ -111,7 +115,7 @@ export async function sendNewUserInfoToPortal(): Promise<void> {
   showSpinner(t('SIGNING_UP_LOADER'));
   setButtonEnabled('register_new_user', false);
   const email = valueOf('email_id');
-  const outcome = await requestPortal({
+  const outcome = await requestPortalThroughReplay({
     endpoint: 'userRegistrationUrl',
     body: {
       email,

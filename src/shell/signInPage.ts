@@ -20,7 +20,7 @@ import {
   authenticateUserFromPortal,
   checkPortalAddressAndTell,
   getCsrfToken,
-  requestPortal,
+  requestPortalThroughReplay,
   saveCsrfToken,
 } from '../portal/portalClient';
 import { setFocusOnField, showSignInMessage, type SignInField } from '../portal/signInMessage';
@@ -236,7 +236,7 @@ export async function onForgotPassword(): Promise<void> {
   if (emailField) emailField.value = email;
   if (!email) return tell('ENTER_PASSWORD_TO_RESET');
   setButtonEnabled('reset_user', false);
-  const outcome = await requestPortal({ endpoint: 'resetPasswordUrl', param: email });
+  const outcome = await requestPortalThroughReplay({ endpoint: 'resetPasswordUrl', param: email });
   setButtonEnabled('reset_user', true);
   if (outcome.ok) return tell('EMAIL_SENT');
   return tell(outcome.httpStatus === 404 ? 'NOT_REGISTERED_USER' : 'PLEASE_CHECK_INTERNET');

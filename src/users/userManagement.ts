@@ -195,9 +195,20 @@ export async function writeUserValue(
   onAnswer(answer.value ?? '');
 }
 
-/** The portal user request of an added user; false when the portal refused him (and he was told). */
+/**
+ * The portal user request of an added user; false when the portal refused him (and he was told),
+ * or when the silent sign-in after a 401 failed: that closes the link, and a refused stored
+ * account is told by its own message.
+ */
 export async function addIotUserToCloud(record: LockUserRecord): Promise<boolean> {
   const sent = await createOrUpdateIotUser(record);
+  const notReplayed = sent.ok ? undefined : sent.answer?.notReplayed;
+  if (notReplayed === 'credentialsRefused') return false;
+  if (notReplayed === 'signInFailed') {
+    setOperationType('');
+    await showMessage(t('PLEASE_CHECK_INTERNET'));
+    return false;
+  }
   if (!sent.ok && handleForbiddenInstructionForAddUser(sent.answer, record)) {
     setOperationType('');
     // The list shows what the lock holds: the second step of an update refused here leaves the

@@ -24,8 +24,11 @@ export interface JourneyPortal {
   readonly served: { method: string; path: string }[];
   /** Requests sent and not answered yet. */
   pending(): number;
-  /** Makes the server answer with this status (or drop the answer) for matching requests. */
-  intercept(rule: Interception | null): void;
+  /**
+   * Makes the server answer with this status (or drop the answer) for matching requests; of
+   * several rules, the first that matches and has times left applies.
+   */
+  intercept(rule: Interception | readonly Interception[] | null): void;
   close(): Promise<void>;
 }
 
@@ -83,7 +86,7 @@ export async function startJourneyPortal(
   await seedFromJson(db, seed, { scryptCost: TEST_SCRYPT_COST }, clock.now);
   const mails: OutgoingMail[] = [];
   const served: { method: string; path: string }[] = [];
-  let rule: Interception | null = null;
+  let rules: Interception[] = [];
   let pending = 0;
   const server = await startPortalServer({
     database: db,
@@ -96,7 +99,7 @@ export async function startJourneyPortal(
   });
   const handler: HttpHandler = async (request) => {
     const path = new URL(request.url).pathname;
-    const active = rule && rule.matches(request.method, path) && (rule.times ?? 1) > 0 ? rule : null;
+    const active = rules.find((rule) => rule.matches(request.method, path) && (rule.times ?? 1) > 0) ?? null;
     if (active && active.times !== undefined) active.times -= 1;
     served.push({ method: request.method, path });
     if (active && active.answer !== 'drop') {
@@ -119,7 +122,8 @@ export async function startJourneyPortal(
     served,
     pending: () => pending,
     intercept(next) {
-      rule = next === null ? null : { times: Number.POSITIVE_INFINITY, ...next };
+      const given: readonly Interception[] = next === null ? [] : 'matches' in next ? [next] : next;
+      rules = given.map((rule) => ({ times: Number.POSITIVE_INFINITY, ...rule }));
     },
     async close() {
       await server.close();

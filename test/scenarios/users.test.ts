@@ -544,6 +544,59 @@ describe('adding, updating and removing', () => {
   });
 });
 
+describe('an add whose portal user request meets 401', () => {
+  const isUserRequest = (method: string, path: string): boolean =>
+    method === 'PUT' && path === '/v1/iot_service/users';
+  const isSignIn = (method: string, path: string): boolean =>
+    method === 'POST' && path === '/v1/iot_service/users/authenticate';
+
+  it.each([
+    [
+      'a silent sign-in the portal refuses: told so, nothing written, the link closed',
+      CARL,
+      401,
+      ['Authentication failed, please verify credentials and log in again'],
+      false,
+    ],
+    [
+      'a silent sign-in that meets a server fault: told so, nothing written, the link closed',
+      CARL,
+      500,
+      ['Unable to perform the operation, please verify your Internet connection and try again.'],
+      false,
+    ],
+    [
+      "a request sent again that the portal refuses as another tenant's: told so, nothing written",
+      GINA,
+      undefined,
+      [`The user ${GINA} is currently assigned to another tenant and cannot be added to this lock.`],
+      true,
+    ],
+    ['a request sent again that the portal accepts: the user is added', CARL, undefined, [], true],
+  ] as const)('%s', async (_, email, signIn, messages, linked) => {
+    const { page, lock, fleet } = await adminAt(door());
+    const before = lockUsers(lock);
+    fleet.radio.clearTrace();
+    portal.intercept([
+      { matches: isUserRequest, answer: 401, times: 1 },
+      ...(signIn === undefined ? [] : [{ matches: isSignIn, answer: signIn, times: 1 }]),
+    ]);
+    addUser(page, 'user', email, '4141');
+    await until(
+      page,
+      () => page.messages().length > 0 || lockUsers(lock).length > before.length,
+      'the end of the add',
+    );
+    await quietly(page);
+    expect(page.messages()).toEqual(messages);
+    const added = messages.length === 0;
+    expect(lockUsers(lock).length > before.length).toBe(added);
+    if (!added) expect(fleet.radio.trace.filter((entry) => entry.direction === 'write')).toEqual([]);
+    expect(lock.isLinked).toBe(linked);
+    expect(page.control.dialogs.spinnerMessage()).toBeNull();
+  });
+});
+
 describe('users of another tenant', () => {
   it('are removed from the lock after the portal refuses them in the list, and named in a message', async () => {
     const { page, lock } = await adminAt(
