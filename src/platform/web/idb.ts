@@ -9,6 +9,8 @@ export const DURABLE: IDBTransactionOptions = { durability: 'strict' };
 export interface KeyedStore<T> {
   get(key: string): Promise<T | undefined>;
   put(key: string, value: T): Promise<void>;
+  /** Stores the value unless the key holds one; resolves with what the key holds then. */
+  putIfAbsent(key: string, value: T): Promise<T>;
   delete(key: string): Promise<void>;
   clear(): Promise<void>;
   entries(): Promise<[string, T][]>;
@@ -63,6 +65,14 @@ export function keyedStore<T>(database: () => Promise<IDBDatabase>, store: Store
   return {
     get: (key) => run('readonly', (objects) => done(objects.get(key)) as Promise<T | undefined>),
     put: (key, value) => run('readwrite', async (objects) => void (await done(objects.put(value, key)))),
+    // One transaction reads and writes: two pages that race find one value, the first one stored.
+    putIfAbsent: (key, value) =>
+      run('readwrite', async (objects) => {
+        const stored = (await done(objects.get(key))) as T | undefined;
+        if (stored !== undefined) return stored;
+        await done(objects.add(value, key));
+        return value;
+      }),
     delete: (key) => run('readwrite', async (objects) => void (await done(objects.delete(key)))),
     clear: () => run('readwrite', async (objects) => void (await done(objects.clear()))),
     entries: () =>

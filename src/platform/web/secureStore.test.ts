@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { appDatabase, keyedStore } from './idb';
-import { createSealedSecureStore, type SealedSecret } from './secureStore';
+import { ASIDE, createSealedSecureStore, type SealedSecret } from './secureStore';
 
 let counter = 0;
 function open() {
@@ -26,8 +26,8 @@ describe('sealed secure store', () => {
     expect(new Set(sealed.map(([, secret]) => secret.iv.join()))).toHaveProperty('size', 2);
   });
 
-  it('drops a secret moved to another entry: each is sealed to its own name', async () => {
-    const { secrets, store } = open();
+  it('keeps aside a secret it cannot open (moved to another entry, or sealed under a lost key)', async () => {
+    const { keys, secrets, store } = open();
     const first = store();
     await first.load();
     await first.set('password', 'p4ss');
@@ -37,7 +37,31 @@ describe('sealed secure store', () => {
     const next = store();
     expect(await next.load()).toEqual({ status: 'loaded' });
     expect([next.get('password'), next.get('passcode')]).toEqual(['p4ss', null]);
-    expect((await secrets.entries()).map(([name]) => name)).toEqual(['password']);
+    expect(next.keys()).toEqual(['password']);
+    await next.set('passcode', '54321');
+
+    // The site's keys were cleared, its secrets not: nothing opens, and nothing is destroyed.
+    await keys.clear();
+    const third = store();
+    expect(await third.load()).toEqual({ status: 'loaded' });
+    expect(third.keys()).toEqual([]);
+    const kept = await secrets.entries();
+    expect(kept.map(([name]) => name.startsWith(ASIDE) && name.replace(/^.*:/, '')).sort()).toEqual([
+      'passcode',
+      'passcode',
+      'password',
+    ]);
+    expect(kept.map(([, sealed]) => sealed)).toContainEqual(moved);
+  });
+
+  it('seals every secret under one key when two first pages create it at once', async () => {
+    const { store } = open();
+    const [a, b] = [store(), store()];
+    await Promise.all([a.load(), b.load()]);
+    await Promise.all([a.set('password', 'from-a'), b.set('lockPasscode:AA', '1234')]);
+    const next = store();
+    await next.load();
+    expect([next.get('password'), next.get('lockPasscode:AA')]).toEqual(['from-a', '1234']);
   });
 
   it('stores writes of one key in the order the app made them', async () => {

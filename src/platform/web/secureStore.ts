@@ -9,6 +9,12 @@ export interface SealedSecret {
 }
 
 const MASTER_KEY = 'secure-store';
+/**
+ * Where an entry that cannot be opened is kept: under a key of its own behind this mark (the time
+ * it was set aside, then its name), never read into memory and never overwritten by a write.
+ */
+export const ASIDE = 'not opened:';
+const asideKey = (name: string): string => `${ASIDE}${Date.now()}:${name}`;
 const ALGORITHM = { name: 'AES-GCM', length: 256 } as const;
 
 function unavailable(error: unknown): PlatformFailure {
@@ -36,9 +42,9 @@ export function createSealedSecureStore(
     masterKey ??= (async () => {
       const stored = await keys.get(MASTER_KEY);
       if (stored) return stored;
+      // Two first pages may race to create the key: both keep the one stored first.
       const created = await subtle().generateKey(ALGORITHM, false, ['encrypt', 'decrypt']);
-      await keys.put(MASTER_KEY, created);
-      return created;
+      return keys.putIfAbsent(MASTER_KEY, created);
     })().catch((error: unknown) => {
       masterKey = undefined;
       throw error;
@@ -81,13 +87,15 @@ export function createSealedSecureStore(
     async load() {
       try {
         await key();
-        const entries = await secrets.entries();
+        const entries = (await secrets.entries()).filter(([name]) => !name.startsWith(ASIDE));
         const opened = await Promise.all(
           entries.map(async ([name, sealed]) => {
             try {
               return [name, await open(name, sealed)] as const;
             } catch {
-              // Sealed under a key that is gone (site data partly cleared): it can never be read again.
+              // Sealed under another key, or moved from another entry: kept aside, not destroyed,
+              // and out of the way of the name's next write.
+              await secrets.put(asideKey(name), sealed);
               await secrets.delete(name);
               return null;
             }

@@ -81,6 +81,33 @@ describe('SQLite of the browser family', () => {
     expect(await earlierFiles(prefix).entries()).toEqual([[notImportedKey('groupLocksDB.db'), junk]]);
   });
 
+  it('leaves an earlier file in place when its import fails for a while, and imports it at the next start', async () => {
+    const prefix = freshPrefix();
+    const earlier = await earlierExport(['Lobby']);
+    await earlierFiles(prefix).put('groupLocksDB.db', earlier);
+    /** A worker whose storage is held elsewhere: every request fails as the worker's start does. */
+    const busyWorker = (): SqlWorkerPort => {
+      const port: SqlWorkerPort = {
+        onmessage: null,
+        postMessage(message) {
+          if (message.op === 'start') return;
+          queueMicrotask(() =>
+            port.onmessage?.({
+              data: { id: message.id, ok: false, code: 14, message: 'The database storage is unavailable' },
+            } as MessageEvent),
+          );
+        },
+      };
+      return port;
+    };
+    const busy = page(prefix, { sqlWorker: busyWorker }).sql;
+    expect(await busy.open('groupLocksDB.db')).toMatchObject({ error: 'sql', code: 14 });
+    expect(await earlierFiles(prefix).entries()).toEqual([['groupLocksDB.db', earlier]]);
+
+    expect(await groupNames(page(prefix).sql)).toEqual(['Lobby']);
+    expect(await earlierFiles(prefix).entries()).toEqual([]);
+  });
+
   it('answers every statement with a failure when the worker cannot run', async () => {
     let failing: SqlWorkerPort | undefined;
     const sql = page(freshPrefix(), {

@@ -8,6 +8,8 @@ import type { SqlAnswer, SqlRequest, SqlWorkerPort } from './sqlProtocol';
 /** SQLITE_MISUSE: the connection was used after it was closed. */
 const SQLITE_MISUSE = 21;
 const CANNOT_OPEN = 14;
+/** SQLITE_NOTADB: the bytes are not a database file. */
+const SQLITE_NOTADB = 26;
 
 /** A request before it is numbered. */
 type Work = SqlRequest extends infer R ? (R extends SqlRequest ? Omit<R, 'id'> : never) : never;
@@ -77,31 +79,44 @@ export function createWorkerSql(options: WorkerSqlOptions): WorkerSql {
     return answered;
   }
 
-  /** An earlier version's whole file goes into the worker's storage before the page first uses it. */
-  async function importEarlierFile(name: string): Promise<void> {
+  /**
+   * An earlier version's whole file goes into the worker's storage before the page first uses it.
+   * A file that is not a database is kept aside, so that it is neither lost nor imported over what
+   * the app writes from now on. Any other failure (the storage busy or unavailable for a while)
+   * leaves the file where it is and is the answer of the open: the database is not used on this
+   * page, and the import is tried again at the next open.
+   */
+  async function importEarlierFile(name: string): Promise<Extract<SqlAnswer, { ok: false }> | undefined> {
     let bytes: Uint8Array | undefined;
     try {
       bytes = await options.earlierFiles.get(name);
     } catch (error) {
       options.log.write('WARN', `The earlier copy of ${name} could not be read: ${String(error)}`);
-      return;
+      return undefined;
     }
-    if (bytes === undefined) return;
+    if (bytes === undefined) return undefined;
     if (bytes.length > 0) {
       const imported = await send({ op: 'import', name, bytes });
+      if (!imported.ok && imported.code !== SQLITE_NOTADB) {
+        options.log.write(
+          'ERROR',
+          `The earlier copy of ${name} was not imported, and waits for the next start: ${imported.message}`,
+        );
+        return imported;
+      }
       if (!imported.ok) {
-        options.log.write('ERROR', `The earlier copy of ${name} was not imported: ${imported.message}`);
-        // Kept aside, so that it is neither lost nor imported over what the app writes from now on.
+        options.log.write('ERROR', `The earlier copy of ${name} is not a database: ${imported.message}`);
         await options.earlierFiles.put(notImportedKey(name), bytes);
       } else options.log.write('INFO', `The earlier copy of ${name} was imported (${bytes.length} bytes)`);
     }
     await options.earlierFiles.delete(name);
+    return undefined;
   }
 
   function opened(name: string): Promise<SqlAnswer> {
     let opening = ready.get(name);
     if (!opening) {
-      opening = importEarlierFile(name).then(() => send({ op: 'open', name }));
+      opening = importEarlierFile(name).then((failed) => failed ?? send({ op: 'open', name }));
       ready.set(name, opening);
       void opening.then((answer) => {
         if (!answer.ok) ready.delete(name);
