@@ -2,7 +2,7 @@ import { createListenerSet } from '../platform/common/listeners';
 import type { Unsubscribe } from '../platform/result';
 import { closeDialog, presentMessage } from '../portal/dialogs';
 import { isAdminView } from '../portal/storage';
-import { t } from '../shell/localisation';
+import { t, tf } from '../shell/localisation';
 import { mIsReadOrWriteErrorResponse, setReadOrWriteErrorResponse } from './instructionQueue';
 import { mDeviceAllreadyConnected, mOperationType } from './session';
 
@@ -41,10 +41,6 @@ export function checkAndShowMessageOnErrorResponse(): void {
   setReadOrWriteErrorResponse(false);
 }
 
-/** The lock ended the link of the lock view by itself (left unused, or out of range). */
-export const LINK_LOST_IN_LOCK_VIEW = (name: string): string =>
-  `The connection to ${name || 'the lock'} has ended: a lock ends a connection that is left unused, or that goes out of range. Open the lock again from the lock list.`;
-
 /**
  * The lock ended the link while its lock view is shown: the person learns it now, not at the
  * next action, and closing the message returns to the list (the view shows nothing of a lock
@@ -53,5 +49,5 @@ export const LINK_LOST_IN_LOCK_VIEW = (name: string): string =>
 export function tellLinkLostInLockView(name: string): void {
   if (!isAdminView() || errorShownInLockView) return;
   closeDialog('add_update_user');
-  void showMessage(LINK_LOST_IN_LOCK_VIEW(name));
+  void showMessage(name ? tf('NOTICE_LINK_LOST', name) : t('NOTICE_LINK_LOST_UNNAMED'));
 }

@@ -24,7 +24,7 @@ import {
   UNABLE_TO_CONNECT,
 } from '../link/lockUnlock';
 import { hideSpinner, presentMessage, showSpinner } from '../portal/dialogs';
-import { t } from '../shell/localisation';
+import { t, tf } from '../shell/localisation';
 import { getMembershipsOfGroup, type MembershipRow } from './groupStore';
 
 /**
@@ -43,16 +43,6 @@ export interface FailedLock {
   /** The reason in words when no code of the reason table says it. */
   readonly reason?: string;
 }
-
-/** Reasons of a run that the reason table of lock and unlock has no code for. */
-export const GROUP_RUN_REASONS = {
-  /** The link ended after the request was sent, and the lock's advertisement shows it unchanged. */
-  LINK_LOST: 'The connection was lost before the lock answered',
-  /** The link ended after the request was sent, and the lock was not heard afterwards. */
-  STATE_UNKNOWN: 'The connection was lost before the lock answered; its state is not known',
-  /** The lock answered with a code the app does not know. */
-  UNEXPECTED_ANSWER: 'Unexpected answer from the lock',
-} as const;
 
 /** How long the run listens for a lock's advertisement after its answer was lost. */
 export const ADVERTISEMENT_WAIT = 5000;
@@ -107,9 +97,10 @@ async function settleByAdvertisement(deviceId: string): Promise<void> {
   // The motor may still be moving: the lock is given the time its answer is given.
   await new Promise((resolve) => setTimeout(resolve, LOCK_RESPONSE_DELAY));
   const heard = await listenForLock(deviceId, getDeviceMacId(deviceId), ADVERTISEMENT_WAIT);
-  if (!heard) recordFailure(deviceId, undefined, GROUP_RUN_REASONS.STATE_UNKNOWN);
+  // The link ended after the request was sent, and the lock was not heard afterwards.
+  if (!heard) recordFailure(deviceId, undefined, t('NOTICE_GROUP_STATE_UNKNOWN'));
   else if (needsChange(deviceId, runOperation))
-    recordFailure(deviceId, undefined, GROUP_RUN_REASONS.LINK_LOST);
+    recordFailure(deviceId, undefined, t('NOTICE_GROUP_LINK_LOST'));
   else logger.info('A lock whose answer was lost advertises the wanted state');
 }
 
@@ -159,8 +150,8 @@ function reasonText({ errorCode, reason }: FailedLock): string {
   const text = getErrorResponse(errorCode);
   if (text) return text;
   return errorCode === undefined
-    ? GROUP_RUN_REASONS.STATE_UNKNOWN
-    : `${GROUP_RUN_REASONS.UNEXPECTED_ANSWER} (${errorCode})`;
+    ? t('NOTICE_GROUP_STATE_UNKNOWN')
+    : tf('NOTICE_GROUP_UNEXPECTED_ANSWER', errorCode);
 }
 
 /** The one message at the end of a run: success, or the failed locks with their reasons. */

@@ -464,18 +464,11 @@ export function onTileTap(address: string): void {
   if (onLockUnlockIconClick(address) === 'busy') tellBusy();
 }
 
-/** What a tap refused while a session is under way (or closing) tells the person. */
-export const BUSY_TEXTS = {
-  WITH_LOCK: (name: string): string =>
-    `Please wait: the app is still busy with ${name}. Tap again once its connection has closed.`,
-  WITH_GROUP: 'Please wait: a group of locks is being locked or unlocked.',
-} as const;
-
 /** A tap came while a session is under way: the status bar and the screen reader say so. */
 function tellBusy(): void {
   if (mDeviceAllreadyConnected !== 1 && !isGroupRunUnderWay()) return;
   const name = mCurrentDeviceAddress ? (getDeviceLockName(mCurrentDeviceAddress) ?? '') : '';
-  const text = name ? BUSY_TEXTS.WITH_LOCK(name) : BUSY_TEXTS.WITH_GROUP;
+  const text = name ? tf('NOTICE_BUSY_WITH_LOCK', name) : t('NOTICE_BUSY_WITH_GROUP');
   logger.info('A tap came while a session is under way');
   updateStatus(text);
   textToSpeak(text);

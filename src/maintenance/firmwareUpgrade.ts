@@ -15,7 +15,7 @@ import { showMessage } from '../link/messages';
 import type { Unsubscribe } from '../platform/result';
 import { mIsConnectivityAvailable } from '../portal/connectivity';
 import { closeDialog, hideSpinner, showConfirmMessage, showSpinner } from '../portal/dialogs';
-import { getPositiveButton, tf } from '../shell/localisation';
+import { getPositiveButton, t, tf } from '../shell/localisation';
 import {
   requestPortal,
   requestPortalThroughReplay,
@@ -91,25 +91,13 @@ export const FW_MESSAGES = {
   SERVER_DOWN: 'Server not responding, please try later.',
   WENT_WRONG: 'Something went wrong, please try again',
   DOWNLOAD_FAILED: 'Something went wrong unable to download image, Please try again.',
-  INSECURE_ADDRESS:
-    'The portal gave a download address that is not secure (HTTPS); the image was not downloaded and nothing was sent to the lock.',
-  NO_IMAGE_TYPE: "No firmware image is known for this lock's Bluetooth module; nothing was sent to the lock.",
   HEX_NOT_CORRECT: 'Hex file is not correct.',
-  HEX_REFUSED: 'Nothing was sent to the lock; it keeps its firmware.',
   UPLOADING_BOOT: 'Uploading Bootloader..',
   UPLOADING_MAIN: 'Uploading Firmware..',
   VERIFYING: 'Verifying Checksum...',
   FAILED: 'Upgrading fw failed, connection will be disconnected.',
   UNEXPECTED_STATUS: 'Unexpected fw upgrade status ',
   COMPLETED: 'Uploading files to lock is completed, connection will be disconnected.',
-  UNCONFIRMED: (before: string): string =>
-    `The lock did not confirm that it switched to the new firmware, so the upgrade could not be confirmed (before it, the lock ran firmware ${before}). The connection will be disconnected; open the lock again to see the firmware it runs now.`,
-  READ_BACK_TOOK: (version: string): string =>
-    `The firmware upgrade that could not be confirmed took: the lock runs firmware ${version}.`,
-  READ_BACK_OLD: (version: string): string =>
-    `The firmware upgrade that could not be confirmed did not take: the lock still runs firmware ${version}. Repeat the upgrade.`,
-  INTERRUPTED:
-    'The firmware upgrade stopped before the lock took the new image: the lock keeps its previous firmware. Connect to the lock again and repeat the upgrade.',
 } as const;
 
 /** The portal's answer naming an image. */
@@ -229,7 +217,7 @@ export async function onFwUpgradeIconClicked(): Promise<void> {
   imageType = getImageTypeForFwUpgrade();
   if (!imageType) {
     logger.warn(`No image type for the module version "${mFwBleVersion.replaceAll('\0', '')}"`);
-    await showMessage(FW_MESSAGES.NO_IMAGE_TYPE);
+    await showMessage(t('NOTICE_NO_IMAGE_TYPE'));
     return;
   }
   // The lock is busy for the whole upload and restarts on the new firmware: the person confirms it.
@@ -353,14 +341,14 @@ export async function downloadImageFromCloud(link: ImageLink): Promise<void> {
   if (started !== run) return;
   if (!outcome.ok) {
     await stopBeforeTheLock(
-      outcome.error === 'address' ? FW_MESSAGES.INSECURE_ADDRESS : FW_MESSAGES.DOWNLOAD_FAILED,
+      outcome.error === 'address' ? t('GUARD_INSECURE_IMAGE_ADDRESS') : FW_MESSAGES.DOWNLOAD_FAILED,
     );
     return;
   }
   const checked = checkImage(outcome.text);
   if (!checked.ok) {
     logger.error(`The ${link.name} image ${link.version} is refused: ${checked.problem}`);
-    await stopBeforeTheLock(`${FW_MESSAGES.HEX_NOT_CORRECT} ${FW_MESSAGES.HEX_REFUSED}`);
+    await stopBeforeTheLock(`${FW_MESSAGES.HEX_NOT_CORRECT} ${t('NOTICE_IMAGE_REFUSED')}`);
     return;
   }
   setLocalStorageValue(cacheKeyOf(link), JSON.stringify({ version: link.version, image: outcome.text }));
@@ -397,7 +385,7 @@ async function stopOnTheLock(reason: string): Promise<void> {
   hideSpinner();
   enableUploadButton();
   await endSessionAfter(0);
-  await showMessage(FW_MESSAGES.INTERRUPTED);
+  await showMessage(t('NOTICE_UPGRADE_INTERRUPTED'));
 }
 
 /** Both images checked whole, then the lock erases its boot loader area and takes the boot loader. */
@@ -405,7 +393,7 @@ export async function eraseBootLoaderAreaUploadBootLoader(): Promise<void> {
   const boot = imageToSend(BLDR_AREA);
   const main = boot && imageToSend(MAIN_AREA);
   if (!boot || !main) {
-    await stopBeforeTheLock(`${FW_MESSAGES.HEX_NOT_CORRECT} ${FW_MESSAGES.HEX_REFUSED}`);
+    await stopBeforeTheLock(`${FW_MESSAGES.HEX_NOT_CORRECT} ${t('NOTICE_IMAGE_REFUSED')}`);
     return;
   }
   checkedLines = { [BLDR_AREA]: boot, [MAIN_AREA]: main };
@@ -548,7 +536,7 @@ export async function verifyChecksum(): Promise<void> {
       // confirmation nobody knows which firmware it runs until it is read again.
       if (switched.error !== undefined) {
         logger.error(`The switch to the new firmware was not confirmed: ${switched.message}`);
-        await endUpgrade(FW_MESSAGES.UNCONFIRMED(pending.before));
+        await endUpgrade(tf('NOTICE_UPGRADE_UNCONFIRMED', pending.before));
         return;
       }
       removeLocalStorageValue(pending.key);
@@ -625,7 +613,7 @@ export function readBackUnconfirmedUpgrade(address: string): void {
   const took = entry.imageVersion !== '' && firmwareDate() >= Number(entry.imageVersion);
   logger.info(`An unconfirmed firmware upgrade ${took ? 'took' : 'did not take'}`);
   const version = mLockFwVersionWithoutParsing;
-  void showMessage(took ? FW_MESSAGES.READ_BACK_TOOK(version) : FW_MESSAGES.READ_BACK_OLD(version));
+  void showMessage(tf(took ? 'NOTICE_UPGRADE_TOOK' : 'NOTICE_UPGRADE_DID_NOT_TAKE', version));
 }
 
 async function finishUpgrade(): Promise<void> {
@@ -650,11 +638,11 @@ export function onSessionEndedDuringUpgrade(): void {
   }
   if (cutOff) {
     logger.warn('The link ended during the firmware upgrade');
-    void showMessage(FW_MESSAGES.INTERRUPTED);
+    void showMessage(t('NOTICE_UPGRADE_INTERRUPTED'));
   } else if (wasSwitching && switching) {
     // The lock may have taken the instruction to switch before the link ended.
     logger.warn('The link ended before the switch to the new firmware was confirmed');
-    void showMessage(FW_MESSAGES.UNCONFIRMED(switching.before));
+    void showMessage(tf('NOTICE_UPGRADE_UNCONFIRMED', switching.before));
   }
   switching = undefined;
 }

@@ -5,6 +5,7 @@ import type { HttpMethod, HttpRequest } from '../platform/http';
 import { platform } from '../platform/registry';
 import { isFailure, type Unsubscribe } from '../platform/result';
 import { buildSettings } from '../shell/buildSettings';
+import { tf } from '../shell/localisation';
 import { mIsConnectivityAvailable } from './connectivity';
 import { isInTestMode, KEY_PASSWORD, KEY_USERNAME } from './identity';
 import { hideSpinner, showNativeMessage } from './dialogs';
@@ -234,10 +235,7 @@ export function checkAndUpdateActiveCloud(): string {
  */
 export function checkPortalAddressAndTell(): boolean {
   const problem = checkAndUpdateActiveCloud();
-  if (problem)
-    showNativeMessage(
-      `This build of the app has no usable portal address (${problem}). Signing in and every portal service are unavailable.`,
-    );
+  if (problem) showNativeMessage(tf('NOTICE_NO_PORTAL_ADDRESS', problem));
   return !problem;
 }
 

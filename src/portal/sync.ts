@@ -22,7 +22,7 @@ import {
   mLockSerialNumber,
 } from '../maintenance/statusTab';
 import type { Unsubscribe } from '../platform/result';
-import { t } from '../shell/localisation';
+import { t, tf } from '../shell/localisation';
 import { getMailHashInHex, ZERO_MAIL_HASH } from '../users/mailHash';
 import {
   deleteUserFromMapingDB,
@@ -108,10 +108,6 @@ export function fetchAndStartScan(userEmail: string): Promise<void> {
   return fetchAccountLocks(userEmail, () => startScan());
 }
 
-/** The portal kept refusing the lock-list request after the silent sign-in, or none could be made. */
-export const ACCOUNT_LOCKS_REFUSED =
-  'The portal did not hand over the locks of your account. The locks stored on this phone are shown; choose "Scan for Vantels" to ask again.';
-
 /**
  * Resolves when the fetch has ended. A 401 outside test mode waits for the replay after the
  * silent sign-in, whose answer runs the same steps. Every end hides the spinner: a refused
@@ -152,7 +148,8 @@ function fetchAccountLocks(userEmail: string, then: () => Promise<void> | void):
           return;
         }
         logger.warn(`The account's locks were not fetched (${reason})`);
-        showNativeMessage(ACCOUNT_LOCKS_REFUSED);
+        // The portal kept refusing the request after the silent sign-in, or none could be made.
+        showNativeMessage(tf('NOTICE_ACCOUNT_LOCKS_REFUSED', t('SCAN')));
         goOn();
       },
     });

@@ -11,6 +11,7 @@ import {
   CONTROL_KEYS,
   FLEET_KEYS,
   GUARD_KEYS,
+  NOTICE_KEYS,
   TRANSLATED_KEYS,
   UNTRANSLATED_KEYS,
   isMessageKey,
@@ -495,6 +496,7 @@ describe.each([
   ['fleet', FLEET_KEYS, ['FLEET_TYPE_LIPO']],
   ['guard', GUARD_KEYS, []],
   ['controls', CONTROL_KEYS, []],
+  ['notices', NOTICE_KEYS, []],
 ] as const)('the %s tables', (name, keys, untranslatedNames) => {
   const feature = {
     english: readTable(`strings/english/${name}.JSON`),

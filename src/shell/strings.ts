@@ -500,7 +500,11 @@ export const FLEET_KEYS = [
  * Keys of the texts about what the app refuses to take from a lock, a radio or the portal: a table
  * of their own in each language, `strings/<language>/guard.JSON`, in this order.
  */
-export const GUARD_KEYS = ['GUARD_TOO_MANY_PORTAL_LOCKS', 'GUARD_EMAIL_TOO_LONG'] as const;
+export const GUARD_KEYS = [
+  'GUARD_TOO_MANY_PORTAL_LOCKS',
+  'GUARD_EMAIL_TOO_LONG',
+  'GUARD_INSECURE_IMAGE_ADDRESS',
+] as const;
 
 /**
  * Keys of the names, headings and confirmations of the app's controls that the shipped tables
@@ -528,13 +532,42 @@ export const CONTROL_KEYS = [
   'CONFIRM_FIRMWARE_UPGRADE',
 ] as const;
 
+/**
+ * Keys of what the app tells of its own accord where no shipped text says it (the portal that
+ * kept the account's locks back, a link the lock ended, a tap while the app is busy, the reasons
+ * of a group run, users not removed, a card number or user mode the app cannot use, the firmware
+ * upgrade's ends): a table of their own in each language, `strings/<language>/notices.JSON`, in
+ * this order.
+ */
+export const NOTICE_KEYS = [
+  'NOTICE_ACCOUNT_LOCKS_REFUSED',
+  'NOTICE_NO_PORTAL_ADDRESS',
+  'NOTICE_LINK_LOST',
+  'NOTICE_LINK_LOST_UNNAMED',
+  'NOTICE_BUSY_WITH_LOCK',
+  'NOTICE_BUSY_WITH_GROUP',
+  'NOTICE_GROUP_LINK_LOST',
+  'NOTICE_GROUP_STATE_UNKNOWN',
+  'NOTICE_GROUP_UNEXPECTED_ANSWER',
+  'NOTICE_USERS_NOT_REMOVED',
+  'NOTICE_USER_MODE_NOT_READ',
+  'NOTICE_CARD_NUMBER_TOO_SHORT',
+  'NOTICE_NO_IMAGE_TYPE',
+  'NOTICE_IMAGE_REFUSED',
+  'NOTICE_UPGRADE_UNCONFIRMED',
+  'NOTICE_UPGRADE_TOOK',
+  'NOTICE_UPGRADE_DID_NOT_TAKE',
+  'NOTICE_UPGRADE_INTERRUPTED',
+] as const;
+
 export type UntranslatedKey = (typeof UNTRANSLATED_KEYS)[number];
 export type TranslatedKey = (typeof TRANSLATED_KEYS)[number];
 /** A key that `getLanguageValue` accepts. */
-export type MessageKey = TranslatedKey | UntranslatedKey | FleetKey | GuardKey | ControlKey;
+export type MessageKey = TranslatedKey | UntranslatedKey | FleetKey | GuardKey | ControlKey | NoticeKey;
 export type FleetKey = (typeof FLEET_KEYS)[number];
 export type GuardKey = (typeof GUARD_KEYS)[number];
 export type ControlKey = (typeof CONTROL_KEYS)[number];
+export type NoticeKey = (typeof NOTICE_KEYS)[number];
 export type CardUserKey = (typeof CARD_USER_KEYS)[number];
 export type EventCode = (typeof EVENT_CODES)[number];
 
@@ -544,6 +577,7 @@ const MESSAGE_KEYS: ReadonlySet<string> = new Set<string>([
   ...FLEET_KEYS,
   ...GUARD_KEYS,
   ...CONTROL_KEYS,
+  ...NOTICE_KEYS,
 ]);
 
 /** Narrows a key that arrives as data (a page attribute, a code table) to a message key. */

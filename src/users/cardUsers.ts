@@ -8,7 +8,7 @@ import { hideSpinner, showNativeMessage, showSpinner } from '../portal/dialogs';
 import { KEY_USERNAME } from '../portal/identity';
 import { getLocalStorageValue } from '../portal/storage';
 import { sendLockInfoAndAddUserInfo } from '../portal/sync';
-import { t } from '../shell/localisation';
+import { t, tf } from '../shell/localisation';
 import { getMailHashInHex, ZERO_MAIL_HASH } from './mailHash';
 import {
   getNoOfRetriesAttempted,
@@ -56,11 +56,6 @@ const CARD_MESSAGES: Readonly<Partial<Record<number, string>>> = {
   [USER_RESULT.CARD_TAKEN]: 'Card has been associated with other user, please remove and try adding again.',
 };
 
-/** A portal CSN too short for the 5 bytes the lock takes: nothing is written. */
-export function shortCsnText(email: string): string {
-  return `The card number stored on the portal for ${email} is shorter than 10 hex digits, so it cannot be written to the lock. Correct it on the portal, or add the user by showing the card.`;
-}
-
 /** A card user with the CSN the portal holds (its hex digits). */
 export async function addCardUserWithStoredCsn(email: string, cardCsn: string): Promise<void> {
   await showMessage(t('APPLY_CLOUD_CSN'));
@@ -69,7 +64,8 @@ export async function addCardUserWithStoredCsn(email: string, cardCsn: string): 
   if (!csn.ok) {
     logger.warn(`The portal's card number is refused: ${csn.problem}`);
     setOperationType('');
-    await showMessage(shortCsnText(email));
+    // A portal CSN too short for the 5 bytes the lock takes: nothing is written.
+    await showMessage(tf('NOTICE_CARD_NUMBER_TOO_SHORT', email));
     return;
   }
   await addCardCSNUserToCloudThenToLock(csn.value, getMailHashInHex(email), email);

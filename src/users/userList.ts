@@ -73,7 +73,6 @@ export const UNKNOWN_STATE_WHILE_FETCHING = 'Unknown state while fetching users.
 /** A line break goes into an e-mail name after every this many characters. */
 const NAME_LINE_LENGTH = 20;
 /** Said after the removed refused users when some of them stayed on the lock. */
-export const FORBIDDEN_USERS_NOT_REMOVED = 'The following user(s) could not be removed from the lock:';
 
 /** True while records are being read; also keeps the "not supported" note out of the log. */
 export let mFetchingUsersInProcess = false;
@@ -523,7 +522,7 @@ export function displayUsers(): void {
   if (removed || notRemoved) {
     const parts = [
       removed ? `${t('REMOVING_FORBIDDEN_USERS')}\n${removed}` : '',
-      notRemoved ? `${FORBIDDEN_USERS_NOT_REMOVED}\n${notRemoved}` : '',
+      notRemoved ? `${t('NOTICE_USERS_NOT_REMOVED')}\n${notRemoved}` : '',
     ];
     void showMessage(parts.filter(Boolean).join('\n'));
   }

@@ -92,10 +92,6 @@ const VERY_OLD_CONFIG_LENGTH = 1;
 const CONFIG_BLOCK = 16;
 const MAX_USER_MODE_READS = 12;
 
-/** The lock's configuration never gave the user mode that a person's own passcode change needs. */
-export const USER_MODE_NOT_READ =
-  'The lock did not tell its user mode, so the passcode was not changed. Please try again.';
-
 /** The portal refused the user as another tenant's. */
 export function tenantRefusalText(email: string | undefined): string {
   return `The user ${email ?? ''} is currently assigned to another tenant and cannot be added to this lock.`;
@@ -517,7 +513,8 @@ async function readUserModeThenChange(): Promise<void> {
     if (outcome.failed && outcome.failed.error !== FRAMING_ERROR) return;
     logger.error(`No user mode in ${outcome.reads} reads of the lock's configuration`);
     void endSessionNow();
-    void showMessage(USER_MODE_NOT_READ);
+    // The person's own passcode change needs the user mode, which the configuration never gave.
+    void showMessage(t('NOTICE_USER_MODE_NOT_READ'));
     return;
   }
   if (decided === 'shared') {

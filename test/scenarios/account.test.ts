@@ -4,7 +4,6 @@ import type { PortalSeed } from '../../peers/portal';
 import { PEOPLE, TWO_TENANTS } from '../../peers/portal/testSupport';
 import type * as SimDialogs from '../../src/platform/sim/dialogs';
 import type { SimStores } from '../../src/platform/sim/stores';
-import { ACCOUNT_LOCKS_REFUSED } from '../../src/portal/sync';
 import { fleetOf, openPage, type PageHandle } from '../harness/page';
 import type { JourneyPortal } from '../harness/portal';
 import { onPortal, shareJourneyPortal, outcomeOf, pagesOpened, signedInPhone, until } from './accountJourney';
@@ -34,6 +33,8 @@ const SCAN = 11_000;
 const TABLES = ['usersDB', 'deviceUserMapDB', 'historyDB', 'groupLocksDB', 'groupLocksMapDB'] as const;
 const AUTH_FAIL = 'Authentication failed, please verify credentials and log in again';
 const NOT_REGISTERED = 'Email address is not registered, please register at "New? Sign up here".';
+const ACCOUNT_LOCKS_REFUSED =
+  'The portal did not hand over the locks of your account. The locks stored on this phone are shown; choose "Scan for Vantels" to ask again.';
 /** The page's own dialog module: its HOLD is the one its dialogs know. */
 const hold = async (): Promise<typeof SimDialogs.HOLD> =>
   (await import('../../src/platform/sim/dialogs')).HOLD;

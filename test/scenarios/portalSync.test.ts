@@ -8,7 +8,7 @@ import { createSimStores, type SimStores } from '../../src/platform/sim/stores';
 import { passwordDigest } from '../../src/shell/buildSettings';
 import { fleetOf, openPage, type PageHandle } from '../harness/page';
 import { startJourneyPortal, type JourneyPortal } from '../harness/portal';
-import { ACCOUNT_LOCKS_REFUSED, REPLAY_IN_FLIGHT } from '../../src/portal/sync';
+import { REPLAY_IN_FLIGHT } from '../../src/portal/sync';
 import type * as SyncModule from '../../src/portal/sync';
 
 /**
@@ -36,6 +36,8 @@ const SCAN = 11000;
 const LOCK_LIST = '/v1/iot_service/user-devices/emailHash/';
 const CARL = 'carl@acme.test';
 const OTHER_LOCK = '00:0B:57:A1:00:02';
+const ACCOUNT_LOCKS_REFUSED =
+  'The portal did not hand over the locks of your account. The locks stored on this phone are shown; choose "Scan for Vantels" to ask again.';
 
 const lock = (name: string, macId: string | null, extra: Partial<LockDescription> = {}): LockDescription => ({
   name,
@@ -64,12 +66,14 @@ async function openList(
     /** Runs on the page's fresh modules and document, before the page starts. */
     before?: () => Promise<void>;
     http?: HttpHandler;
+    language?: string;
   } = {},
 ): Promise<PageHandle> {
   const test = options.testAccount;
   return openPage('devices_list', {
     fleet: fleetOf({ locks: options.locks ?? FLEET }),
     stores,
+    ...(options.language ? { language: options.language } : {}),
     sim: { http: options.http ?? portal.handler },
     before: async () => {
       await watchScans();
@@ -216,19 +220,28 @@ describe("the account's locks before the scan", () => {
   });
 
   it.each([
-    ['answers the silent sign-in with a server fault', 500],
-    ['sends no answer to the silent sign-in', 'drop'],
-  ] as const)('answered 401 while the portal %s hide the spinner, tell so and scan', async (_, answer) => {
-    const stores = signedIn(PEOPLE.ada);
-    stores.secure.set('X-XSRF-TOKEN', 'an-expired-token');
-    portal.intercept({ matches: (_, path) => path.endsWith('/users/authenticate'), answer });
-    const page = await openList(stores);
-    const scans = await scanStarts();
-    await until(page, () => scans.length > 0, 'the scan');
-    expect(page.messages()).toEqual([ACCOUNT_LOCKS_REFUSED]);
-    await page.advance(SCAN);
-    expect(page.control.dialogs.spinnerMessage()).toBeNull();
-  });
+    ['answers the silent sign-in with a server fault', 500, 'en-US', ACCOUNT_LOCKS_REFUSED],
+    ['sends no answer to the silent sign-in', 'drop', 'en-US', ACCOUNT_LOCKS_REFUSED],
+    [
+      'answers the silent sign-in with a server fault, in French,',
+      500,
+      'fr-FR',
+      "Le portail n'a pas transmis les serrures de votre compte. Les serrures enregistrées sur ce téléphone sont affichées ; choisissez « Rechercher des Vantels » pour les demander à nouveau.",
+    ],
+  ] as const)(
+    'answered 401 while the portal %s hide the spinner, tell so and scan',
+    async (_, answer, language, told) => {
+      const stores = signedIn(PEOPLE.ada);
+      stores.secure.set('X-XSRF-TOKEN', 'an-expired-token');
+      portal.intercept({ matches: (_, path) => path.endsWith('/users/authenticate'), answer });
+      const page = await openList(stores, { language });
+      const scans = await scanStarts();
+      await until(page, () => scans.length > 0, 'the scan');
+      expect(page.messages()).toEqual([told]);
+      await page.advance(SCAN);
+      expect(page.control.dialogs.spinnerMessage()).toBeNull();
+    },
+  );
 
   it('of an account whose password changed elsewhere tell so once, hide the spinner and start no scan', async () => {
     const stores = signedIn({ ...PEOPLE.ada, password: 'changed-elsewhere' });
