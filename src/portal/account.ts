@@ -5,7 +5,7 @@ import { showMessage, type MessageClosed } from '../link/messages';
 import { mConnectedDeviceAddress, setOnBackKey, setOperationType } from '../link/session';
 import { platform } from '../platform/registry';
 import { getPositiveButton, t } from '../shell/localisation';
-import { mWidgets } from '../widgets/widgetBridge';
+import { mWidgets, removeWidgetLockAtLocalReset } from '../widgets/widgetBridge';
 import { hideSpinner, showConfirmMessage, showConfirmMessageWithConfirmBtn, showSpinner } from './dialogs';
 import { KEY_USERNAME } from './identity';
 import { clearLocalData } from './localReset';
@@ -95,6 +95,7 @@ export async function removeAccountFromPortal(): Promise<void> {
   hideSpinner();
   if (outcome.ok) {
     await showMessage(t('SUCCESS_REMOVED_ACCOUNT'));
+    removeWidgetLockAtLocalReset();
     await clearLocalData(isStagingCloudEnable());
     logOutUser();
     return;

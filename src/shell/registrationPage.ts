@@ -14,6 +14,7 @@ import { isStagingCloudEnable, setLocalStorageValue } from '../portal/storage';
 import { buildSettings } from './buildSettings';
 import { elementListeners, setButtonEnabled } from './elementEvents';
 import { loadPhoneLanguage, t } from './localisation';
+import { removeWidgetLockAtLocalReset } from '../widgets/widgetBridge';
 import { secureStoredSecrets } from './storedSecrets';
 
 /**
@@ -127,6 +128,7 @@ export async function sendNewUserInfoToPortal(): Promise<void> {
   });
   if (outcome.ok) {
     logger.info('Registered: the verification mail is on its way');
+    removeWidgetLockAtLocalReset();
     await clearLocalData(isStagingCloudEnable());
     setLocalStorageValue('version', mAppVersion);
     setLocalStorageValue(KEY_USERNAME, email);

@@ -32,7 +32,7 @@ import {
   USERS_VIEW,
 } from '../portal/storage';
 import type { MessageKey } from './strings';
-import { chooseWidgetBridge, mWidgets, removeWidgetLockForNewAccount } from '../widgets/widgetBridge';
+import { chooseWidgetBridge, mWidgets, removeWidgetLockAtLocalReset } from '../widgets/widgetBridge';
 import { isTestAccount } from './buildSettings';
 import { elementListeners, setButtonEnabled } from './elementEvents';
 import { getPositiveButton, loadPhoneLanguage, t } from './localisation';
@@ -144,7 +144,7 @@ export async function checkIfUserIfChanged(email: string, password: string): Pro
     // The session the portal has just opened is the new account's: it outlives the clearing.
     const token = getCsrfToken();
     // The companions lose the lock while its key still names it.
-    removeWidgetLockForNewAccount();
+    removeWidgetLockAtLocalReset();
     await clearLocalData(isStagingCloudEnable());
     saveCsrfToken(token);
   }

@@ -3,6 +3,7 @@ import type { ScanNotice } from '../discovery/scanner';
 import { logger } from '../history/logger';
 import type { LinkNotice } from '../link/lockSession';
 import type { PlatformName } from '../platform/device';
+import { platform } from '../platform/registry';
 import { getLocalStorageValue, removeLocalStorageValue, USERS_VIEW } from '../portal/storage';
 import { createAndroidBridge } from './androidBridge';
 import { createIosBridge } from './iosBridge';
@@ -21,12 +22,14 @@ import {
 
 export { WIDGET_LOCK_ID, type WidgetBridge };
 
+const PENDING = 'widget bridge';
+
 /** Before start-up chooses a bridge, every operation only notes that none is chosen. */
 function pendingBridge(): WidgetBridge {
   const note = (operation: string) => (): void =>
     logger.debug(`widget bridge: ${operation} before a bridge was chosen`);
   return {
-    name: 'widget bridge',
+    name: PENDING,
     initiateWatch: note('initiateWatch'),
     initiateWatchAndCheckVersion: note('initiateWatchAndCheckVersion'),
     sendUserMailHashToWidget: note('sendUserMailHashToWidget'),
@@ -50,11 +53,14 @@ export function chooseWidgetBridge(platformName: PlatformName): WidgetBridge {
 }
 
 /**
- * Another account signs in on this phone: the widget and the watch lose the lock, and the key is
- * absent again as after every clearing of the local data. The sign-in's local reset calls it.
+ * The local reset (another account signs in, a registration, the removal of the account) clears
+ * the widget lock's passcode with the secure store: the widget and the watch lose the lock too,
+ * as when it is removed, whatever the key still names (a widget store may hold a lock that an
+ * earlier clearing left), and the key is absent again. A page without a bridge yet chooses its own.
  */
-export function removeWidgetLockForNewAccount(): void {
-  if (getWidgetLockId() !== null) mWidgets.removeLockFromWidget();
+export function removeWidgetLockAtLocalReset(): void {
+  if (mWidgets.name === PENDING) chooseWidgetBridge(platform().device.get().platform);
+  mWidgets.removeLockFromWidget();
   removeLocalStorageValue(WIDGET_LOCK_ID);
 }
 

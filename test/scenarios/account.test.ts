@@ -6,19 +6,39 @@ import type * as SimDialogs from '../../src/platform/sim/dialogs';
 import type { SimStores } from '../../src/platform/sim/stores';
 import { fleetOf, openPage, type PageHandle } from '../harness/page';
 import type { JourneyPortal } from '../harness/portal';
-import { onPortal, shareJourneyPortal, outcomeOf, pagesOpened, signedInPhone, until } from './accountJourney';
+import {
+  EMPTY_WIDGET,
+  onPortal,
+  outcomeOf,
+  pagesOpened,
+  shareJourneyPortal,
+  showWidgetLock,
+  signedInPhone,
+  until,
+  widgetStore,
+} from './accountJourney';
 
 /** The account on the lock list page: signing out, removing the account, a refused stored account. */
 
 const SIDE_DOOR = '00:0B:57:A1:00:09';
 const RITA = { email: 'rita@acme.test', password: 'rita-leaves-us' };
 const SAM = { email: 'sam@acme.test', password: 'sam-leaves-too' };
+const WIDGET_KEEPERS = {
+  Android: { email: 'wanda@acme.test', password: 'wanda-leaves-too' },
+  iOS: { email: 'walt@acme.test', password: 'walt-leaves-too' },
+};
 const SEED: PortalSeed = {
   ...TWO_TENANTS,
   accounts: [
     ...(TWO_TENANTS.accounts ?? []),
     { tenant: 'Acme', ...RITA, firstName: 'Rita', lastName: 'Leaving' },
     { tenant: 'Acme', ...SAM, firstName: 'Sam', lastName: 'Leaving' },
+    ...Object.values(WIDGET_KEEPERS).map((person) => ({
+      tenant: 'Acme',
+      ...person,
+      firstName: 'Wim',
+      lastName: 'Leaving',
+    })),
   ],
   locks: [
     ...(TWO_TENANTS.locks ?? []),
@@ -165,6 +185,24 @@ describe('removing the account', () => {
     expect(pagesOpened(page)).toEqual([]);
     expect(portal.store.accounts.accountByEmail(PEOPLE.bob.email)).toBeDefined();
   });
+
+  it.each(['Android', 'iOS'] as const)(
+    'on %s empties the widget, whose passcode the clearing takes',
+    async (platform) => {
+      const person = WIDGET_KEEPERS[platform];
+      const stores = await signedInPhone(portal, person);
+      showWidgetLock(stores, platform);
+      const page = await lockList(stores, { platform });
+      page.control.dialogs.queue('confirm', 'Confirm');
+      await outcomeOf(page, () => page.click('remove_account'));
+      await until(() => pagesOpened(page).length > 0, 'the sign-out');
+
+      expect(portal.store.accounts.accountByEmail(person.email)).toBeUndefined();
+      expect(widgetStore(stores, platform)).toMatchObject(EMPTY_WIDGET);
+      expect(stores.keyValue.has('widgetLockId')).toBe(false);
+      expect(stores.secure.keys()).toEqual([]);
+    },
+  );
 
   it('sends nothing when the person cancels', async () => {
     const stores = await signedInPhone(portal, PEOPLE.bob);

@@ -3,7 +3,7 @@ import { openPage, type OpenPageOptions, type PageHandle } from '../harness/page
 import { startJourneyPortal, type JourneyPortal } from '../harness/portal';
 import type { PortalSeed } from '../../peers/portal';
 import type { PageName } from '../../src/platform/lifecycle';
-import { createSimStores } from '../../src/platform/sim/stores';
+import { createSimStores, type SimStores } from '../../src/platform/sim/stores';
 import type { HttpHandler } from '../../src/platform/sim/http';
 
 /**
@@ -98,3 +98,45 @@ export async function signedInPhone(
     throw new Error(`The sign-in failed: ${page.messages().join(' | ')}`);
   return stores;
 }
+
+/** Where each platform's widget store lives, and the secure entry of the widget lock's passcode. */
+const WIDGET_STORES = {
+  Android: { name: 'widgetShare', of: (stores: SimStores) => stores.preferences },
+  iOS: { name: 'group.com.velmora.korvel', of: (stores: SimStores) => stores.appGroup },
+} as const;
+
+/** The widget store shows a lock of the account on this phone, its passcode in the secure store. */
+export function showWidgetLock(stores: SimStores, platform: keyof typeof WIDGET_STORES): void {
+  const { name, of } = WIDGET_STORES[platform];
+  const address = 'AA:BB:CC:DD:EE:01';
+  stores.keyValue.set('widgetLockId', address);
+  of(stores).set(
+    name,
+    new Map(
+      Object.entries({
+        deviceId: address,
+        deviceName: 'Widget door',
+        devicePassword: 'secure',
+        roleType: 'admin',
+        lockStatus: 'false',
+        isRemoved: 'false',
+      }),
+    ),
+  );
+  stores.secure.set(`${name}.devicePassword`, '4321');
+}
+
+export function widgetStore(stores: SimStores, platform: keyof typeof WIDGET_STORES): Record<string, string> {
+  const { name, of } = WIDGET_STORES[platform];
+  return Object.fromEntries(of(stores).get(name) ?? []);
+}
+
+/** A widget store that shows no lock, as after the widget lock's removal. */
+export const EMPTY_WIDGET = {
+  deviceId: '',
+  deviceName: '',
+  devicePassword: '',
+  roleType: '',
+  lockStatus: '',
+  isRemoved: 'false',
+};

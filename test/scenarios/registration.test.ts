@@ -6,7 +6,16 @@ import { success } from '../../src/platform/result';
 import { createSimStores, type SimStores } from '../../src/platform/sim/stores';
 import { openPage, type PageHandle } from '../harness/page';
 import type { JourneyPortal } from '../harness/portal';
-import { onPortal, shareJourneyPortal, pagesOpened, signInWith, until } from './accountJourney';
+import {
+  EMPTY_WIDGET,
+  onPortal,
+  pagesOpened,
+  shareJourneyPortal,
+  showWidgetLock,
+  signInWith,
+  until,
+  widgetStore,
+} from './accountJourney';
 
 let portal: JourneyPortal;
 shareJourneyPortal(TWO_TENANTS, (started) => (portal = started));
@@ -77,6 +86,21 @@ const shownMarks = (): string[] =>
     .map((mark) => mark.id);
 
 describe('a registration the portal accepts', () => {
+  it.each(['Android', 'iOS'] as const)(
+    "on %s empties the widget of the earlier account's lock, whose passcode the clearing takes",
+    async (platform) => {
+      const stores = phone();
+      showWidgetLock(stores, platform);
+      const page = await registrationPage(stores, { platform });
+      fill(page, { ...NEWCOMER, email_id: `nora.${platform}@acme.test` });
+      await submit(page);
+      expect(page.isShown('registration_success')).toBe(true);
+      expect(widgetStore(stores, platform)).toMatchObject(EMPTY_WIDGET);
+      expect(stores.keyValue.has('widgetLockId')).toBe(false);
+      expect(stores.secure.keys()).toEqual([]);
+    },
+  );
+
   it('sends the form, shows the verification view, and leaves no password for an offline sign-in', async () => {
     const stores = phone();
     const page = await registrationPage(stores);

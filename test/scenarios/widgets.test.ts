@@ -388,8 +388,8 @@ describe('the widget lock leaves the companions', () => {
     await openWidgetScreen(page);
     tapMark('Gate');
     await page.settle();
-    const { removeWidgetLockForNewAccount } = await import('../../src/widgets/widgetBridge');
-    removeWidgetLockForNewAccount();
+    const { removeWidgetLockAtLocalReset } = await import('../../src/widgets/widgetBridge');
+    removeWidgetLockAtLocalReset();
     await page.settle();
     expect(stores.keyValue.has('widgetLockId')).toBe(false);
     expect(iosStore(page)).toMatchObject({ deviceId: '', devicePassword: '' });
