@@ -66,7 +66,7 @@ const WITHDRAWN: PasscodeRules = {
   '': LONGER,
 };
 /** Roles of a withdrawal: the portal's, or none. */
-export const WITHDRAWN_ROLES = Object.keys(WITHDRAWN);
+const WITHDRAWN_ROLES = Object.keys(WITHDRAWN);
 
 const passcodesByRole = (rules: PasscodeRules) =>
   Object.entries(rules).map(([role, pattern]) => ({
