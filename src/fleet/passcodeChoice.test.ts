@@ -69,4 +69,15 @@ describe('a passcode for many locks', () => {
     expect(choice.generatePasscode('user', random)).toBe('2144');
     expect(draws).toEqual([]);
   });
+
+  it("draws again for a lock's codes in use, and gives up where they fill the keypad's", () => {
+    const taken = new Set(['3131']);
+    const draws = [
+      [2, 0, 2, 0], // 3131
+      [1, 0, 3, 3], // 2144
+    ];
+    const random = (): Uint8Array => Uint8Array.from(draws.shift()!);
+    expect(choice.generatePasscodeWhere('user', (code) => !taken.has(code), 10, random)).toBe('2144');
+    expect(choice.generatePasscodeWhere('user', () => false, 50)).toBeUndefined();
+  });
 });

@@ -34,19 +34,32 @@ function isGuessable(passcode: string): boolean {
   return steps.size === 1 && [0, 1, -1].includes([...steps][0]!);
 }
 
-/**
- * A random passcode of the role's length from the digits 1 to 4, which every keypad takes, that
- * `accept` takes (at a lock: none of its codes in use, not its default code).
- */
+/** A random passcode of the role's length from the digits 1 to 4, which every keypad takes. */
 export function generatePasscode(
   role: PasscodeRole,
   random: (n: number) => Uint8Array = randomBytes,
-  accept: (passcode: string) => boolean = () => true,
 ): string {
   for (;;) {
     const digits = Array.from(random(LENGTH[role]), (byte) => String(1 + (byte % 4))).join('');
-    if (!isGuessable(digits) && accept(digits)) return digits;
+    if (!isGuessable(digits)) return digits;
   }
+}
+
+/**
+ * A generated passcode that `accept` takes (at a lock: none of its codes in use, not its default
+ * code); undefined when none was found in `draws` draws (a lock whose codes fill the keypad's).
+ */
+export function generatePasscodeWhere(
+  role: PasscodeRole,
+  accept: (passcode: string) => boolean,
+  draws = 1000,
+  random: (n: number) => Uint8Array = randomBytes,
+): string | undefined {
+  for (let i = 0; i < draws; i++) {
+    const passcode = generatePasscode(role, random);
+    if (accept(passcode)) return passcode;
+  }
+  return undefined;
 }
 
 function randomBytes(n: number): Uint8Array {

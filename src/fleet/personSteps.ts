@@ -41,7 +41,7 @@ import {
   type ReadStep,
 } from '../users/userRecords';
 import { failed, type LockOutcome, type LockStep, type RunPortalState, type RunSession } from './adminRun';
-import { fitsKeypad, generatePasscode } from './passcodeChoice';
+import { fitsKeypad, generatePasscodeWhere } from './passcodeChoice';
 
 /**
  * What an administration run does at each lock: add one person as the USERS tab adds a user
@@ -175,13 +175,13 @@ export function addPersonStep(person: PersonToAdd): LockStep {
       }
     }
     const clash = passcodeClash(passcode, role, users, configuration);
-    if (clash && !person.generated) return failed(clash);
-    if (clash)
-      passcode = generatePasscode(
-        person.role,
-        undefined,
-        (code) => !passcodeClash(code, role, users, configuration),
-      );
+    if (clash) {
+      const another = person.generated
+        ? generatePasscodeWhere(person.role, (code) => !passcodeClash(code, role, users, configuration))
+        : undefined;
+      if (another === undefined) return failed(clash);
+      passcode = another;
+    }
     if (family !== 'oldVersion') {
       // The portal hears of the person once the lock can take him, before the lock does.
       const sent = await createOrUpdateIotUser(record());
