@@ -292,14 +292,16 @@ export function startSignInPage(): Promise<void> {
         platform().lifecycle.onBackButton(() => void onBackKey());
         await trackConnectivity(true);
         chooseWidgetBridge(platform().device.get().platform);
-        mWidgets.initiateWatchAndCheckVersion();
         if (shouldSkipUserGuide()) {
           setUserGuideElementsVisibility(false);
+          // The lock list, opened at once, takes the watch: a request that woke the app is held
+          // until a page listens, and is its to run (this page would answer "signed out").
           if (checkAndAuthenticateUserAutomatically()) {
             resolve();
             return;
           }
         } else setUserGuideElementsVisibility(true);
+        mWidgets.initiateWatchAndCheckVersion();
         await loadPhoneLanguage();
         checkPortalAddressAndTell();
         refreshUI();

@@ -745,6 +745,26 @@ describe('signing out while the widget lock is connected', () => {
 });
 
 describe('the watch on the sign-in page', () => {
+  it.each(['Android', 'iOS'] as const)(
+    'on %s is left to the lock list when a signed-in start opens it at once',
+    async (platform) => {
+      const stores = createSimStores({
+        keyValue: { username: USER, users_view: '0', version: '636', userGuideStatus: 'Done' },
+      });
+      const page = await openPage('index', { platform, stores });
+      await page.settle();
+      if (platform === 'iOS') page.control.ios.watchSays({ macId: GATE.macId!, isFiringFromBackround: '1' });
+      else page.control.android.watchSays(GATE.macId!);
+      await page.settle();
+      expect(page.navigations().map((step) => (step.kind === 'openPage' ? step.page : step.kind))).toEqual([
+        'devices_list',
+      ]);
+      // Nobody here told the watch or the widget that nobody is signed in.
+      expect(platform === 'iOS' ? page.control.ios.watchSent : androidWatch(page)).toEqual([]);
+      expect((platform === 'iOS' ? iosStore(page) : androidStore(page)).userMailHash).toBeUndefined();
+    },
+  );
+
   it('on Android hears that nobody is signed in', async () => {
     const page = await openPage('index', { platform: 'Android' });
     page.control.android.watchSays('get_lock_details');

@@ -4,6 +4,10 @@ import WatchConnectivity
 
 /// The app's channels to its widget and its watch app: user defaults shared through an app
 /// group, and dictionaries over the watch connectivity session.
+///
+/// The session is activated when the plug-in loads, not when a page opens the link: a watch
+/// request that wakes the app in the background may arrive before any page runs. Dictionaries
+/// that arrive while no page listens are held, in order, until one does.
 @objc(WidgetBridgePlugin)
 public class WidgetBridgePlugin: CAPPlugin, CAPBridgedPlugin, WCSessionDelegate {
     public let identifier = "WidgetBridgePlugin"
@@ -22,7 +26,29 @@ public class WidgetBridgePlugin: CAPPlugin, CAPBridgedPlugin, WCSessionDelegate 
         CAPPluginMethod(name: "sendWatchMessage", returnType: CAPPluginReturnPromise),
     ]
 
+    /// Calls of `openWatchLink` waiting for the activation; touched on the main queue only.
     private var activation: [CAPPluginCall] = []
+    private var activating = false
+    private static let watchEvent = "watchDictionary"
+    /// Dictionaries from the watch while no page listens, in the order they came.
+    private var held: [[String: Any]] = []
+    /// Orders the hand-over of a dictionary (on the session's queue) against a page that starts
+    /// listening (on the bridge's queue), so that none is held after the page took the others.
+    private let delivery = NSLock()
+
+    override public func load() {
+        DispatchQueue.main.async { self.activateWatchSession() }
+    }
+
+    /// Main queue: makes this plug-in the session's delegate and activates it, once at a time.
+    private func activateWatchSession() {
+        guard WCSession.isSupported(), !activating else { return }
+        let session = WCSession.default
+        if session.delegate !== self { session.delegate = self }
+        guard session.activationState != .activated else { return }
+        activating = true
+        session.activate()
+    }
 
     private func defaults(_ call: CAPPluginCall) -> (UserDefaults, String)? {
         guard let suite = call.getString("suite"), let key = call.getString("key") else {
@@ -56,15 +82,16 @@ public class WidgetBridgePlugin: CAPPlugin, CAPBridgedPlugin, WCSessionDelegate 
             call.unavailable("This phone has no watch connectivity")
             return
         }
-        let session = WCSession.default
-        if session.activationState == .activated {
-            call.resolve()
-            return
-        }
         DispatchQueue.main.async {
-            self.activation.append(call)
-            session.delegate = self
-            session.activate()
+            // Activated at load; an activation that failed, or a session that went inactive, is
+            // tried again.
+            self.activateWatchSession()
+            if WCSession.default.activationState == .activated {
+                call.resolve()
+            } else {
+                // Settled when the activation under way completes.
+                self.activation.append(call)
+            }
         }
     }
 
@@ -106,6 +133,7 @@ public class WidgetBridgePlugin: CAPPlugin, CAPBridgedPlugin, WCSessionDelegate 
 
     public func session(_ session: WCSession, activationDidCompleteWith state: WCSessionActivationState, error: Error?) {
         DispatchQueue.main.async {
+            self.activating = false
             let waiting = self.activation
             self.activation.removeAll()
             for call in waiting {
@@ -119,18 +147,43 @@ public class WidgetBridgePlugin: CAPPlugin, CAPBridgedPlugin, WCSessionDelegate 
     }
 
     public func session(_ session: WCSession, didReceiveMessage message: [String: Any]) {
-        // Kept until the page listens: the watch may have started the app.
-        notifyListeners("watchDictionary", data: ["message": message], retainUntilConsumed: true)
+        deliver(message)
     }
 
     public func session(_ session: WCSession, didReceiveMessage message: [String: Any], replyHandler: @escaping ([String: Any]) -> Void) {
-        notifyListeners("watchDictionary", data: ["message": message], retainUntilConsumed: true)
+        deliver(message)
         replyHandler([:])
+    }
+
+    /// Hands a dictionary to the page, or holds it while no page listens (the watch may have
+    /// started the app, or a page is loading).
+    private func deliver(_ message: [String: Any]) {
+        delivery.lock()
+        defer { delivery.unlock() }
+        if hasListeners(Self.watchEvent) {
+            notifyListeners(Self.watchEvent, data: ["message": message])
+        } else {
+            held.append(message)
+        }
+    }
+
+    /// A page that listens to the watch first takes what was held for it.
+    override public func addListener(_ call: CAPPluginCall) {
+        delivery.lock()
+        defer { delivery.unlock() }
+        super.addListener(call)
+        guard call.getString("eventName") == Self.watchEvent else { return }
+        let waiting = held
+        held.removeAll()
+        for message in waiting {
+            notifyListeners(Self.watchEvent, data: ["message": message])
+        }
     }
 
     public func sessionDidBecomeInactive(_ session: WCSession) {}
 
     public func sessionDidDeactivate(_ session: WCSession) {
-        session.activate()
+        // Another watch was paired: the session activates again for it.
+        DispatchQueue.main.async { self.activateWatchSession() }
     }
 }
