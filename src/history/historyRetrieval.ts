@@ -38,6 +38,7 @@ import {
   sortArrow,
   storedRecordsRemain,
   takeScrollTopUp,
+  whenScrollGuardEnds,
 } from './historyTable';
 import { logger } from './logger';
 import { elementListeners } from '../shell/elementEvents';
@@ -445,8 +446,10 @@ export function wireHistoryControls(): Unsubscribe {
   };
   window.addEventListener('scroll', scroll, { passive: true });
   window.addEventListener('resize', resize, { passive: true });
+  const unwatchGuard = whenScrollGuardEnds(() => onHistoryScroll());
   return () => {
     unwire();
+    unwatchGuard();
     window.removeEventListener('scroll', scroll);
     window.removeEventListener('resize', resize);
   };

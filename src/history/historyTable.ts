@@ -159,8 +159,28 @@ export function checkAndDisplayHistoryFromLock(): void {
     scrollGuardTimer = setTimeout(() => {
       scrollGuardTimer = undefined;
       handleScrollEvent = false;
+      // A scroll to the end during the guard was not honoured, and at the end no scroll follows.
+      if (historyRowsRemain()) afterScrollGuard?.();
     }, SCROLL_GUARD_MS);
   }
+}
+
+/** What runs when the guard after a scroll's top-up ends while rows remain to be shown. */
+let afterScrollGuard: (() => void) | undefined;
+
+export function whenScrollGuardEnds(check: () => void): () => void {
+  afterScrollGuard = check;
+  return () => {
+    if (afterScrollGuard === check) afterScrollGuard = undefined;
+  };
+}
+
+/** Records of either list not shown yet. */
+export function historyRowsRemain(): boolean {
+  return (
+    mNoOfRowsAppendedFromDB < mHistoryEventsInDB.length ||
+    lockRowsShown + lockArrivalsShown < mHistoryEventsFromLock.length
+  );
 }
 
 /** A row whose date is unreadable or whose event is missing is counted as shown but not drawn. */

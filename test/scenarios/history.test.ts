@@ -468,6 +468,26 @@ describe('the pages and the order of the table', () => {
     expect(times(page)).toEqual(range(0, 74));
   });
 
+  it.each([
+    ['at the end of the table gets the next page when the guard ends, with no scroll after it', 0, 75],
+    ['who scrolled back up gets nothing more when the guard ends', 5000, 60],
+  ])('a person %s', async (_, bottom, shown) => {
+    const page = await seventyFiveStored();
+    await scroll(page);
+    // Reached the end again within the guard: not honoured, and at the end no scroll event follows.
+    await scroll(page);
+    expect(rows(page)).toHaveLength(60);
+    if (bottom > 0)
+      vi.spyOn(page.element('history_table_body')!, 'getBoundingClientRect').mockReturnValue({
+        bottom,
+        top: 0,
+      } as DOMRect);
+    await page.advance(500);
+    expect(times(page)).toEqual(range(0, shown - 1));
+    await page.advance(1000);
+    expect(rows(page)).toHaveLength(shown);
+  });
+
   it('flips to the latest first at a tap on the date column head, and back', async () => {
     const page = await seventyFiveStored();
     page.click('history_date_sort');
