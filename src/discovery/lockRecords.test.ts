@@ -196,6 +196,68 @@ describe('the ordered lock list', () => {
   });
 });
 
+describe('a crash between the writes of a record and of its passcode', () => {
+  /** The next page over what the phone's disk holds now. */
+  async function restart(): Promise<void> {
+    vi.resetModules();
+    const { createSimPlatform } = await import('../platform/sim');
+    const { installPlatform } = await import('../platform/registry');
+    sim = createSimPlatform({ stores: sim.control.stores });
+    installPlatform(sim.platform);
+    records = await import('./lockRecords');
+  }
+  const vaultKeys = () => sim.control.stores.secure.keys().filter((key) => key.startsWith('lockPasscode:'));
+
+  beforeEach(() => {
+    records.setLockInfoOnScan('OLD', 'Door', advertised());
+    records.addLockToOrderedLocksList('OLD');
+    records.updateLockInfo('OLD', '12345', 'admin');
+  });
+
+  it.each([
+    ['before the passcode reaches the new address', false],
+    ['after the move ended', true],
+  ])('keeps the passcode of a lock that changed address: a crash %s', async (_, released) => {
+    const release = sim.control.secureStore.holdWrites();
+    records.changeLockAddress('OLD', 'NEW');
+    expect(records.getDevicePassword('NEW')).toBe('12345');
+    if (released) await release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await restart();
+    expect(records.getDevicePassword('NEW')).toBe('12345');
+    expect(vaultKeys()).toEqual(released ? ['lockPasscode:NEW'] : ['lockPasscode:OLD']);
+    // The move ends on the next page: its own entry then holds the passcode.
+    records.updateLockInfo('NEW', '54321', 'admin');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(vaultKeys()).toEqual(['lockPasscode:NEW']);
+    expect(records.getDevicePassword('NEW')).toBe('54321');
+  });
+
+  it.each([
+    ['forgotten while out of range', () => records.removeLockFromLocalStorage('OLD'), null],
+    ['forgotten while in range', () => records.updateLockInfo('OLD', '0', '0'), '0'],
+  ])('leaves no passcode of a lock %s once the next page starts', async (_, forget, after) => {
+    sim.control.secureStore.holdWrites();
+    forget();
+    await restart();
+    expect(vaultKeys()).toEqual(['lockPasscode:OLD']);
+    records.removeUnnamedPasscodes();
+    expect(vaultKeys()).toEqual([]);
+    expect(records.getDevicePassword('OLD')).toBe(after);
+  });
+
+  it('keeps every passcode a record names when it removes the unnamed ones', async () => {
+    records.setLockInfoOnScan('B', 'Door B', advertised({ macId: '00:0B:57:00:00:02' }));
+    records.updateLockInfo('B', '22222', 'admin');
+    sim.control.secureStore.holdWrites();
+    records.changeLockAddress('OLD', 'NEW');
+    await restart();
+    records.removeUnnamedPasscodes();
+    expect(vaultKeys().sort()).toEqual(['lockPasscode:B', 'lockPasscode:OLD']);
+    expect([records.getDevicePassword('NEW'), records.getDevicePassword('B')]).toEqual(['12345', '22222']);
+  });
+});
+
 describe('the portal merge', () => {
   beforeEach(() => {
     records.setLockInfoOnScan('AA', 'Door', advertised());

@@ -2,7 +2,14 @@ import { createListenerSet } from '../platform/common/listeners';
 import { platform } from '../platform/registry';
 import type { Unsubscribe } from '../platform/result';
 import { logger } from '../history/logger';
-import { keepSecret, persistSecret, readSecret, removeSecret, storeSecret } from '../history/secrets';
+import {
+  keepSecret,
+  persistSecret,
+  readSecret,
+  removeSecret,
+  secretNames,
+  storeSecret,
+} from '../history/secrets';
 import type { BatteryType } from '../link/bits';
 import { isDefaultAdminModeAndAllLocksPage } from '../locklist/listHeader';
 import { textToSpeak } from '../portal/dialogs';
@@ -66,7 +73,8 @@ export const RFID_HW_TYPE = 1;
 /** The record's `password` field when the passcode is kept in the secure store. */
 export const SECURE_PASSCODE_REFERENCE = 'secure';
 
-const passcodeKey = (address: string): string => `lockPasscode:${address}`;
+const PASSCODE_ENTRY = 'lockPasscode:';
+const passcodeKey = (address: string): string => `${PASSCODE_ENTRY}${address}`;
 
 /** What changed in the store; each kind names what a tile or a follower has to redo. */
 export type RecordChange =
@@ -149,20 +157,110 @@ function changeRecord(address: string, change: (record: LockRecord) => void): bo
   return true;
 }
 
+/**
+ * The record names its passcode's entry: "secure" its own address's; "secure:<address>" (a record
+ * moved from that address) that address's until its own entry holds the passcode.
+ */
+const MOVED_REFERENCE = `${SECURE_PASSCODE_REFERENCE}:`;
+
+function isSecureReference(field: string): boolean {
+  return field === SECURE_PASSCODE_REFERENCE || field.startsWith(MOVED_REFERENCE);
+}
+
+/** The address whose entry a moved record's field names; undefined for any other field. */
+function movedFromEntry(field: string): string | undefined {
+  return field.startsWith(MOVED_REFERENCE) ? field.slice(MOVED_REFERENCE.length) : undefined;
+}
+
+/** The key of the entry that holds the record's passcode (its own first); undefined without one. */
+function passcodeEntryOf(address: string, record: Readonly<LockRecord>): string | undefined {
+  if (!isSecureReference(record.password)) return undefined;
+  const own = passcodeKey(address);
+  if (readSecret(own) !== null) return own;
+  const from = movedFromEntry(record.password);
+  return from !== undefined && readSecret(passcodeKey(from)) !== null ? passcodeKey(from) : undefined;
+}
+
 function passcodeOf(address: string, record: Readonly<LockRecord>): string {
-  if (record.password !== SECURE_PASSCODE_REFERENCE) return record.password;
-  return readSecret(passcodeKey(address)) ?? '0';
+  if (!isSecureReference(record.password)) return record.password;
+  const entry = passcodeEntryOf(address, record);
+  return (entry && readSecret(entry)) ?? '0';
 }
 
 /** Puts a passcode into the secure store and the reference (or "0") into the record. */
 function setPasscodeField(address: string, record: LockRecord, passcode: string): void {
+  const from = movedFromEntry(record.password);
   if (!passcode || passcode === '0') {
     record.password = '0';
     removeSecret(passcodeKey(address));
-    return;
+  } else {
+    record.password = SECURE_PASSCODE_REFERENCE;
+    storeSecret(passcodeKey(address), passcode);
   }
-  record.password = SECURE_PASSCODE_REFERENCE;
-  storeSecret(passcodeKey(address), passcode);
+  if (from !== undefined) releaseEntry(from, address);
+}
+
+/** Removes the passcode entry of an address unless a record other than `leaving`'s names it. */
+function releaseEntry(entryAddress: string, leaving: string): void {
+  if (!isEntryNamed(entryAddress, leaving)) removeSecret(passcodeKey(entryAddress));
+}
+
+function isEntryNamed(entryAddress: string, except?: string): boolean {
+  const here = entryAddress === except ? undefined : peekRecord(entryAddress);
+  if (here && here.password === SECURE_PASSCODE_REFERENCE) return true;
+  const named = `${MOVED_REFERENCE}${entryAddress}`;
+  return kv()
+    .keys()
+    .some(
+      (key) =>
+        key !== except &&
+        kv()
+          .getItem(key)
+          ?.includes(`"password":${JSON.stringify(named)}`) === true,
+    );
+}
+
+/**
+ * Passcode entries that no record names (the record went, or forgot its credentials, and a crash
+ * came before the secure store dropped the entry) are removed, at page start.
+ */
+export function removeUnnamedPasscodes(): void {
+  const named = new Set<string>();
+  for (const address of kv().keys()) {
+    const stored = kv().getItem(address);
+    if (!stored?.startsWith('{') || !stored.includes('"macId"')) continue;
+    const record = peekRecord(address);
+    if (!record || !isSecureReference(record.password)) continue;
+    named.add(passcodeKey(address));
+    const from = movedFromEntry(record.password);
+    if (from !== undefined) named.add(passcodeKey(from));
+  }
+  const unnamed = secretNames(PASSCODE_ENTRY).filter((key) => !named.has(key));
+  for (const key of unnamed) removeSecret(key);
+  if (unnamed.length > 0) logger.info(`${unnamed.length} passcodes of locks no record names are removed`);
+}
+
+/**
+ * A record's text as an older version stored it, with the passcode in the clear: the text with the
+ * reference in its place and the secure entry the passcode belongs in; undefined for any other text.
+ */
+export function recordWithoutClearPasscode(
+  address: string,
+  text: string,
+): { readonly text: string; readonly entry: readonly [string, string] } | undefined {
+  if (!text.startsWith('{') || !text.includes('"macId"')) return undefined;
+  try {
+    const record = JSON.parse(text) as Partial<LockRecord> | null;
+    const passcode = record?.password;
+    if (typeof passcode !== 'string' || passcode === '' || passcode === '0' || isSecureReference(passcode))
+      return undefined;
+    return {
+      text: JSON.stringify({ ...record, password: SECURE_PASSCODE_REFERENCE }),
+      entry: [passcodeKey(address), passcode],
+    };
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -178,12 +276,7 @@ export async function moveClearPasscodesToSecureStore(): Promise<void> {
     if (!stored?.startsWith('{') || !stored.includes('"macId"')) continue;
     const record = peekRecord(address);
     const passcode = record?.password;
-    if (
-      passcode === undefined ||
-      passcode === '' ||
-      passcode === '0' ||
-      passcode === SECURE_PASSCODE_REFERENCE
-    )
+    if (passcode === undefined || passcode === '' || passcode === '0' || isSecureReference(passcode))
       continue;
     keepSecret(passcode);
     moves.push(
@@ -708,9 +801,11 @@ export function incrementCountAndStoreLocks(address: string): void {
 function deleteRecord(address: string): void {
   const macId = getDeviceMacId(address);
   if (macId !== undefined && getDeviceIdFromMacId(macId) === address) removeIndexEntry(indexKey(macId));
+  const from = movedFromEntry(peekRecord(address)?.password ?? '');
   kv().removeItem(address);
   parsedRecords.delete(address);
   removeSecret(passcodeKey(address));
+  if (from !== undefined) releaseEntry(from, address);
   changes.emit({ kind: 'removed', address });
 }
 
@@ -733,17 +828,20 @@ export function noLockHasPasswordInLocalStorage(): boolean {
  */
 export function changeLockAddress(oldAddress: string, newAddress: string): void {
   const record = readRecord(oldAddress);
+  // Where the passcode is now: the record at the new address names that entry until its own holds it.
+  const entry = record ? passcodeEntryOf(oldAddress, record) : undefined;
   if (record) {
     const from = record.movedFrom ?? oldAddress;
     if (from === newAddress || record.macId === NO_MAC_ID) delete record.movedFrom;
     else record.movedFrom = from;
+    if (entry !== undefined && entry !== passcodeKey(newAddress))
+      record.password = `${MOVED_REFERENCE}${entry.slice(PASSCODE_ENTRY.length)}`;
+    else if (isSecureReference(record.password)) record.password = entry ? SECURE_PASSCODE_REFERENCE : '0';
     writeRecord(newAddress, record);
+    if (entry === undefined) removeSecret(passcodeKey(newAddress));
   }
-  const secret = readSecret(passcodeKey(oldAddress));
-  if (secret !== null) {
-    storeSecret(passcodeKey(newAddress), secret);
-    removeSecret(passcodeKey(oldAddress));
-  } else if (record) removeSecret(passcodeKey(newAddress));
+  if (record && entry !== undefined && entry !== passcodeKey(newAddress))
+    void movePasscodeEntry(newAddress, entry, readSecret(entry) ?? '');
   storeMacIdAndAddress(newAddress);
   kv().removeItem(oldAddress);
   parsedRecords.delete(oldAddress);
@@ -757,6 +855,21 @@ export function changeLockAddress(oldAddress: string, newAddress: string): void 
     );
   }
   changes.emit({ kind: 'moved', from: oldAddress, to: newAddress });
+}
+
+/**
+ * The passcode of a moved record goes to its new address's entry; once the secure store has it, the
+ * record names its own entry again, and the entry it named goes unless another record names it.
+ * A crash anywhere in between leaves a record whose passcode is in one of the two entries.
+ */
+async function movePasscodeEntry(address: string, from: string, passcode: string): Promise<void> {
+  const reference = `${MOVED_REFERENCE}${from.slice(PASSCODE_ENTRY.length)}`;
+  if (!(await persistSecret(passcodeKey(address), passcode))) return;
+  const now = readRecord(address);
+  if (now?.password !== reference) return;
+  now.password = SECURE_PASSCODE_REFERENCE;
+  writeRecord(address, now);
+  releaseEntry(from.slice(PASSCODE_ENTRY.length), address);
 }
 
 /**

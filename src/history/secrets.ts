@@ -54,6 +54,13 @@ export async function clearSecrets(): Promise<void> {
   if (isFailure(cleared)) logger.error(`The secure store was not emptied: ${cleared.message}`);
 }
 
+/** The names of the secure store's entries that begin with the prefix. */
+export function secretNames(prefix: string): string[] {
+  return platform()
+    .secureStore.keys()
+    .filter((key) => key.startsWith(prefix));
+}
+
 /** Page start: every secret already in the secure store is kept out of the log from the first line. */
 export function keepStoredSecrets(): void {
   const store = platform().secureStore;

@@ -175,6 +175,52 @@ describe('deviceUserMapDB', () => {
     expect(sim.control.stores.secure.keys().filter((key) => key.startsWith('mappingPasscode:'))).toEqual([]);
   });
 
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+  const secureKeys = (prefix: string) =>
+    sim.control.stores.secure.keys().filter((key) => key.startsWith(prefix));
+
+  it('stores a row only once its passcode and the digest key are in the secure store', async () => {
+    const release = sim.control.secureStore.holdWrites();
+    const added = db.populateUserAndDeviceMap(carl('24681'));
+    const seen = db.rememberLockEntries([
+      { deviceMacId: MAC, emailHash: CARL_HASH, passcode: '24681', role: 'USER' },
+    ]);
+    await settle();
+    // A crash now finds neither a row nor an entry without its passcode.
+    expect(await mappings()).toEqual([]);
+    expect(await rows('lockEntriesDB' as 'usersDB', 'deviceMacId')).toEqual([]);
+
+    await release();
+    await Promise.all([added, seen]);
+    expect(await mappings()).toEqual([
+      { email: CARL, deviceMacId: MAC, role: 'USER', status: 'ADD_PENDING' },
+    ]);
+    await loadPage(sim.control.stores);
+    expect((await pending()).map((row) => row.passcode)).toEqual(['24681']);
+    expect(await db.entriesOfHash(CARL_HASH)).toEqual([
+      { deviceMacId: MAC, emailHash: CARL_HASH, passcode: '24681', role: 'USER' },
+    ]);
+  });
+
+  it('drops a pending row whose passcode is gone, once, saying so, and replays the others', async () => {
+    await db.populateUserAndDeviceMap(carl('1111'));
+    await db.populateUserAndDeviceMap(carl('2222'));
+    const [lost] = secureKeys('mappingPasscode:').filter(
+      (key) => sim.control.stores.secure.get(key) === '1111',
+    );
+    sim.control.stores.secure.delete(lost!);
+    await loadPage(sim.control.stores);
+    expect((await pending()).map((row) => row.passcode)).toEqual(['2222']);
+    expect(sim.control.log.text()).toMatch(
+      /A pending mapping at 00:0B:57:A1:00:01 had lost its passcode and is dropped/,
+    );
+    expect(await mappings()).toHaveLength(1);
+
+    await loadPage(sim.control.stores);
+    expect((await pending()).map((row) => row.passcode)).toEqual(['2222']);
+    expect(sim.control.log.text()).not.toMatch(/lost its passcode/);
+  });
+
   it('is dropped with the passcodes its rows named by the local reset', async () => {
     await db.populateUserAndDeviceMap(carl('2222'));
     await db.removeDeviceUserMapDB();

@@ -3,9 +3,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { dropLocalTable, openLocalDatabase } from '../history/databases';
 import { logger } from '../history/logger';
-import { keepSecret, persistSecret, readSecret, removeSecret, storeSecret } from '../history/secrets';
+import { keepSecret, persistSecret, readSecret, removeSecret } from '../history/secrets';
 import { isFailure } from '../platform/result';
-import type { SqlRow, SqlStatement, SqlValue } from '../platform/sql';
+import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from '../platform/sql';
 import { ZERO_MAIL_HASH } from './mailHash';
 import { SELF_PASSCODE } from './userRecords';
 
@@ -167,12 +167,14 @@ let mappingKeyHex: string | undefined;
 let mappingKeyBytes = new Uint8Array();
 /** The digests formed under that key on this page, by passcode. */
 const digests = new Map<string, string>();
+/** The secure store's answer to the key made on this page; none for a key read from it. */
+let mappingKeyStored: Promise<boolean> | undefined;
 
 function mappingKey(): Uint8Array {
   let key = readSecret(MAPPING_KEY);
   if (key === null) {
     key = bytesToHex(crypto.getRandomValues(new Uint8Array(32)));
-    storeSecret(MAPPING_KEY, key);
+    mappingKeyStored = persistSecret(MAPPING_KEY, key);
   }
   if (key !== mappingKeyHex) {
     mappingKeyHex = key;
@@ -180,6 +182,25 @@ function mappingKey(): Uint8Array {
     digests.clear();
   }
   return mappingKeyBytes;
+}
+
+/**
+ * True once the digests' key is on disk: a row is named by a digest only then, or the next page,
+ * with another key, could not tell which row a record names.
+ */
+async function mappingKeyOnDisk(): Promise<boolean> {
+  mappingKey();
+  return (await mappingKeyStored) ?? true;
+}
+
+/**
+ * Puts a passcode into the secure store before a row names it: false when the store refused it,
+ * and no row may name it then. A passcode the store holds already is on disk (read from it, or
+ * stored by a write this page waited for).
+ */
+async function passcodeOnDisk(entry: string, passcode: string): Promise<boolean> {
+  if (!(await mappingKeyOnDisk())) return false;
+  return readSecret(entry) === passcode || persistSecret(entry, passcode);
 }
 
 function passcodeDigest(passcode: string): string {
@@ -250,7 +271,11 @@ export function keepWithdrawalPending(record: LockUserRecord): Promise<void> {
   );
 }
 
-/** Stores a row of the record by the statement (its values, then `extra`), the passcode in the secure store. */
+/**
+ * Stores a row of the record by the statement (its values, then `extra`). The passcode reaches the
+ * secure store first, so that a crash between the two writes leaves at most a passcode that no row
+ * names, never a row whose passcode is gone.
+ */
 async function storeMappingRow(record: LockUserRecord, sql: string, extra: readonly string[]): Promise<void> {
   keepPasscode(record.passcode);
   if (!(await withEmail(record))) return;
@@ -258,6 +283,11 @@ async function storeMappingRow(record: LockUserRecord, sql: string, extra: reado
   if (!db) return;
   await inMappingOrder(async () => {
     const digest = passcodeDigest(record.passcode);
+    const entry = passcodeEntry(digest);
+    if (!(await passcodeOnDisk(entry, record.passcode))) {
+      logger.error(`The mapping at ${record.deviceMacId} was not stored: the secure store kept no passcode`);
+      return;
+    }
     const [status, ...rest] = extra;
     const inserted = await db.transaction([
       { sql: CREATE_MAP },
@@ -268,11 +298,18 @@ async function storeMappingRow(record: LockUserRecord, sql: string, extra: reado
     ]);
     if (isFailure(inserted)) {
       logger.error(`The mapping at ${record.deviceMacId} was not stored: ${inserted.message}`);
-      return;
+      await removeUnnamedPasscode(db, digest);
     }
-    const entry = passcodeEntry(digest);
-    if (readSecret(entry) !== record.passcode) storeSecret(entry, record.passcode);
   });
+}
+
+/** Removes the passcode of a digest from the secure store when no mapping row names it. */
+async function removeUnnamedPasscode(db: SqlConnection, digest: string): Promise<void> {
+  const still = await db.execute({
+    sql: 'SELECT 1 FROM deviceUserMapDB WHERE passcode = ? LIMIT 1',
+    params: [digest],
+  });
+  if (!isFailure(still) && still.rows.length === 0) removeSecret(passcodeEntry(digest));
 }
 
 /** The two tables' schemas, for the copy of the old database. */
@@ -349,12 +386,31 @@ export async function deleteUserFromMapingDB(record: LockUserRecord): Promise<vo
       logger.warn(`The mapping at ${record.deviceMacId} was not deleted: ${deleted.message}`);
       return;
     }
-    const still = await db.execute({
-      sql: 'SELECT 1 FROM deviceUserMapDB WHERE passcode = ? LIMIT 1',
-      params: [digest],
-    });
-    if (!isFailure(still) && still.rows.length === 0) removeSecret(passcodeEntry(digest));
+    await removeUnnamedPasscode(db, digest);
   });
+}
+
+/**
+ * A pending row whose passcode the secure store does not hold (an older version stored the row
+ * first, and a crash came between) can never be sent: it is deleted, and said so. The portal
+ * hears of the user again from the lock's list at the next administrator's session there.
+ */
+async function dropUnreadableRow(db: SqlConnection, row: SqlRow): Promise<void> {
+  const deleted = await db.execute({
+    sql: 'DELETE FROM deviceUserMapDB WHERE email IS ? AND deviceMacId IS ? AND passcode IS ? AND role IS ? AND status IS ?',
+    params: [
+      row.email ?? null,
+      row.deviceMacId ?? null,
+      row.passcode ?? null,
+      row.role ?? null,
+      row.status ?? null,
+    ],
+  });
+  logger.warn(
+    isFailure(deleted)
+      ? `A pending mapping at ${String(row.deviceMacId)} has lost its passcode and could not be dropped: ${deleted.message}`
+      : `A pending mapping at ${String(row.deviceMacId)} had lost its passcode and is dropped: the lock's user list reports it again`,
+  );
 }
 
 function isPendingStatus(value: unknown): value is MappingStatus {
@@ -383,22 +439,24 @@ function mappingRow(row: SqlRow): MappingRow | undefined {
 export async function fetchPendingRequestFromDB(replay: (rows: MappingRow[]) => unknown): Promise<void> {
   const db = await openLocalDatabase('deviceUserMapDB');
   if (!db) return;
-  const read = await inMappingOrder(() =>
-    db.execute({
+  const rows = await inMappingOrder(async () => {
+    const read = await db.execute({
       sql: 'SELECT email, deviceMacId, passcode, role, status FROM deviceUserMapDB WHERE status = ? OR status = ?',
       params: ['ADD_PENDING', 'DEL_PENDING'],
-    }),
-  );
-  if (isFailure(read)) {
-    logger.warn(`No pending portal requests could be read: ${read.message}`);
-    return;
-  }
-  const rows: MappingRow[] = [];
-  for (const row of read.rows) {
-    const pending = mappingRow(row);
-    if (pending) rows.push(pending);
-    else logger.error(`A pending mapping at ${String(row.deviceMacId)} cannot be read; it stays`);
-  }
+    });
+    if (isFailure(read)) {
+      logger.warn(`No pending portal requests could be read: ${read.message}`);
+      return undefined;
+    }
+    const readable: MappingRow[] = [];
+    for (const row of read.rows) {
+      const pending = mappingRow(row);
+      if (pending) readable.push(pending);
+      else await dropUnreadableRow(db, row);
+    }
+    return readable;
+  });
+  if (!rows) return;
   if (rows.length === 0) {
     logger.info('No pending portal requests');
     return;
@@ -483,9 +541,19 @@ export async function rememberLockEntries(entries: readonly KnownEntry[]): Promi
   const db = await openLocalDatabase('lockEntriesDB');
   if (!db) return;
   const digested = fresh.map((entry) => ({ entry, digest: passcodeDigest(entry.passcode) }));
+  // The passcodes first: an entry is stored only once the secure store holds its passcode.
+  const kept = await Promise.all(
+    digested.map(({ entry, digest }) => passcodeOnDisk(entryPasscode(digest), entry.passcode)),
+  );
+  const keptEntries = digested.filter((_, i) => kept[i]);
+  if (keptEntries.length < digested.length)
+    logger.warn(
+      `${digested.length - keptEntries.length} users seen on a lock were not kept: no passcode stored`,
+    );
+  if (keptEntries.length === 0) return;
   const stored = await db.transaction([
     { sql: CREATE_ENTRIES },
-    ...digested.map(({ entry, digest }) => ({
+    ...keptEntries.map(({ entry, digest }) => ({
       sql: 'INSERT OR IGNORE INTO lockEntriesDB (emailHash, deviceMacId, passcode, role) VALUES (?, ?, ?, ?)',
       params: [entry.emailHash, entry.deviceMacId, digest, entry.role],
     })),
@@ -494,11 +562,8 @@ export async function rememberLockEntries(entries: readonly KnownEntry[]): Promi
     logger.warn(`The users seen on a lock were not kept: ${stored.message}`);
     return;
   }
-  for (const { entry, digest } of digested) {
+  for (const { entry } of keptEntries)
     entriesStored.add(`${entry.deviceMacId} ${entry.emailHash} ${entry.role} ${entry.passcode}`);
-    if (readSecret(entryPasscode(digest)) !== entry.passcode)
-      storeSecret(entryPasscode(digest), entry.passcode);
-  }
 }
 
 /** Every entry kept for the e-mail hash, at every lock; empty without a table. */

@@ -16,7 +16,7 @@ import { createSimLocale, type SimLanguage, type SimLocaleControl } from './loca
 import { createSimLocation, type SimLocationControl, type SimLocationState } from './location';
 import { createSimLog, type SimLogControl } from './log';
 import { createSimNetwork, type SimNetworkControl } from './network';
-import { createSimSecureStore } from './secureStore';
+import { createSimSecureStore, type SimSecureStoreControl } from './secureStore';
 import { createSimShippedFiles, folderReader, type ShippedFilesReader } from './shippedFiles';
 import { createSimScreenReader, type Spoken } from './speech';
 import { createSimSql, type SimSqlControl } from './sql';
@@ -77,6 +77,7 @@ export interface SimControl {
   readonly android: SimAndroidControl;
   readonly ios: SimIosControl;
   readonly log: SimLogControl;
+  readonly secureStore: SimSecureStoreControl;
 }
 
 export interface SimPlatform {
@@ -122,12 +123,13 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const android = createSimAndroid(stores.preferences, timing);
   const ios = createSimIos(stores.appGroup, timing);
   const log = createSimLog(options.echoLog ?? false);
+  const secure = createSimSecureStore(stores.secure, timing, createLoadGate('secureStore', requireLoad));
 
   const platform: Platform = {
     ble,
     location: location.location,
     keyValue: createSimKeyValue(stores.keyValue, createLoadGate('keyValue', requireLoad)),
-    secureStore: createSimSecureStore(stores.secure, timing, createLoadGate('secureStore', requireLoad)),
+    secureStore: secure.secureStore,
     sql: sql.sql,
     legacySql: legacySql.legacySql,
     http: http.http,
@@ -168,6 +170,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     android: android.control,
     ios: ios.control,
     log: log.control,
+    secureStore: secure.control,
   };
 
   return { platform, control };

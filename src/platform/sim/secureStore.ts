@@ -3,35 +3,100 @@ import type { SecureStore } from '../secureStore';
 import type { SecretVault } from './stores';
 import { settle, type LoadGate, type SimTiming } from './timing';
 
-/** Reads and writes go to the vault at once; the outcome arrives after the latency. */
-export function createSimSecureStore(vault: SecretVault, timing: SimTiming, gate: LoadGate): SecureStore {
-  return {
+export interface SimSecureStoreControl {
+  /**
+   * From now on writes reach the page at once but the vault (the phone's disk) only at the
+   * returned release, which applies them in order and then reports each one: a page started over
+   * the vault before the release sees the phone as a crash would leave it.
+   */
+  holdWrites(): () => Promise<void>;
+}
+
+/** Reads and writes go to the vault at once (unless held); the outcome arrives after the latency. */
+export function createSimSecureStore(
+  vault: SecretVault,
+  timing: SimTiming,
+  gate: LoadGate,
+): { readonly secureStore: SecureStore; readonly control: SimSecureStoreControl } {
+  /** Values written while held, by key (null: removed); undefined while nothing is held. */
+  let overlay: Map<string, string | null> | undefined;
+  let held: (() => void)[] = [];
+
+  function write<S extends string>(
+    status: S,
+    apply: () => void,
+    show: (view: Map<string, string | null>) => void,
+  ) {
+    if (!overlay) {
+      apply();
+      return settle(timing, success(status));
+    }
+    show(overlay);
+    return new Promise<ReturnType<typeof success<S>>>((resolve) =>
+      held.push(() => {
+        apply();
+        resolve(success(status));
+      }),
+    );
+  }
+
+  const secureStore: SecureStore = {
     load() {
       gate.markLoaded();
       return settle(timing, success('loaded'));
     },
     get(key) {
       gate.check('get');
-      return vault.get(key);
+      return overlay?.has(key) ? (overlay.get(key) ?? null) : vault.get(key);
     },
     set(key, value) {
       gate.check('set');
-      vault.set(key, value);
-      return settle(timing, success('stored'));
+      return write(
+        'stored',
+        () => vault.set(key, value),
+        (view) => view.set(key, value),
+      );
     },
     remove(key) {
       gate.check('remove');
-      vault.delete(key);
-      return settle(timing, success('removed'));
+      return write(
+        'removed',
+        () => vault.delete(key),
+        (view) => view.set(key, null),
+      );
     },
     clear() {
       gate.check('clear');
-      vault.clear();
-      return settle(timing, success('cleared'));
+      return write(
+        'cleared',
+        () => vault.clear(),
+        (view) => {
+          for (const key of [...vault.keys(), ...view.keys()]) view.set(key, null);
+        },
+      );
     },
     keys() {
       gate.check('keys');
-      return vault.keys();
+      if (!overlay) return vault.keys();
+      const view = overlay;
+      const kept = vault.keys().filter((key) => !view.has(key));
+      return [...kept, ...[...view].filter(([, value]) => value !== null).map(([key]) => key)];
+    },
+  };
+
+  return {
+    secureStore,
+    control: {
+      holdWrites() {
+        overlay ??= new Map();
+        return async () => {
+          overlay = undefined;
+          const writes = held;
+          held = [];
+          for (const apply of writes) apply();
+          await Promise.resolve();
+        };
+      },
     },
   };
 }

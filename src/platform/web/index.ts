@@ -7,7 +7,7 @@ import { createMailtoComposer } from './email';
 import { createBrowserFiles } from './files';
 import { createFetchHttp } from './http';
 import { appDatabase, keyedStore } from './idb';
-import { createIndexedDbKeyValue } from './keyValue';
+import { createIndexedDbKeyValue, type EarlierSecrets } from './keyValue';
 import { createAbsentLegacySql } from './legacySql';
 import { createBrowserLifecycle, windowNavigation, type WebNavigation } from './lifecycle';
 import { createBrowserLocale } from './locale';
@@ -47,6 +47,11 @@ export interface WebPlatformOptions {
   readonly navigation?: WebNavigation;
   /** Default: the global window. */
   readonly window?: Window;
+  /**
+   * Which of the values an earlier version kept in localStorage are secrets: those go straight
+   * into the secure store at the one-time move. Without it every value moves as it is.
+   */
+  readonly earlierSecrets?: EarlierSecrets;
 }
 
 export const DEFAULT_STORAGE_PREFIX = 'korvel-vantel:';
@@ -76,7 +81,19 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const database = appDatabase(() => win.indexedDB, `${prefix}data`);
   const log = createConsoleLog();
   const files = createBrowserFiles(keyedStore<string>(database, 'files'), () => URL);
-  const keyValue = createIndexedDbKeyValue({ database, legacy: storage, legacyPrefix: `${prefix}kv:`, log });
+  const secureStore = createSealedSecureStore(
+    keyedStore<CryptoKey>(database, 'keys'),
+    keyedStore<SealedSecret>(database, 'secrets'),
+    () => win.crypto.subtle,
+  );
+  const keyValue = createIndexedDbKeyValue({
+    database,
+    legacy: storage,
+    legacyPrefix: `${prefix}kv:`,
+    earlierSecrets: options.earlierSecrets,
+    keepSecrets: (secrets) => secureStore.keepEarlier(secrets),
+    log,
+  });
   /** What the stores still write when the page is left, waited for at most this long. */
   const sql = createWorkerSql({
     worker: options.sqlWorker ?? bundledSqlWorker,
@@ -100,11 +117,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     ble: options.ble ?? createRemoteBleCentral(options.bleBridgeUrl ?? defaultBridgeUrl(win)),
     location: createBrowserLocation(),
     keyValue,
-    secureStore: createSealedSecureStore(
-      keyedStore<CryptoKey>(database, 'keys'),
-      keyedStore<SealedSecret>(database, 'secrets'),
-      () => win.crypto.subtle,
-    ),
+    secureStore,
     sql,
     legacySql: createAbsentLegacySql(),
     http: createFetchHttp(fetcher, doc),
@@ -136,3 +149,4 @@ export { BROADCAST_EVENT, WATCH_EVENT } from './loopbacks';
 export { createRemoteCompanions, COMPANIONS_LOST, COMPANIONS_UNAVAILABLE } from './remoteCompanions';
 export type { RemoteCompanions, RemoteCompanionOptions } from './remoteCompanions';
 export { windowNavigation, type WebNavigation } from './lifecycle';
+export type { EarlierSecrets, EarlierValue } from './keyValue';

@@ -13,11 +13,24 @@ export interface DurableKeyValue extends KeyValueStore {
   settled(): Promise<void>;
 }
 
+/** What of an earlier version's value is a secret: the value to keep (null for none), and the secrets. */
+export interface EarlierValue {
+  readonly value: string | null;
+  readonly secrets: readonly (readonly [name: string, secret: string])[];
+}
+
+/** Tells the secrets in an earlier version's value apart; the app knows which keys hold them. */
+export type EarlierSecrets = (key: string, value: string) => EarlierValue;
+
 export interface IndexedDbKeyValueOptions {
   readonly database: () => Promise<IDBDatabase>;
   /** Where earlier versions kept the values: localStorage, every key behind `legacyPrefix`. */
   readonly legacy: () => Storage;
   readonly legacyPrefix: string;
+  /** The secrets among the earlier values; without it every value moves as it is. */
+  readonly earlierSecrets?: EarlierSecrets;
+  /** Puts secrets into the secure store, each unless it holds one of that name; resolves once on disk. */
+  readonly keepSecrets: (secrets: readonly (readonly [string, string])[]) => Promise<void>;
   readonly log: PlatformLog;
 }
 
@@ -70,24 +83,42 @@ export function createIndexedDbKeyValue(options: IndexedDbKeyValueOptions): Dura
     pending.push(next);
   }
 
+  /**
+   * The values an earlier version kept in localStorage move once. Its secrets go straight into
+   * the secure store, before the values: no secret is ever written into `values`, and a crash
+   * between the two leaves the move to be done again at the next start.
+   */
   async function moveFromLocalStorage(database: IDBDatabase): Promise<void> {
     const storage = options.legacy();
     const keys = legacyKeys(storage, options.legacyPrefix);
-    const transaction = database.transaction(['values', 'meta'], 'readwrite', DURABLE);
-    const meta = transaction.objectStore('meta');
-    const moved = (await done(meta.get(MOVED_FROM_LOCAL_STORAGE))) === true;
+    const check = database.transaction('meta', 'readonly');
+    const moved = (await done(check.objectStore('meta').get(MOVED_FROM_LOCAL_STORAGE))) === true;
     if (!moved) {
-      const values = transaction.objectStore('values');
+      const earlier = new Map<string, EarlierValue>();
       for (const key of keys) {
         const value = storage.getItem(key);
         if (value === null) continue;
         const name = key.slice(options.legacyPrefix.length);
-        values.put(value, name);
-        memory.set(name, value);
+        earlier.set(name, options.earlierSecrets?.(name, value) ?? { value, secrets: [] });
       }
-      meta.put(true, MOVED_FROM_LOCAL_STORAGE);
+      const secrets = [...earlier.values()].flatMap((entry) => entry.secrets);
+      if (secrets.length > 0) await options.keepSecrets(secrets);
+      const transaction = database.transaction(['values', 'meta'], 'readwrite', DURABLE);
+      const meta = transaction.objectStore('meta');
+      // Another tab of the phone may have moved them meanwhile, and written since.
+      if ((await done(meta.get(MOVED_FROM_LOCAL_STORAGE))) !== true) {
+        const values = transaction.objectStore('values');
+        for (const [name, entry] of earlier) {
+          if (entry.value === null) continue;
+          values.put(entry.value, name);
+          memory.set(name, entry.value);
+        }
+        meta.put(true, MOVED_FROM_LOCAL_STORAGE);
+      }
+      await committed(transaction);
+      if (secrets.length > 0)
+        options.log.write('INFO', `${secrets.length} earlier secrets moved to the secure store`);
     }
-    await committed(transaction);
     // Once moved, what localStorage still holds (a removal a crash undid) is never read again.
     for (const key of keys) storage.removeItem(key);
   }

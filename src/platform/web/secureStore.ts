@@ -29,11 +29,16 @@ function unavailable(error: unknown): PlatformFailure {
  * script can use the key but never read it, and no secret is written in plain form. `load()`
  * opens every entry into memory; writes update memory at once and reach IndexedDB in order.
  */
+export interface SealedSecureStore extends SecureStore {
+  /** Seals each secret into storage unless it holds one of that name; resolves once all are on disk. */
+  keepEarlier(entries: readonly (readonly [string, string])[]): Promise<void>;
+}
+
 export function createSealedSecureStore(
   keys: KeyedStore<CryptoKey>,
   secrets: KeyedStore<SealedSecret>,
   subtle: () => SubtleCrypto,
-): SecureStore {
+): SealedSecureStore {
   const memory = new Map<string, string>();
   let masterKey: Promise<CryptoKey> | undefined;
   let writes: Promise<unknown> = Promise.resolve();
@@ -122,5 +127,8 @@ export function createSealedSecureStore(
       return persist('cleared', () => secrets.clear());
     },
     keys: () => [...memory.keys()],
+    async keepEarlier(entries) {
+      for (const [name, value] of entries) await secrets.putIfAbsent(name, await seal(name, value));
+    },
   };
 }

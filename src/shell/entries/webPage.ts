@@ -1,5 +1,6 @@
 import type { PlatformName } from '../../platform/device';
 import { createWebPlatform, DEFAULT_STORAGE_PREFIX } from '../../platform/web';
+import { secretsOfEarlierValue } from '../storedSecrets';
 import { startPageOn } from './pageStart';
 
 /**
@@ -55,6 +56,7 @@ export async function startWebPage(loadPage: () => Promise<() => Promise<void>>)
     storagePrefix: `${DEFAULT_STORAGE_PREFIX}${platformName.toLowerCase()}:`,
     bleBridgeUrl: socketUrl('/ble-bridge', { platform: platformName }),
     companionBridgeUrl: companionBridgeUrl(platformName),
+    earlierSecrets: secretsOfEarlierValue,
   });
   await startPageOn(family, loadPage);
 }
