@@ -45,7 +45,7 @@ export const UNTRANSLATED_TABLE_PATH = 'strings/notTranslatedStrings.JSON';
  * Tables of the app's own features beside each language's table, `strings/<language>/<name>.JSON`.
  * Their keys are theirs alone: a key that the tables above hold keeps the text they give.
  */
-export const FEATURE_TABLES = ['fleet', 'guard', 'controls', 'notices'] as const;
+export const FEATURE_TABLES = ['fleet', 'guard', 'controls', 'notices', 'storage'] as const;
 export const featureTablePath = (language: Language, name: (typeof FEATURE_TABLES)[number]): string =>
   `strings/${language}/${name}.JSON`;
 export const SHIPPED_FILE_TIMEOUT_MS = 30000;

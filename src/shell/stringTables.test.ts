@@ -12,6 +12,7 @@ import {
   FLEET_KEYS,
   GUARD_KEYS,
   NOTICE_KEYS,
+  STORAGE_KEYS,
   TRANSLATED_KEYS,
   UNTRANSLATED_KEYS,
   isMessageKey,
@@ -497,6 +498,7 @@ describe.each([
   ['guard', GUARD_KEYS, []],
   ['controls', CONTROL_KEYS, []],
   ['notices', NOTICE_KEYS, []],
+  ['storage', STORAGE_KEYS, []],
 ] as const)('the %s tables', (name, keys, untranslatedNames) => {
   const feature = {
     english: readTable(`strings/english/${name}.JSON`),

@@ -507,6 +507,13 @@ export const GUARD_KEYS = [
 ] as const;
 
 /**
+ * Keys of the texts that tell a person the phone's storage did not keep a change, or cannot be
+ * read at all: a table of their own in each language, `strings/<language>/storage.JSON`, in this
+ * order.
+ */
+export const STORAGE_KEYS = ['STORAGE_NOT_KEPT', 'STORAGE_UNAVAILABLE'] as const;
+
+/**
  * Keys of the names, headings and confirmations of the app's controls that the shipped tables
  * lack (the group tile's buttons, the tile menu, the USERS tab's column heads, the confirmations
  * before a change that removes users or restarts the lock): a table of their own in each
@@ -563,9 +570,11 @@ export const NOTICE_KEYS = [
 export type UntranslatedKey = (typeof UNTRANSLATED_KEYS)[number];
 export type TranslatedKey = (typeof TRANSLATED_KEYS)[number];
 /** A key that `getLanguageValue` accepts. */
-export type MessageKey = TranslatedKey | UntranslatedKey | FleetKey | GuardKey | ControlKey | NoticeKey;
+export type MessageKey =
+  TranslatedKey | UntranslatedKey | FleetKey | GuardKey | ControlKey | NoticeKey | StorageKey;
 export type FleetKey = (typeof FLEET_KEYS)[number];
 export type GuardKey = (typeof GUARD_KEYS)[number];
+export type StorageKey = (typeof STORAGE_KEYS)[number];
 export type ControlKey = (typeof CONTROL_KEYS)[number];
 export type NoticeKey = (typeof NOTICE_KEYS)[number];
 export type CardUserKey = (typeof CARD_USER_KEYS)[number];
@@ -578,6 +587,7 @@ const MESSAGE_KEYS: ReadonlySet<string> = new Set<string>([
   ...GUARD_KEYS,
   ...CONTROL_KEYS,
   ...NOTICE_KEYS,
+  ...STORAGE_KEYS,
 ]);
 
 /** Narrows a key that arrives as data (a page attribute, a code table) to a message key. */
