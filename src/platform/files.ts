@@ -20,6 +20,11 @@ export interface FileStorage {
     directory: string,
     name: string,
   ): Promise<Outcome<'read', { readonly content: string }>>;
+  /**
+   * Removes the files at the root of the temporary area whose names end with the suffix (the
+   * app's own; the area holds the web view's caches too). Nothing to remove is no failure.
+   */
+  removeTemporaryFiles(suffix: string): Promise<Outcome<'removed'>>;
 }
 
 export interface EmailMessage {

@@ -5,6 +5,7 @@ import {
 } from '../discovery/lockRecords';
 import { keepStoredSecrets } from '../history/secrets';
 import { KEY_PASSWORD, moveAccountPasswordOutOfTheClear } from '../portal/identity';
+import { removeTemporaryExports } from '../portal/localReset';
 import { TOKEN_KEY } from '../portal/portalClient';
 import { DA_PASSWORD, SG_PASSCODE } from '../portal/storage';
 
@@ -13,11 +14,17 @@ import { DA_PASSWORD, SG_PASSCODE } from '../portal/storage';
  * what an older version kept in the clear in the key-value store (the account password, the lock
  * records' passcodes) moves to the secure store, once. Resolves when the secure store has it; a
  * secret it refuses stays where it was, and is read from there. A lock's passcode that no record
- * names any more (a crash came between the two writes that forgot it) goes.
+ * names any more (a crash came between the two writes that forgot it) goes, and so do the export
+ * files a share took from the temporary storage.
  */
 export async function secureStoredSecrets(): Promise<void> {
   keepStoredSecrets();
-  await Promise.all([moveAccountPasswordOutOfTheClear(), moveClearPasscodesToSecureStore()]);
+  await Promise.all([
+    moveAccountPasswordOutOfTheClear(),
+    moveClearPasscodesToSecureStore(),
+    // What a share took on an earlier page (a history, with its passcodes) leaves the phone.
+    removeTemporaryExports(),
+  ]);
   removeUnnamedPasscodes();
 }
 

@@ -633,6 +633,26 @@ describe('sharing the history', () => {
     },
   );
 
+  it('leaves no exported file on the phone after the next page start, nor after the local reset', async () => {
+    const path = 'file:///sim/temporary/Front_Door__2_history.csv';
+    const page = await adminView(frontDoor());
+    await showHistory(page);
+    page.click('history_share_btn');
+    await page.advance(10);
+    expect(page.control.files.read(path)).toBe(CSV);
+    const next = await openPage('devices_list', { stores: page.control.stores });
+    await next.advance(100);
+    expect(next.control.files.paths()).toEqual([]);
+
+    const again = await adminView(frontDoor(), { stores: page.control.stores });
+    await showHistory(again);
+    again.click('history_share_btn');
+    await again.advance(10);
+    expect(again.control.files.paths()).toEqual([path]);
+    await (await import('../../src/portal/localReset')).clearLocalData(false);
+    expect(again.control.files.paths()).toEqual([]);
+  });
+
   it('does nothing when the lock has no stored history', async () => {
     const page = await adminView(gate([]));
     await showHistory(page);

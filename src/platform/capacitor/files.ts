@@ -20,7 +20,9 @@ export function nativePath(uri: string): string {
 }
 
 /** The app's files in its cache (temporary) and data (persistent) folders, as UTF-8 text. */
-export function createPluginFiles(filesystem: Pick<FilesystemPlugin, 'writeFile' | 'readFile'>): FileStorage {
+export function createPluginFiles(
+  filesystem: Pick<FilesystemPlugin, 'writeFile' | 'readFile' | 'readdir' | 'deleteFile'>,
+): FileStorage {
   return {
     async writeFile({ area, quotaBytes, directory, name, content }) {
       const problem = fileNameProblem(directory, name);
@@ -56,6 +58,22 @@ export function createPluginFiles(filesystem: Pick<FilesystemPlugin, 'writeFile'
         return /does not exist|not found|no such file/i.test(message)
           ? failure('notFound', `No file ${name}`)
           : failure('readFailed', message);
+      }
+    },
+    async removeTemporaryFiles(suffix) {
+      const directory = AREAS.temporary;
+      try {
+        const { files } = await filesystem.readdir({ path: '', directory });
+        for (const entry of files)
+          if (entry.type === 'file' && entry.name.endsWith(suffix))
+            await filesystem.deleteFile({ path: entry.name, directory });
+        return success('removed');
+      } catch (error) {
+        const message = messageOf(error);
+        // An area the app never wrote to does not exist yet.
+        return /does not exist|not found|no such file/i.test(message)
+          ? success('removed')
+          : failure('writeFailed', message);
       }
     },
   };

@@ -46,7 +46,7 @@ export interface CapacitorPlugins {
   readonly network: Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
   readonly screenReader: Pick<ScreenReaderPlugin, 'isEnabled' | 'speak'>;
   readonly device: Pick<DevicePlugin, 'getInfo' | 'getId' | 'getLanguageTag'>;
-  readonly filesystem: Pick<FilesystemPlugin, 'writeFile' | 'readFile'>;
+  readonly filesystem: Pick<FilesystemPlugin, 'writeFile' | 'readFile' | 'readdir' | 'deleteFile'>;
   readonly email: Pick<EmailComposerPlugin, 'hasAccount' | 'open'>;
   readonly browser: Pick<BrowserPlugin, 'open'>;
   readonly app: Pick<AppPlugin, 'addListener' | 'exitApp'>;

@@ -49,6 +49,27 @@ export function fileStorageContract(open: () => Promise<FileStorage>): void {
       }
     });
 
+    it("removes the temporary area's files of a suffix at its root, and no other file", async () => {
+      const files = await open();
+      expect(await files.removeTemporaryFiles('.csv')).toEqual({ status: 'removed' });
+      const temporary = { area: 'temporary', quotaBytes: 0, directory: '' } as const;
+      await files.writeFile(file('kept'));
+      await files.writeFile(file('gone', temporary));
+      await files.writeFile(file('other', { ...temporary, name: 'notes.txt' }));
+      await files.writeFile(file('below', { ...temporary, directory: 'cache' }));
+      expect(await files.removeTemporaryFiles('.csv')).toEqual({ status: 'removed' });
+      const read = (area: 'temporary' | 'persistent', directory: string, name = 'Front_Door_history.csv') =>
+        files.readFile(area, directory, name);
+      expect(await read('temporary', '')).toMatchObject({ error: 'notFound' });
+      expect(
+        await Promise.all([
+          read('persistent', 'Korvel'),
+          read('temporary', '', 'notes.txt'),
+          read('temporary', 'cache'),
+        ]),
+      ).toEqual(['kept', 'other', 'below'].map((content) => ({ status: 'read', content })));
+    });
+
     it.each([
       ['a file never written', () => null, { error: 'notFound' }],
       ['a name with a slash', () => file('x', { name: 'a/b.csv' }), { error: 'invalidPath' }],

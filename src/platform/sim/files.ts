@@ -38,6 +38,14 @@ export function createSimFiles(
           content === undefined ? failure('notFound', `No file ${name}`) : success('read', { content }),
         );
       },
+      removeTemporaryFiles(suffix) {
+        const root = simFilePath('temporary', '', '');
+        for (const path of [...files.keys()]) {
+          const name = path.slice(root.length);
+          if (path.startsWith(root) && !name.includes('/') && name.endsWith(suffix)) files.delete(path);
+        }
+        return settle(timing, success('removed'));
+      },
     },
     control: {
       read: (path) => files.get(path) ?? null,

@@ -7,14 +7,12 @@ import { createBrowserFiles } from './files';
 import { appDatabase, keyedStore } from './idb';
 
 describe('e-mail through mailto:', () => {
-  it('downloads each attachment under its name, then opens the mail program with encoded fields', async () => {
-    const files = createBrowserFiles(
-      keyedStore(
-        appDatabase(() => indexedDB, 'email-test'),
-        'files',
-      ),
-      () => URL,
+  it('downloads each attachment under its name, drops it from storage, then opens the mail program with encoded fields', async () => {
+    const records = keyedStore<string>(
+      appDatabase(() => indexedDB, 'email-test'),
+      'files',
     );
+    const files = createBrowserFiles(records, () => URL);
     const written = await files.writeFile({
       area: 'temporary',
       quotaBytes: 0,
@@ -30,6 +28,7 @@ describe('e-mail through mailto:', () => {
     const composer = createMailtoComposer(
       () => document,
       (path) => files.fileAt(path),
+      (path) => files.taken(path),
     );
     const message = {
       subject: 'History of Front Door & co',
@@ -40,6 +39,9 @@ describe('e-mail through mailto:', () => {
       attachments: [written.path],
     };
     expect(await composer.open(message)).toEqual({ status: 'opened' });
+    // Downloaded: the file (with the passcodes it lists) is no longer kept in the browser's storage.
+    expect(await records.entries()).toEqual([]);
+    expect(files.fileAt(written.path)?.name).toBe('Front_Door_history.csv');
     expect(await composer.open({ ...message, attachments: ['blob:gone'] })).toMatchObject({
       error: 'attachmentNotFound',
     });

@@ -23,21 +23,24 @@ function follow(doc: Document, href: string, download?: string): void {
 
 /**
  * The browser's mail program through a mailto: link. A mailto: link carries no attachment, so
- * each attached file is first downloaded under its own name for the person to attach. Whether a
- * mail program is set up cannot be seen from the page: the composer reports "opened".
+ * each attached file is first downloaded under its own name for the person to attach; once
+ * downloaded, the file is `taken`. Whether a mail program is set up cannot be seen from the page:
+ * the composer reports "opened".
  */
 export function createMailtoComposer(
   document: () => Document,
   fileAt: (path: string) => StoredFile | undefined,
+  taken: (path: string) => Promise<void> = () => Promise.resolve(),
 ): EmailComposer {
   return {
-    open(message) {
+    async open(message) {
       const attachments = message.attachments.map((path) => [path, fileAt(path)] as const);
       const missing = attachments.find(([, file]) => file === undefined);
-      if (missing) return Promise.resolve(failure('attachmentNotFound', `No file at ${missing[0]}`));
+      if (missing) return failure('attachmentNotFound', `No file at ${missing[0]}`);
       const doc = document();
       try {
         for (const [path, file] of attachments) follow(doc, path, file?.name);
+        await Promise.all(attachments.map(([path]) => taken(path)));
         follow(
           doc,
           mailtoUrl(message.to, {
@@ -47,11 +50,9 @@ export function createMailtoComposer(
             bcc: message.bcc.join(','),
           }),
         );
-        return Promise.resolve(success('opened'));
+        return success('opened');
       } catch (error) {
-        return Promise.resolve(
-          failure('noMailProgram', error instanceof Error ? error.message : String(error)),
-        );
+        return failure('noMailProgram', error instanceof Error ? error.message : String(error));
       }
     },
   };

@@ -12,14 +12,24 @@ export interface StoredFile {
 export interface BrowserFileStorage extends FileStorage {
   /** The file behind a path this storage handed out, for the e-mail composer. */
   fileAt(path: string): StoredFile | undefined;
+  /**
+   * The composer has taken the file at the path (downloaded it): a temporary file leaves the
+   * storage, and stays in the page's memory only for another share of the same export.
+   */
+  taken(path: string): Promise<void>;
 }
 
 const recordKey = (area: StorageArea, directory: string, name: string): string =>
   `${area}/${trimDirectory(directory)}/${name}`;
 
+/** The keys of the files at the temporary area's root begin so. */
+const TEMPORARY_ROOT = recordKey('temporary', '', '');
+
 export function createBrowserFiles(records: KeyedStore<string>, urls: () => typeof URL): BrowserFileStorage {
   const pathsByKey = new Map<string, string>();
   const filesByPath = new Map<string, StoredFile>();
+  const keyOf = (path: string): string | undefined =>
+    [...pathsByKey].find(([, handed]) => handed === path)?.[0];
   return {
     async writeFile({ area, quotaBytes, directory, name, content }) {
       const problem = fileNameProblem(directory, name);
@@ -51,6 +61,22 @@ export function createBrowserFiles(records: KeyedStore<string>, urls: () => type
         return failure('readFailed', error instanceof Error ? error.message : String(error));
       }
     },
+    async removeTemporaryFiles(suffix) {
+      try {
+        for (const [key] of await records.entries()) {
+          const name = key.slice(TEMPORARY_ROOT.length);
+          if (key.startsWith(TEMPORARY_ROOT) && !name.includes('/') && name.endsWith(suffix))
+            await records.delete(key);
+        }
+        return success('removed');
+      } catch (error) {
+        return failure('writeFailed', error instanceof Error ? error.message : String(error));
+      }
+    },
     fileAt: (path) => filesByPath.get(path),
+    async taken(path) {
+      const key = keyOf(path);
+      if (key?.startsWith('temporary/')) await records.delete(key).catch(() => undefined);
+    },
   };
 }

@@ -127,7 +127,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     locale: createBrowserLocale(() => win.navigator),
     shippedFiles: createFetchedShippedFiles(fetcher, () => doc().baseURI),
     files,
-    email: createMailtoComposer(doc, (path) => files.fileAt(path)),
+    email: createMailtoComposer(
+      doc,
+      (path) => files.fileAt(path),
+      (path) => files.taken(path),
+    ),
     browser: createWindowBrowser(() => win),
     device: createBrowserDevice(storage, prefix, platformName, options.osVersion),
     lifecycle: createBrowserLifecycle(win, options.navigation ?? windowNavigation(win), settleStores),
