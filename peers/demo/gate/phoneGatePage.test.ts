@@ -84,4 +84,22 @@ describe('the phone gate in a page', () => {
     GateSocket.opened[1]!.say(GRANTED);
     expect(reload).toHaveBeenCalledOnce();
   });
+
+  it('starts the app of a demo without a gate, but keeps a waiting page waiting while its gate is away', async () => {
+    const [first] = GateSocket.opened;
+    first!.say(WAIT);
+    first!.close();
+    await vi.advanceTimersByTimeAsync(1000);
+    // The gate restarts: the connection is refused, without an answer.
+    GateSocket.opened[1]!.close();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(appEntries()).toBe(0);
+    GateSocket.opened[2]!.say(GRANTED);
+    expect(appEntries()).toBe(1);
+  });
+
+  it('starts the app when the first connection gets no answer (the demo has no gate)', () => {
+    GateSocket.opened[0]!.close();
+    expect(appEntries()).toBe(1);
+  });
 });

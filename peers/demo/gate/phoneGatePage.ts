@@ -36,6 +36,8 @@ function tabId(): string {
 }
 
 let started = false;
+/** A gate has answered this page: a connection refused later is a gate away for a while, not absent. */
+let heardFromGate = false;
 /** The app runs, and its page, shown again from the back-forward cache, asks for the phone again. */
 let askingAgain = false;
 /** The page is being left (or kept in the back-forward cache): its gate socket closes by itself. */
@@ -114,6 +116,7 @@ function askForThePhone(): void {
   socket = current;
   current.onmessage = (event: MessageEvent<unknown>) => {
     answered = true;
+    heardFromGate = true;
     const answer = answerOf(event.data);
     if (answer === 'granted') granted();
     else if (answer === 'wait' && noticeTimer === undefined)
@@ -122,8 +125,10 @@ function askForThePhone(): void {
   current.onclose = () => {
     if (socket === current) socket = null;
     if (leaving || (started && !askingAgain)) return;
-    // A demo without the gate must not keep its page from starting; a gate that went away is asked again.
-    if (!answered && !started) startApp();
+    // A demo without the gate must not keep its page from starting; a gate that went away, or
+    // refuses the page's connection after it answered it once, is asked again: a waiting page
+    // starts only once the phone is its own.
+    if (!answered && !heardFromGate && !started) startApp();
     else setTimeout(askForThePhone, RETRY_MS);
   };
 }
