@@ -137,8 +137,9 @@ describe('access rights inside a tenant', () => {
     { who: 'cid', lock: FRONT, action: userList, status: 403 },
     { who: 'cid', lock: SIDE, action: userList, status: 200, changes: true },
     { who: 'cid', lock: NEW, action: userList, status: 200, changes: true },
-    // Another tenant's report is refused element by element and kept as its dispute of the claim.
-    { who: 'gus', lock: FRONT, action: userList, status: 200, changes: true },
+    // Another tenant's report is refused whole (the app removes from the lock every user refused)
+    // and kept as its dispute of the claim.
+    { who: 'gus', lock: FRONT, action: userList, status: 403, changes: true },
     // Mappings an administrator makes, and those a person makes of himself.
     { who: 'ada', lock: FRONT, action: map('bob', 'USER', '3333'), status: 200, changes: true },
     { who: 'ada', lock: FRONT, action: map('cid', 'ADMIN', '54321'), status: 200, changes: true },
@@ -169,7 +170,8 @@ describe('access rights inside a tenant', () => {
     { who: 'cid', lock: FRONT, action: withdraw('bob', 'USER', '1111'), status: 403 },
     { who: 'gus', lock: FRONT, action: withdraw('ada', 'ADMIN', '12345'), status: 403 },
     { who: 'ada', lock: FRONT, action: withdraw('cid', 'USER', '9999'), status: 404 },
-    // Portal users: an administrator enters anyone, with a card; a person his own record.
+    // Portal users: an administrator enters anyone (a person of no tenant is invited), with a card;
+    // a person his own record.
     { who: 'ada', lock: FRONT, action: enter('eve', 'USER', '3333'), status: 200, changes: true },
     {
       who: 'ada',

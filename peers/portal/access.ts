@@ -1,12 +1,14 @@
 import { channel } from 'node:diagnostics_channel';
 import type { PortalStore } from './db/store';
-import type { HeldMapping, PortalUser, Role, SessionAccount } from './db/types';
+import type { HeldMapping, Role, SessionAccount } from './db/types';
 import { forbidden } from './errors';
 
 /**
  * Access rights inside a tenant. A lock's administrators are the people with an ADMIN mapping
  * at it (a withdrawn one counts until its holder maps himself again) and the account that
- * claimed it by reporting its user list while nobody administered it. Each function below
+ * claimed it by reporting its user list while nobody administered it. A claim from an account of
+ * the registration tenant is provisional until the operator confirms it: meanwhile nobody
+ * administers the lock, and its claimant reports it and maps himself only. Each function below
  * decides one request and throws 403 with the reason when it is refused.
  */
 
@@ -35,26 +37,58 @@ export const LOCK_OF_ANOTHER_TENANT = 'The lock belongs to another tenant';
 
 /** What the signed-in person is at one lock. */
 export interface LockStanding {
-  /** Unknown: no tenant has reported the lock yet. */
+  /** Unknown: no tenant has reported the lock yet (or only a provisional claim of another tenant). */
   readonly tenancy: 'unknown' | 'own' | 'other';
-  /** Someone administers the lock. */
+  /**
+   * The tenant the person acts in at the lock: her own, or for a person of the registration
+   * tenant, that of a lock whose administrators mapped her.
+   */
+  readonly tenantId: number;
+  /** Someone administers the lock, or has claimed it. */
   readonly administered: boolean;
   /** The signed-in person does. */
   readonly administrator: boolean;
+  /** The person's own claim of the lock waits for the operator's confirmation. */
+  readonly provisionalClaimant: boolean;
   /** The person's own mappings there, withdrawn ones too. */
   readonly held: readonly HeldMapping[];
 }
 
-const OUTSIDER: LockStanding = { tenancy: 'other', administered: true, administrator: false, held: [] };
+const stranger = (tenantId: number, tenancy: 'unknown' | 'other'): LockStanding => ({
+  tenancy,
+  tenantId,
+  administered: tenancy === 'other',
+  administrator: false,
+  provisionalClaimant: false,
+  held: [],
+});
 
-export function standingAt(store: PortalStore, session: SessionAccount, macId: string): LockStanding {
-  const lock = store.locks.lockOf(macId, session.tenantId);
-  if (lock.tenantId !== null && lock.tenantId !== session.tenantId) return OUTSIDER;
-  const held = store.locks.heldBy(macId, session.tenantId, session.emailHash);
+export function standingAt(
+  store: PortalStore,
+  session: SessionAccount,
+  macId: string,
+  registrationTenantId: number | undefined,
+): LockStanding {
+  let tenantId = session.tenantId;
+  let lock = store.locks.lockOf(macId, tenantId);
+  if (lock.tenantId !== null && lock.tenantId !== tenantId) {
+    // A claim the operator has not confirmed holds inside the registration tenant only.
+    if (lock.provisional && lock.tenantId === registrationTenantId) return stranger(tenantId, 'unknown');
+    // A person of no organisation stands at another tenant's lock as its mappings make her there.
+    if (tenantId !== registrationTenantId) return stranger(tenantId, 'other');
+    if (store.locks.heldBy(macId, lock.tenantId, session.emailHash).length === 0)
+      return stranger(tenantId, 'other');
+    tenantId = lock.tenantId;
+    lock = store.locks.lockOf(macId, tenantId);
+  }
+  const held = store.locks.heldBy(macId, tenantId, session.emailHash);
+  const claimant = lock.claimedBy === session.emailHash;
   return {
     tenancy: lock.tenantId === null ? 'unknown' : 'own',
+    tenantId,
     administered: lock.hasAdministrator || lock.claimedBy !== null,
-    administrator: lock.claimedBy === session.emailHash || held.some((h) => h.role === 'ADMIN'),
+    administrator: !lock.provisional && (claimant || held.some((h) => h.role === 'ADMIN')),
+    provisionalClaimant: lock.provisional && claimant,
     held,
   };
 }
@@ -73,7 +107,7 @@ function refuseOtherTenant(standing: LockStanding): void {
 export function lockInformationRight(standing: LockStanding): 'update' | 'keep' {
   refuseOtherTenant(standing);
   if (standing.tenancy === 'unknown') return 'keep';
-  if (standing.administrator || !standing.administered) return 'update';
+  if (standing.administrator || standing.provisionalClaimant || !standing.administered) return 'update';
   if (standing.held.length > 0) return 'keep';
   throw forbidden('Only an administrator of the lock, or a person who holds it, reports the lock');
 }
@@ -86,14 +120,15 @@ export function lockInformationRight(standing: LockStanding): 'update' | 'keep' 
  */
 export function userListRight(standing: LockStanding): 'report' | 'claim' | 'another tenant' {
   if (standing.tenancy === 'other') return 'another tenant';
-  if (standing.administrator) return 'report';
+  if (standing.administrator || standing.provisionalClaimant) return 'report';
   if (!standing.administered) return 'claim';
   throw forbidden('Only an administrator of the lock reports its user list');
 }
 
 /**
  * A portal user record naming a lock: an administrator of the lock enters anyone and stores card
- * serial numbers; anyone else only his own record, without a card.
+ * serial numbers; the provisional claimant only his own record, with his card; anyone else only
+ * his own record, without a card.
  */
 export function userRecordRight(
   standing: LockStanding,
@@ -103,7 +138,8 @@ export function userRecordRight(
 ): void {
   refuseOtherTenant(standing);
   if (standing.administrator) return;
-  if (setsCard) throw forbidden('Only an administrator of the lock stores a card serial number');
+  if (setsCard && !standing.provisionalClaimant)
+    throw forbidden('Only an administrator of the lock stores a card serial number');
   if (record.emailHash !== session.emailHash) {
     throw forbidden('Only an administrator of the lock enters other people for it');
   }
@@ -130,6 +166,8 @@ export function mappingAddRight(
     throw forbidden('Only an administrator of the lock maps other people to it');
   }
   if (exists) return 'exists';
+  // The provisional claimant maps himself as what he is at the lock.
+  if (standing.provisionalClaimant) return 'add';
   const allowed =
     (record.role === 'USER' && holds(standing, 'USER')) ||
     (record.role === 'CARD_USER' && holds(standing, 'USER', 'SELF'));
@@ -166,9 +204,19 @@ export function ownHashRight(session: SessionAccount, emailHash: string): void {
 /**
  * Card serial numbers are seen by the card's holder, and by the administrators of the tenant's
  * locks: an administrator adds a card user with the card the portal stores for him, before that
- * person holds any of his locks.
+ * person holds any of his locks. In the registration tenant, whose people are strangers to each
+ * other, an administrator sees the cards of the people of his locks only.
  */
-export function cardVisibility(store: PortalStore, session: SessionAccount): (user: PortalUser) => boolean {
-  if (store.locks.administersAnyLock(session.emailHash, session.tenantId)) return () => true;
-  return (user) => user.emailHash === session.emailHash;
+export function cardVisibility(
+  store: PortalStore,
+  session: SessionAccount,
+  registrationTenantId: number | undefined,
+): (user: { emailHash: string }) => boolean {
+  const own = (user: { emailHash: string }) => user.emailHash === session.emailHash;
+  if (!store.locks.administersAnyLock(session.emailHash, session.tenantId)) return own;
+  if (session.tenantId !== registrationTenantId) return () => true;
+  const seen = new Set(
+    store.users.seenBy(session.emailHash, session.tenantId, registrationTenantId).map((u) => u.emailHash),
+  );
+  return (user) => seen.has(user.emailHash);
 }

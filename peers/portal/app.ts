@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { requireSession, TOKEN_HEADER } from './auth';
-import { publicBaseUrlOf, type PortalContext } from './context';
+import { publicBaseUrlOf, registrationTenantOf, type PortalContext } from './context';
 import { openPortalDatabase } from './db/database';
 import { migrate } from './db/migrations';
 import { storeFor } from './db/store';
@@ -45,13 +45,15 @@ export async function createPortalApp(options: PortalAppOptions): Promise<Fastif
     });
     if (ownsDatabase) app.addHook('onClose', () => db.close());
 
+    const store = storeFor(db);
     const context: PortalContext = {
-      store: storeFor(db),
+      store,
       settings,
       outbox:
         options.outbox ??
         ((mail) => app.log.info({ to: mail.to, subject: mail.subject, link: mail.link }, 'mail not sent')),
       publicBaseUrl: publicBaseUrlOf(settings.publicBaseUrl, () => app.server.address()),
+      registrationTenantId: registrationTenantOf(store, settings.registrationTenant),
     };
 
     installErrorHandling(app);

@@ -111,28 +111,32 @@ describe('portal command line', () => {
     expect((await run('seed', '--db', db, '--file', seed)).out).toMatch(/0 created, 2 already present/);
   });
 
-  it('lists the disputed lock claims and decides them', async () => {
-    const seed = join(dir, 'seed.json');
-    writeFileSync(
-      seed,
-      JSON.stringify({
-        accounts: [
-          { tenant: 'Acme', email: 'ada@acme.test', password: 'long-password' },
-          { tenant: 'Globex', email: 'gus@globex.test', password: 'long-password' },
-        ],
-        locks: [{ email: 'ada@acme.test', macId: 'AC:3E:00:00:00:01', passcode: '12345', role: 'ADMIN' }],
-      }),
-    );
-    await run('seed', '--db', db, '--file', seed);
+  /** Seeds the database file through the command line, then opens its store for a change of the test's. */
+  async function seeded(seed: unknown, change: (store: ReturnType<typeof storeFor>) => void): Promise<void> {
+    const file = join(dir, 'seed.json');
+    writeFileSync(file, JSON.stringify(seed));
+    await run('seed', '--db', db, '--file', file);
     const open = openPortalDatabase(db);
-    const store = storeFor(open);
-    store.locks.recordDispute(
-      'AC:3E:00:00:00:01',
-      store.accounts.tenantByName('Globex')!.id,
-      emailHash('gus@globex.test'),
-      0,
-    );
+    change(storeFor(open));
     open.close();
+  }
+
+  it('lists the disputed lock claims and decides them', async () => {
+    const seed = {
+      accounts: [
+        { tenant: 'Acme', email: 'ada@acme.test', password: 'long-password' },
+        { tenant: 'Globex', email: 'gus@globex.test', password: 'long-password' },
+      ],
+      locks: [{ email: 'ada@acme.test', macId: 'AC:3E:00:00:00:01', passcode: '12345', role: 'ADMIN' }],
+    };
+    await seeded(seed, (store) =>
+      store.locks.recordDispute(
+        'AC:3E:00:00:00:01',
+        store.accounts.tenantByName('Globex')!.id,
+        emailHash('gus@globex.test'),
+        0,
+      ),
+    );
 
     expect((await run('lock', 'disputes', '--db', db)).out).toBe(
       'disputed locks (1)\n  AC:3E:00:00:00:01  Acme  disputed by Globex (gus@globex.test, 1970-01-01T00:00:00.000Z)',
@@ -165,6 +169,46 @@ describe('portal command line', () => {
       /AC:3E:00:00:00:01 {2}Globex .* claimed by gus@globex\.test/,
     );
     expect((await run('lock', 'disputes', '--db', db)).out).toBe('disputed locks (0)');
+  });
+
+  it('lists the claims that wait for confirmation and decides them', async () => {
+    const claims = [
+      ['EE:00:00:00:00:01', 'one@example.test'],
+      ['EE:00:00:00:00:02', 'two@example.test'],
+    ] as const;
+    const seed = {
+      accounts: claims.map(([, email]) => ({ tenant: 'default', email, password: 'long-password' })),
+    };
+    await seeded(seed, (store) => {
+      const tenant = store.accounts.tenantByName('default')!.id;
+      for (const [mac, who] of claims) {
+        store.locks.claimDevice(tenant, mac, null, 0);
+        store.locks.claim(mac, tenant, emailHash(who), 0, true);
+      }
+    });
+
+    expect((await run('lock', 'claims', '--db', db)).out).toBe(
+      [
+        'claims waiting for confirmation (2)',
+        '  EE:00:00:00:00:01  one@example.test (default, 1970-01-01T00:00:00.000Z)',
+        '  EE:00:00:00:00:02  two@example.test (default, 1970-01-01T00:00:00.000Z)',
+      ].join('\n'),
+    );
+    expect((await run('lock', 'claim', '--db', db, '--mac', 'EE:00:00:00:00:01')).code).toBe(2);
+    expect((await run('lock', 'claim', '--db', db, '--mac', 'ee:00:00:00:00:01', '--confirm')).out).toBe(
+      'one@example.test now administers lock EE:00:00:00:00:01',
+    );
+    expect((await run('lock', 'claim', '--db', db, '--mac', 'EE:00:00:00:00:02', '--reject')).out).toBe(
+      'the claim of lock EE:00:00:00:00:02 by two@example.test is rejected',
+    );
+    expect(await run('lock', 'claim', '--db', db, '--mac', 'EE:00:00:00:00:01', '--reject')).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('no claim of lock EE:00:00:00:00:01 waits for confirmation') as string,
+    });
+    const listed = (await run('list', '--db', db)).out;
+    expect(listed).toMatch(/EE:00:00:00:00:01 {2}default .* claimed by one@example\.test$/m);
+    expect(listed).not.toContain('EE:00:00:00:00:02');
+    expect((await run('lock', 'claims', '--db', db)).out).toBe('claims waiting for confirmation (0)');
   });
 
   it('warns about a firmware file that is not Intel HEX, and stores it all the same', async () => {

@@ -8,8 +8,10 @@ import {
   assignLock,
   createAccount,
   createTenant,
+  decideClaim,
   decideDispute,
   listDisputes,
+  listProvisionalClaims,
   listPortal,
   nonHexLines,
   PortalInputError,
@@ -30,6 +32,10 @@ Commands:
       The password may come from the environment variable PORTAL_ACCOUNT_PASSWORD instead.
   lock assign --db FILE --email EMAIL --mac MAC --passcode CODE --role ADMIN|USER|CARD_USER [--name NAME]
       A CARD_USER passcode is the card's serial number as 10 hex digits.
+  lock claims --db FILE
+      The claims from accounts of the registration tenant that wait for confirmation (see the README).
+  lock claim --db FILE --mac MAC --confirm|--reject
+      Makes the claimant the lock's administrator, or takes the lock from him.
   lock disputes --db FILE
       The claims of locks that another tenant's administrator disputes (see the README).
   lock dispute --db FILE --mac MAC --tenant NAME --grant|--reject
@@ -127,6 +133,31 @@ const COMMANDS: Record<string, { options: Options; run: (values: Values, io: Cli
           name: text(v, 'name'),
         });
         io.out(`lock ${assignment.macId} assigned to ${assignment.email} as ${assignment.role}`);
+      }),
+  },
+  'lock claims': {
+    options: { ...DB },
+    run: (v, io) =>
+      withDb(v, (db) => {
+        section(
+          io,
+          'claims waiting for confirmation',
+          listProvisionalClaims(db).map((c) => `${c.macId}  ${c.claimant} (${c.tenant}, ${c.claimedAt})`),
+        );
+      }),
+  },
+  'lock claim': {
+    options: { ...DB, mac: { type: 'string' }, confirm: { type: 'boolean' }, reject: { type: 'boolean' } },
+    run: (v, io) =>
+      withDb(v, (db) => {
+        if ((v.confirm === true) === (v.reject === true))
+          throw new UsageError('give one of --confirm and --reject');
+        const decided = decideClaim(db, { macId: required(v, 'mac'), confirm: v.confirm === true });
+        io.out(
+          v.confirm === true
+            ? `${decided.claimant} now administers lock ${decided.macId}`
+            : `the claim of lock ${decided.macId} by ${decided.claimant} is rejected`,
+        );
       }),
   },
   'lock disputes': {
@@ -244,8 +275,13 @@ const COMMANDS: Record<string, { options: Options; run: (values: Values, io: Cli
           listing.devices.map(
             (d) =>
               `${d.macId}  ${d.tenant}  ${d.name ?? '-'}  ${d.type ?? '-'}  ${d.status ?? '-'}` +
-              (d.claimedBy ? `  claimed by ${d.claimedBy}` : ''),
+              (d.claimedBy ? `  claimed by ${d.claimedBy}${d.provisional ? ' (provisional)' : ''}` : ''),
           ),
+        );
+        section(
+          io,
+          'invitations',
+          listing.invitations.map((i) => `${i.email}  ${i.tenant}  card ${i.cardCSN ?? '-'}`),
         );
         section(
           io,

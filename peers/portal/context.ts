@@ -9,6 +9,14 @@ export interface PortalContext {
   readonly outbox: (mail: OutgoingMail) => void;
   /** Scheme and host of the links handed out: the configured public address, else the listening one. */
   readonly publicBaseUrl: () => string;
+  /** The id of the registration tenant, once it exists (a tenant is never renamed nor removed). */
+  readonly registrationTenantId: () => number | undefined;
+}
+
+/** Looks the registration tenant up until it exists, then keeps its id. */
+export function registrationTenantOf(store: PortalStore, name: string): () => number | undefined {
+  let id: number | undefined;
+  return () => (id ??= store.accounts.tenantByName(name)?.id);
 }
 
 /** Base of links when the portal is configured with no public address and does not listen. */

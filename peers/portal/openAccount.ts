@@ -21,7 +21,8 @@ export class AccountConflictError extends Error {}
 
 /**
  * The mailbox confirmed the account: it is verified, and enters its tenant as a portal user. A
- * tenant that entered the person meanwhile is the one he joins, as he would have on registering.
+ * tenant the operator entered the person in meanwhile is the one he joins, as he would have on
+ * registering; an administrator's invitation decides nothing.
  */
 export function confirmAccount(store: PortalStore, account: Account, now: number): void {
   const user = store.users.byEmail(account.email);

@@ -240,6 +240,48 @@ export function decideDispute(
   });
 }
 
+export interface ClaimSummary {
+  readonly macId: string;
+  /** The account that claimed the lock by reporting its user list. */
+  readonly claimant: string;
+  readonly tenant: string;
+  readonly claimedAt: string;
+}
+
+/** The claims from accounts of the registration tenant that wait for the operator. */
+export function listProvisionalClaims(db: PortalDatabase): ClaimSummary[] {
+  const store = storeFor(db);
+  const tenantName = new Map(store.accounts.tenants().map((t) => [t.id, t.name]));
+  const emailOfHash = new Map(store.accounts.accounts().map((a) => [a.emailHash, a.email]));
+  return store.locks.provisionalClaims().map((c) => ({
+    macId: c.macId,
+    claimant: emailOfHash.get(c.emailHash) ?? c.emailHash,
+    tenant: tenantName.get(c.tenantId) ?? String(c.tenantId),
+    claimedAt: new Date(c.claimedAt).toISOString(),
+  }));
+}
+
+/**
+ * Decides a provisional claim: confirmed, its account administers the lock (the operator has seen
+ * him hold the lock's administrator passcode at the lock); rejected, the lock is unknown again,
+ * without the claimant's mappings and reported list.
+ */
+export function decideClaim(
+  db: PortalDatabase,
+  input: { readonly macId: string; readonly confirm: boolean },
+): ClaimSummary {
+  const store = storeFor(db);
+  const macId = input.macId.trim().toUpperCase();
+  return store.transaction(() => {
+    const claim = store.locks.provisionalClaim(macId);
+    check(claim !== undefined, `no claim of lock ${macId} waits for confirmation`);
+    const summary = listProvisionalClaims(db).find((c) => c.macId === macId)!;
+    if (input.confirm) store.locks.confirmClaim(macId);
+    else store.locks.endProvisionalClaim(claim);
+    return summary;
+  });
+}
+
 export interface PortalUserInput {
   readonly tenant: string;
   readonly email: string;
@@ -315,7 +357,11 @@ export interface PortalListing {
     status: string | null;
     /** The account that claimed the lock by reporting its user list, if one did. */
     claimedBy: string | null;
+    /** The claim waits for the operator's confirmation. */
+    provisional: boolean;
   }[];
+  /** E-mails a tenant's administrator entered for people of no tenant. */
+  readonly invitations: { email: string; tenant: string; cardCSN: string | null }[];
   readonly assignments: { macId: string; name: string; holder: string; role: Role; passcode: string }[];
   readonly deviceUsers: { macId: string; users: number }[];
   readonly firmware: { name: FirmwareName; type: string; version: string; size: number }[];
@@ -336,6 +382,7 @@ export function listPortal(db: PortalDatabase): PortalListing {
   const tenantName = new Map(store.accounts.tenants().map((t) => [t.id, t.name]));
   const nameOf = (id: number) => tenantName.get(id) ?? String(id);
   const claims = new Map(store.locks.claims().map((c) => [c.macId, c.emailHash]));
+  const provisional = new Set(store.locks.provisionalClaims().map((c) => c.macId));
   const emailOfHash = new Map(store.accounts.accounts().map((a) => [a.emailHash, a.email]));
   return {
     tenants: store.accounts.tenants().map((t) => t.name),
@@ -358,6 +405,12 @@ export function listPortal(db: PortalDatabase): PortalListing {
       type: d.type,
       status: d.status,
       claimedBy: claims.has(d.macId) ? (emailOfHash.get(claims.get(d.macId)!) ?? claims.get(d.macId)!) : null,
+      provisional: provisional.has(d.macId),
+    })),
+    invitations: store.users.invitations().map((i) => ({
+      email: i.email,
+      tenant: nameOf(i.tenantId),
+      cardCSN: i.cardCSN,
     })),
     assignments: store.locks.assignments().map((a) => ({
       macId: a.macId,

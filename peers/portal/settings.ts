@@ -35,6 +35,15 @@ export interface LogLimitSettings {
   readonly keptForMs?: number;
 }
 
+/** How many locks an account may claim by reporting their user lists. */
+export interface ClaimLimitSettings {
+  /** New claims one report may make (the app reports one lock at a time). */
+  readonly perRequest?: number;
+  /** New claims an account may make within the window. */
+  readonly perAccount?: number;
+  readonly windowMs?: number;
+}
+
 export interface LoggerSettings {
   readonly level?: LogLevel;
   /** Where the JSON lines go; standard output when absent. */
@@ -52,6 +61,8 @@ export interface PortalAppOptions {
   readonly rateLimit?: RateLimitSettings | false;
   /** Limits and retention of uploaded log lines per account; false turns them off. */
   readonly logLimits?: LogLimitSettings | false;
+  /** Bounds of the locks an account claims; false turns them off. */
+  readonly claimLimits?: ClaimLimitSettings | false;
   /** Live sessions an account may hold; a new sign-in beyond it ends the oldest. 10 by default. */
   readonly maxSessionsPerAccount?: number;
   /** Browser origins allowed to call the portal (the X-XSRF-TOKEN header is exposed to them). */
@@ -80,6 +91,7 @@ export interface ResolvedSettings {
   readonly linkLifetimeMs: number;
   readonly rateLimit: Required<RateLimitSettings> | false;
   readonly logLimits: Required<LogLimitSettings> | false;
+  readonly claimLimits: Required<ClaimLimitSettings> | false;
   readonly maxSessionsPerAccount: number;
   readonly publicBaseUrl: string | undefined;
   readonly registrationTenant: string;
@@ -102,6 +114,12 @@ export const DEFAULT_LOG_LIMITS: Required<LogLimitSettings> = {
   windowMs: 60_000,
   keptLines: 2000,
   keptForMs: 30 * 24 * 60 * 60_000,
+};
+
+export const DEFAULT_CLAIM_LIMITS: Required<ClaimLimitSettings> = {
+  perRequest: 1,
+  perAccount: 20,
+  windowMs: 24 * 60 * 60_000,
 };
 
 export const DEFAULT_MAX_SESSIONS_PER_ACCOUNT = 10;
@@ -130,6 +148,13 @@ function logLimits(options: LogLimitSettings | false | undefined): Required<LogL
   return limits;
 }
 
+function claimLimits(options: ClaimLimitSettings | false | undefined): Required<ClaimLimitSettings> | false {
+  if (options === false) return false;
+  const limits = { ...DEFAULT_CLAIM_LIMITS, ...options };
+  for (const [name, value] of Object.entries(limits)) whole(`claimLimits.${name}`, value);
+  return limits;
+}
+
 export function resolveSettings(options: PortalAppOptions): ResolvedSettings {
   const base = options.publicBaseUrl?.replace(/\/+$/, '');
   if (base !== undefined && !/^https?:\/\/[^/\s?#@]+$/.test(base)) {
@@ -140,6 +165,7 @@ export function resolveSettings(options: PortalAppOptions): ResolvedSettings {
     linkLifetimeMs: positive('linkLifetimeMs', options.linkLifetimeMs ?? 24 * 60 * 60 * 1000),
     rateLimit: rateLimits(options.rateLimit),
     logLimits: logLimits(options.logLimits),
+    claimLimits: claimLimits(options.claimLimits),
     maxSessionsPerAccount: whole(
       'maxSessionsPerAccount',
       options.maxSessionsPerAccount ?? DEFAULT_MAX_SESSIONS_PER_ACCOUNT,

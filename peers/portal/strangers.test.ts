@@ -2,11 +2,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openPortalDatabase, type PortalDatabase } from './db/database';
 import { storeFor, type PortalStore } from './db/store';
 import { emailHash } from './emailHash';
-import { decideDispute, listDisputes } from './operations';
+import { decideClaim, decideDispute, listDisputes, listProvisionalClaims } from './operations';
 import { seedFromJson } from './seed';
 import { startPortalServer, type PortalServer } from './server';
 import type { LogLimitSettings, OutgoingMail } from './settings';
-import { GLOBEX_LOCK, PEOPLE, TEST_SCRYPT_COST, TWO_TENANTS, type ManualClock } from './testSupport';
+import {
+  ACME_LOCK,
+  GLOBEX_LOCK,
+  PEOPLE,
+  TEST_SCRYPT_COST,
+  TWO_TENANTS,
+  type ManualClock,
+} from './testSupport';
 
 /**
  * Strangers against the portal, over HTTP on a listening server: what someone who knows an e-mail
@@ -26,6 +33,17 @@ const LOGS = '/v1/iot_service/korvel-app/logs';
 const resetPath = (email: string) => `/v1/iot_service/users/reset-password/${encodeURIComponent(email)}`;
 /** A lock no tenant has reported; its mac id is on the air. */
 const NEW_LOCK = 'AC:3E:00:00:00:77';
+/** The lock information the app sends before a mapping. */
+const LOCK_INFO = {
+  macId: NEW_LOCK,
+  name: 'Squatted',
+  batteryLevel: 80,
+  firmwareVersion: '20240131-1.0',
+  status: 'LOCKED',
+  serialNumber: 'SN-X',
+  type: 'FM',
+  mode: 'residential',
+};
 
 interface Portal {
   readonly server: PortalServer;
@@ -120,6 +138,18 @@ async function finish(mail: OutgoingMail, password: string): Promise<void> {
 
 const mailTo = (to: string): OutgoingMail[] => portal!.mails.filter((mail) => mail.to === to);
 
+/** A lock user list entry, and the user record with the e-mail. */
+const entryOf = (email: string, role: string, passcode: string, lock = NEW_LOCK) => ({
+  deviceMacId: lock,
+  emailHash: emailHash(email),
+  passcode,
+  role,
+});
+const recordOf = (email: string, role: string, passcode: string, lock = NEW_LOCK) => ({
+  ...entryOf(email, role, passcode, lock),
+  email,
+});
+
 describe('an e-mail address registered by someone without its mailbox', () => {
   const OWNER = 'owner@example.test';
 
@@ -142,25 +172,17 @@ describe('an e-mail address registered by someone without its mailbox', () => {
     );
   });
 
-  it('counts in no tenant: another tenant enters and maps the person, who then joins it', async () => {
+  it('counts in no tenant: another tenant invites and maps the person, who joins no tenant by it and holds her lock', async () => {
     const { store } = await listening();
     const newcomer = 'newhire@globex.test';
     expect((await call(REGISTER, { body: person(newcomer, 'Squatter') })).status).toBe(200);
     const gus = await signIn(PEOPLE.gus);
-    const record = {
-      deviceMacId: GLOBEX_LOCK,
-      emailHash: emailHash(newcomer),
-      passcode: '2468',
-      role: 'USER',
-    };
-    expect(
-      (await call(USERS, { method: 'PUT', token: gus, body: { ...record, email: newcomer } })).status,
-    ).toBe(200);
-    expect(
-      (await call(ADD, { method: 'PUT', token: gus, body: { ...record, email: newcomer } })).status,
-    ).toBe(200);
+    const own = recordOf(newcomer, 'USER', '2468', GLOBEX_LOCK);
+    expect((await call(USERS, { method: 'PUT', token: gus, body: own })).status).toBe(200);
+    expect((await call(ADD, { method: 'PUT', token: gus, body: own })).status).toBe(200);
     const globex = store.accounts.tenantByName('Globex')!.id;
-    expect(store.users.byEmail(newcomer)?.tenantId).toBe(globex);
+    expect(store.users.byEmail(newcomer)).toBeUndefined();
+    expect(store.users.invitation(globex, emailHash(newcomer))).toMatchObject({ email: newcomer });
 
     // The mailbox's owner asks again (the first mail was lost): the link comes again.
     expect((await call(resetPath(newcomer), { method: 'POST' })).json()).toMatchObject({
@@ -170,10 +192,22 @@ describe('an e-mail address registered by someone without its mailbox', () => {
     expect(again?.subject).toBe('verify-account');
     expect((await call(linkOf(first!))).status).toBe(404);
     await finish(again!, 'newhire-password');
-    expect(store.accounts.accountByEmail(newcomer)).toMatchObject({ tenantId: globex, verified: true });
+    const registration = store.accounts.tenantByName('default')!.id;
+    expect(store.accounts.accountByEmail(newcomer)).toMatchObject({ tenantId: registration, verified: true });
     const token = await signIn({ email: newcomer, password: 'newhire-password' });
     const locks = await call(`/v1/iot_service/user-devices/emailHash/${emailHash(newcomer)}`, { token });
     expect(locks.json()).toMatchObject([{ deviceMacId: GLOBEX_LOCK, role: 'USER' }]);
+    // She holds the lock as Globex mapped her: her own passcode change goes through.
+    const changed = { ...own, passcode: '1357' };
+    for (const [path, method, body] of [
+      ['/v1/iot_service/device-users/remove-user-device-mapping', 'POST', own],
+      [DEVICES, 'PUT', { ...LOCK_INFO, macId: GLOBEX_LOCK }],
+      [ADD, 'PUT', changed],
+    ] as const)
+      expect((await call(path, { method, token, body })).status, path).toBe(200);
+    expect(store.locks.assignmentsOf(emailHash(newcomer))).toMatchObject([
+      { macId: GLOBEX_LOCK, passcode: '1357', role: 'USER', tenantId: globex },
+    ]);
   });
 });
 
@@ -201,8 +235,8 @@ describe('a verification link', () => {
 });
 
 describe('self-registered people of one tenant', () => {
-  it('see each other only at a lock one of them administers', async () => {
-    const { store } = await listening();
+  it('see each other only at a lock one of them administers, once the operator confirmed his claim', async () => {
+    const { db, store } = await listening();
     for (const [email, password] of [
       ['stranger.one@example.test', 'first-password'],
       ['stranger.two@example.test', 'second-password'],
@@ -215,7 +249,7 @@ describe('self-registered people of one tenant', () => {
       (await call(USERS, { token: one })).json<{ email: string }[]>().map((u) => u.email);
     expect(await seen()).toEqual(['stranger.one@example.test']);
 
-    // He claims a lock by its user list, and maps the other there.
+    // He claims a lock by its user list: provisionally, until the operator confirms it.
     const entry = {
       deviceMacId: NEW_LOCK,
       emailHash: emailHash('stranger.one@example.test'),
@@ -230,6 +264,13 @@ describe('self-registered people of one tenant', () => {
       role: 'USER',
       email: 'stranger.two@example.test',
     };
+    expect((await call(ADD, { method: 'PUT', token: one, body: map })).status).toBe(403);
+    expect(listProvisionalClaims(db)).toMatchObject([
+      { macId: NEW_LOCK, claimant: 'stranger.one@example.test' },
+    ]);
+
+    decideClaim(db, { macId: NEW_LOCK, confirm: true });
+    expect(listProvisionalClaims(db)).toEqual([]);
     expect((await call(ADD, { method: 'PUT', token: one, body: map })).status).toBe(200);
     expect(await seen()).toEqual(['stranger.one@example.test', 'stranger.two@example.test']);
     expect(store.accounts.tenantById(store.users.byEmail('stranger.two@example.test')!.tenantId)?.name).toBe(
@@ -287,16 +328,7 @@ describe('log uploads of one account', () => {
 });
 
 describe('a lock whose mac id someone heard on the air', () => {
-  const info = {
-    macId: NEW_LOCK,
-    name: 'Squatted',
-    batteryLevel: 80,
-    firmwareVersion: '20240131-1.0',
-    status: 'LOCKED',
-    serialNumber: 'SN-X',
-    type: 'FM',
-    mode: 'residential',
-  };
+  const info = LOCK_INFO;
   const adaEntry = {
     deviceMacId: NEW_LOCK,
     emailHash: emailHash(PEOPLE.ada.email),
@@ -344,8 +376,10 @@ describe('a lock whose mac id someone heard on the air', () => {
     });
     const gus = await signIn(PEOPLE.gus);
     const gusEntry = { ...adaEntry, emailHash: emailHash(PEOPLE.gus.email), passcode: '54321' };
+    // Refused whole: the app would remove from the lock every user whose element is refused.
     const disputed = await call(DEVICE_USERS, { method: 'PUT', token: gus, body: [gusEntry] });
-    expect(disputed.json()).toMatchObject([{ status: 403 }]);
+    expect(disputed.status).toBe(403);
+    expect(store.locks.deviceUsers(NEW_LOCK).map((u) => u.emailHash)).toEqual([adaEntry.emailHash]);
     expect(listDisputes(db)).toMatchObject([
       { macId: NEW_LOCK, claimant: 'Acme', disputedBy: 'Globex', reporter: PEOPLE.gus.email },
     ]);
@@ -359,8 +393,172 @@ describe('a lock whose mac id someone heard on the air', () => {
     expect((await call(DEVICE_USERS, { method: 'PUT', token: gus, body: [gusEntry] })).json()).toMatchObject([
       { status: 200 },
     ]);
-    expect((await call(DEVICE_USERS, { method: 'PUT', token: ada, body: [adaEntry] })).json()).toMatchObject([
-      { status: 403 },
+    expect((await call(DEVICE_USERS, { method: 'PUT', token: ada, body: [adaEntry] })).status).toBe(403);
+  });
+});
+
+describe('a stranger who claims a lock by reporting its user list', () => {
+  const MALLORY = { email: 'mallory@example.test', password: 'mallory-password' };
+  const VERA = { email: 'vera@example.test', password: 'vera-password' };
+  async function registered(...people: { email: string; password: string }[]): Promise<void> {
+    for (const { email, password } of people) {
+      await call(REGISTER, { body: person(email) });
+      await finish(mailTo(email).at(-1)!, password);
+    }
+  }
+  const locksOf = async (who: { email: string; password: string }) =>
+    (
+      await call(`/v1/iot_service/user-devices/emailHash/${emailHash(who.email)}`, {
+        token: await signIn(who),
+      })
+    ).json<{ deviceMacId: string }[]>();
+
+  it('holds it provisionally: she sees, enters and maps nobody she names, only herself, until the operator confirms', async () => {
+    const { db, store } = await listening();
+    await registered(MALLORY, VERA);
+    // A card the portal keeps for Vera.
+    store.users.setCard(store.users.byEmail(VERA.email)!.id, 'A1B2C3D4E5', 0);
+    const mallory = await signIn(MALLORY);
+    const report = await call(DEVICE_USERS, {
+      method: 'PUT',
+      token: mallory,
+      body: [entryOf(VERA.email, 'USER', '1111'), entryOf(MALLORY.email, 'ADMIN', '12345')],
+    });
+    expect(report.json()).toMatchObject([{ status: 200 }, { status: 200 }]);
+    expect(store.locks.provisionalClaim(NEW_LOCK)).toMatchObject({ emailHash: emailHash(MALLORY.email) });
+
+    expect((await call(USERS, { token: mallory })).json()).toEqual([
+      { emailHash: emailHash(MALLORY.email), email: MALLORY.email, cardCSN: null },
     ]);
+    const vera = recordOf(VERA.email, 'USER', '9999');
+    expect((await call(USERS, { method: 'PUT', token: mallory, body: vera })).status).toBe(403);
+    expect((await call(ADD, { method: 'PUT', token: mallory, body: vera })).status).toBe(403);
+    const herself = recordOf(MALLORY.email, 'ADMIN', '12345');
+    expect((await call(ADD, { method: 'PUT', token: mallory, body: herself })).status).toBe(200);
+    expect(store.locks.assignments().map((a) => [a.macId, a.emailHash])).toContainEqual([
+      NEW_LOCK,
+      emailHash(MALLORY.email),
+    ]);
+    expect(store.locks.assignments().filter((a) => a.emailHash === emailHash(VERA.email))).toEqual([]);
+    expect(store.users.invitations()).toEqual([]);
+    expect(await locksOf(VERA)).toEqual([]);
+    expect(await locksOf(MALLORY)).toMatchObject([{ deviceMacId: NEW_LOCK }]);
+
+    decideClaim(db, { macId: NEW_LOCK, confirm: true });
+    expect((await call(ADD, { method: 'PUT', token: mallory, body: vera })).status).toBe(200);
+    // Now Vera is a person of her lock: seen, with her card.
+    expect((await call(USERS, { token: mallory })).json()).toContainEqual({
+      emailHash: emailHash(VERA.email),
+      email: VERA.email,
+      cardCSN: 'A1B2C3D4E5',
+    });
+  });
+
+  it('claims one new lock a report and twenty a day: beyond, the report is refused and claims nothing', async () => {
+    const { store, clock } = await listening();
+    await registered(MALLORY);
+    const mallory = await signIn(MALLORY);
+    const hex = (byte: number) => byte.toString(16).toUpperCase().padStart(2, '0');
+    const lock = (n: number) => `EE:00:00:00:${hex(n >> 8)}:${hex(n & 0xff)}`;
+    const report = (...locks: string[]) =>
+      call(DEVICE_USERS, {
+        method: 'PUT',
+        token: mallory,
+        body: locks.map((l) => entryOf(MALLORY.email, 'ADMIN', '12345', l)),
+      });
+    const known = store.locks.devices().length;
+
+    const all = Array.from({ length: 1000 }, (_, n) => lock(n));
+    expect((await report(...all)).status).toBe(403);
+    expect(store.locks.devices()).toHaveLength(known);
+    for (let n = 0; n < 20; n++) expect((await report(lock(n))).status, lock(n)).toBe(200);
+    const refused = await report(lock(20));
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(store.locks.device(lock(20))).toBeUndefined();
+    expect(store.locks.provisionalClaims()).toHaveLength(20);
+
+    clock.advance(24 * 60 * 60_000 + 1);
+    const again = await signIn(MALLORY);
+    const claimed = await call(DEVICE_USERS, {
+      method: 'PUT',
+      token: again,
+      body: [entryOf(MALLORY.email, 'ADMIN', '12345', lock(20))],
+    });
+    expect(claimed.status).toBe(200);
+  });
+
+  it("gives way to another tenant's administrator at the lock, and is kept as the stranger's dispute", async () => {
+    const { db, store } = await listening();
+    await registered(MALLORY);
+    const mallory = await signIn(MALLORY);
+    const herself = entryOf(MALLORY.email, 'ADMIN', '12345');
+    await call(DEVICE_USERS, { method: 'PUT', token: mallory, body: [herself] });
+    await call(ADD, { method: 'PUT', token: mallory, body: recordOf(MALLORY.email, 'ADMIN', '12345') });
+
+    // Ada opens the lock with its administrator passcode: her app reports the lock, then its users.
+    const ada = await signIn(PEOPLE.ada);
+    expect((await call(DEVICES, { method: 'PUT', token: ada, body: LOCK_INFO })).json()).toEqual({
+      macId: NEW_LOCK,
+      updated: false,
+    });
+    const adaEntry = entryOf(PEOPLE.ada.email, 'ADMIN', '13579');
+    const report = await call(DEVICE_USERS, { method: 'PUT', token: ada, body: [adaEntry] });
+    expect(report.json()).toMatchObject([{ status: 200 }]);
+    expect(store.locks.lockOf(NEW_LOCK, 0)).toMatchObject({
+      tenantId: store.accounts.tenantByName('Acme')!.id,
+      claimedBy: emailHash(PEOPLE.ada.email),
+      provisional: false,
+    });
+    expect(listDisputes(db)).toMatchObject([
+      { macId: NEW_LOCK, claimant: 'Acme', disputedBy: 'default', reporter: MALLORY.email },
+    ]);
+    expect(await locksOf(MALLORY)).toEqual([]);
+    expect((await call(DEVICE_USERS, { method: 'PUT', token: mallory, body: [herself] })).status).toBe(403);
+    expect(store.locks.deviceUsers(NEW_LOCK).map((u) => u.emailHash)).toEqual([adaEntry.emailHash]);
+  });
+});
+
+describe("a person's e-mail entered first by another tenant's administrator", () => {
+  const NEWBIE = 'newbie@acme.test';
+
+  it('refuses her to nobody and decides no tenant: she stays on the lock of the tenant she works for', async () => {
+    const { store } = await listening();
+    const gus = await signIn(PEOPLE.gus);
+    const squat = recordOf(NEWBIE, 'USER', '1111', GLOBEX_LOCK);
+    expect((await call(USERS, { method: 'PUT', token: gus, body: squat })).status).toBe(200);
+    expect((await call(ADD, { method: 'PUT', token: gus, body: squat })).status).toBe(200);
+
+    const ada = await signIn(PEOPLE.ada);
+    const hers = recordOf(NEWBIE, 'USER', '2468', ACME_LOCK);
+    const element = entryOf(NEWBIE, 'USER', '2468', ACME_LOCK);
+    const adaEntry = entryOf(PEOPLE.ada.email, 'ADMIN', '12345', ACME_LOCK);
+    const report = async () =>
+      (await call(DEVICE_USERS, { method: 'PUT', token: ada, body: [adaEntry, element] }))
+        .json<{ status: number }[]>()
+        .map((e) => e.status);
+    expect(await report()).toEqual([200, 200]);
+    expect((await call(USERS, { method: 'PUT', token: ada, body: hers })).status).toBe(200);
+    expect((await call(ADD, { method: 'PUT', token: ada, body: hers })).status).toBe(200);
+    const tenantName = (id: number) => store.accounts.tenantById(id)?.name;
+    expect(store.users.invitations().map((i) => [tenantName(i.tenantId), i.email])).toEqual([
+      ['Acme', NEWBIE],
+      ['Globex', NEWBIE],
+    ]);
+    expect(store.users.byEmail(NEWBIE)).toBeUndefined();
+
+    // She registers: neither invitation decides her tenant, and Acme's report still takes her.
+    await call(REGISTER, { body: person(NEWBIE) });
+    await finish(mailTo(NEWBIE)[0]!, 'newbie-password');
+    expect(tenantName(store.accounts.accountByEmail(NEWBIE)!.tenantId)).toBe('default');
+    expect(await report()).toEqual([200, 200]);
+    const token = await signIn({ email: NEWBIE, password: 'newbie-password' });
+    const locks = await call(`/v1/iot_service/user-devices/emailHash/${emailHash(NEWBIE)}`, { token });
+    expect(
+      locks
+        .json<{ deviceMacId: string }[]>()
+        .map((l) => l.deviceMacId)
+        .sort(),
+    ).toEqual([ACME_LOCK, GLOBEX_LOCK].sort());
   });
 });

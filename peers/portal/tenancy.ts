@@ -1,11 +1,21 @@
 import type { PortalStore } from './db/store';
 import { ZERO_HASH } from './emailHash';
 
-/** True when the person of the e-mail hash belongs to another tenant; the zero hash names nobody. */
-export function userOfAnotherTenant(store: PortalStore, emailHash: string, tenantId: number): boolean {
+/**
+ * True when the person of the e-mail hash belongs to another tenant: her verified account's, or the
+ * one the operator entered her in. The registration tenant is no organisation: its people belong
+ * to no other tenant for anyone; nor does an invitation make anyone a tenant's. The zero hash names
+ * nobody.
+ */
+export function userOfAnotherTenant(
+  store: PortalStore,
+  emailHash: string,
+  tenantId: number,
+  registrationTenantId: number | undefined,
+): boolean {
   if (emailHash === ZERO_HASH) return false;
   const owner = store.users.tenantOfHash(emailHash);
-  return owner !== undefined && owner !== tenantId;
+  return owner !== undefined && owner !== tenantId && owner !== registrationTenantId;
 }
 
 /** The serial number of a card user's card, when the passcode carries its five bytes. */

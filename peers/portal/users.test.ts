@@ -59,7 +59,7 @@ describe('portal users', () => {
     expect(globex.json<{ email: string }[]>().map((u) => u.email)).toEqual(['gus@globex.test']);
   });
 
-  it("creates a user in the caller's tenant, seen by it once he is at its lock, never by another tenant", async () => {
+  it("invites a person no tenant has: the caller's tenant's only, seen by it once she is at its lock, never by another tenant", async () => {
     const answer = await portal.call('PUT', USERS, { token: ada, body: record('Dora@Acme.test') });
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({
@@ -67,9 +67,12 @@ describe('portal users', () => {
       email: 'dora@acme.test',
       cardCSN: null,
     });
-    expect(portal.store.users.byEmail('dora@acme.test')?.tenantId).toBe(
-      portal.store.accounts.accountByEmail(PEOPLE.ada.email)!.tenantId,
-    );
+    const acme = portal.store.accounts.accountByEmail(PEOPLE.ada.email)!.tenantId;
+    expect(portal.store.users.byEmail('dora@acme.test')).toBeUndefined();
+    expect(portal.store.users.invitation(acme, emailHash('dora@acme.test'))).toMatchObject({
+      email: 'dora@acme.test',
+    });
+    expect(portal.store.users.tenantOfHash(emailHash('dora@acme.test'))).toBeUndefined();
     const emails = async (token: string) =>
       (await portal.call('GET', USERS, { token })).json<{ email: string }[]>().map((u) => u.email);
     expect(await emails(ada)).not.toContain('dora@acme.test');
@@ -152,7 +155,7 @@ describe('device users', () => {
     expect(portal.store.locks.deviceUsers(ACME_LOCK).map((u) => u.emailHash)).toEqual([ZERO_HASH]);
   });
 
-  it("refuses every element of another tenant's lock and keeps its list", async () => {
+  it("refuses another tenant's lock as a whole, keeps its list and records the dispute", async () => {
     await portal.call('PUT', DEVICE_USERS, {
       token: gus,
       body: [entry(emailHash('gina@globex.test'), 'USER', '1234', GLOBEX_LOCK)],
@@ -164,9 +167,12 @@ describe('device users', () => {
         entry(ZERO_HASH, 'USER', '9999', GLOBEX_LOCK),
       ],
     });
-    expect(answer.json<{ status: number }[]>().map((e) => e.status)).toEqual([403, 403]);
+    expect(answer.statusCode).toBe(403);
     expect(portal.store.locks.deviceUsers(GLOBEX_LOCK).map((u) => u.emailHash)).toEqual([
       emailHash('gina@globex.test'),
+    ]);
+    expect(portal.store.locks.disputes()).toMatchObject([
+      { macId: GLOBEX_LOCK, emailHash: emailHash(PEOPLE.ada.email) },
     ]);
   });
 

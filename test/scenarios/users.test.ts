@@ -620,6 +620,47 @@ describe('users of another tenant', () => {
     expect(rows().map((row) => row[1])).toEqual([ADMIN, '2222', '1234']);
   });
 
+  it("do not include a person another tenant's administrator entered first: she stays on the lock", async () => {
+    const newbie = 'newbie@acme.test';
+    const lab = 'C1:0B:E8:00:00:01';
+    // Gus administers a lock of Globex, as the operator assigned it.
+    portal.store.locks.claimDevice(portal.store.accounts.tenantByName('Globex')!.id, lab, 'Lab', 0);
+    assignAtPortal(PEOPLE.gus.email, lab, '54321', 'ADMIN');
+    const signIn = await portal.handler({
+      method: 'POST',
+      url: `${portal.url}/v1/iot_service/users/authenticate`,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(PEOPLE.gus),
+    });
+    if (isFailure(signIn)) throw new Error(signIn.message);
+    const token = signIn.headers['x-xsrf-token']!;
+    const squat = await portal.handler({
+      method: 'PUT',
+      url: `${portal.url}/v1/iot_service/users`,
+      headers: { 'Content-Type': 'application/json', 'X-XSRF-TOKEN': token },
+      body: JSON.stringify({
+        deviceMacId: lab,
+        emailHash: emailHash(newbie),
+        passcode: '1111',
+        role: 'USER',
+        email: newbie,
+      }),
+    });
+    expect(!isFailure(squat) && squat.httpStatus).toBe(200);
+
+    const { page, lock } = await adminAt(
+      door({
+        users: [
+          { role: 'admin', email: ADA.email, passcode: ADMIN },
+          { role: 'user', email: newbie, passcode: '2143' },
+        ],
+      }),
+    );
+    await quietly(page);
+    expect(lockUsers(lock)).toEqual([`${hashOf(ADA.email)} admin ${ADMIN}`, `${hashOf(newbie)} user 2143`]);
+    expect(page.messages()).toEqual([]);
+  });
+
   it('whose removal fails are named, and the next one is removed all the same', async () => {
     const description = door({
       users: [
@@ -868,8 +909,9 @@ describe('card users', () => {
     lock.showCard('0A0B0C0D0E');
     await until(page, () => page.messages().length > 1, 'the answer');
     expect(page.messages()[1]).toBe('User has been associated with card successfully.');
-    // The portal learnt of no card number from the typed digits.
-    expect(portal.store.users.byEmail('hal@acme.test')).toMatchObject({ cardCSN: null });
+    // The portal learnt of no card number from the typed digits (Hal, of no tenant yet, is invited).
+    const acme = portal.store.accounts.tenantByName('Acme')!.id;
+    expect(portal.store.users.invitation(acme, hashOf('hal@acme.test'))).toMatchObject({ cardCSN: null });
   });
 
   it('removing a card user writes its 5 bytes after "C"', async () => {

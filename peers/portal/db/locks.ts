@@ -6,6 +6,7 @@ import type {
   LockAssignment,
   LockDispute,
   LockOwnership,
+  ProvisionalClaim,
   Role,
   StoredDevice,
 } from './types';
@@ -26,8 +27,9 @@ export interface NewAssignment {
   readonly role: Role;
 }
 
-interface LockOwnershipRow extends Omit<LockOwnership, 'hasAdministrator'> {
+interface LockOwnershipRow extends Omit<LockOwnership, 'hasAdministrator' | 'provisional'> {
   readonly hasAdministrator: 0 | 1;
+  readonly provisional: 0 | 1;
 }
 
 interface HeldMappingRow {
@@ -64,6 +66,7 @@ export class LockRepository {
       lockOf: db.prepare<{ mac: string; tenant: number }, LockOwnershipRow>(
         `SELECT (SELECT tenant_id FROM devices WHERE mac_id = @mac) AS tenantId,
            (SELECT email_hash FROM device_claims WHERE mac_id = @mac) AS claimedBy,
+           COALESCE((SELECT confirmed = 0 FROM device_claims WHERE mac_id = @mac), 0) AS provisional,
            EXISTS (SELECT 1 FROM lock_assignments WHERE mac_id = @mac AND role = 'ADMIN' AND tenant_id = @tenant)
              AS hasAdministrator`,
       ),
@@ -97,14 +100,36 @@ export class LockRepository {
         `SELECT DISTINCT email_hash AS emailHash FROM lock_assignments
          WHERE mac_id = ? AND withdrawn_at IS NOT NULL`,
       ),
-      claim: db.prepare<[string, number, string, number]>(
-        'INSERT INTO device_claims (mac_id, tenant_id, email_hash, claimed_at) VALUES (?, ?, ?, ?)',
+      claim: db.prepare<[string, number, string, number, 0 | 1]>(
+        'INSERT INTO device_claims (mac_id, tenant_id, email_hash, claimed_at, confirmed) VALUES (?, ?, ?, ?, ?)',
+      ),
+      confirmClaim: db.prepare<[string]>('UPDATE device_claims SET confirmed = 1 WHERE mac_id = ?'),
+      provisionalClaims: db.prepare<[], ProvisionalClaim>(
+        `SELECT mac_id AS macId, tenant_id AS tenantId, email_hash AS emailHash, claimed_at AS claimedAt
+         FROM device_claims WHERE confirmed = 0 ORDER BY claimed_at, mac_id`,
+      ),
+      provisionalClaim: db.prepare<[string], ProvisionalClaim>(
+        `SELECT mac_id AS macId, tenant_id AS tenantId, email_hash AS emailHash, claimed_at AS claimedAt
+         FROM device_claims WHERE confirmed = 0 AND mac_id = ?`,
+      ),
+      deleteDevice: db.prepare<[string]>('DELETE FROM devices WHERE mac_id = ?'),
+      noteClaim: db.prepare<[string, number]>(
+        'INSERT INTO claim_events (email_hash, claimed_at) VALUES (?, ?)',
+      ),
+      forgetClaimsBefore: db.prepare<[string, number]>(
+        'DELETE FROM claim_events WHERE email_hash = ? AND claimed_at < ?',
+      ),
+      claimsSince: db.prepare<[string, number], { claims: number; oldest: number | null }>(
+        `SELECT COUNT(*) AS claims, MIN(claimed_at) AS oldest FROM claim_events
+         WHERE email_hash = ? AND claimed_at >= ?`,
       ),
       deleteClaimsOf: db.prepare<[string]>('DELETE FROM device_claims WHERE email_hash = ?'),
       administersAny: db.prepare<{ hash: string; tenant: number }, { administers: 0 | 1 }>(
-        `SELECT EXISTS (SELECT 1 FROM lock_assignments
-             WHERE email_hash = @hash AND role = 'ADMIN' AND tenant_id = @tenant)
-           OR EXISTS (SELECT 1 FROM device_claims WHERE email_hash = @hash AND tenant_id = @tenant)
+        `SELECT EXISTS (SELECT 1 FROM lock_assignments a
+             WHERE a.email_hash = @hash AND a.role = 'ADMIN' AND a.tenant_id = @tenant
+               AND NOT EXISTS (SELECT 1 FROM device_claims c WHERE c.mac_id = a.mac_id AND c.confirmed = 0))
+           OR EXISTS (SELECT 1 FROM device_claims
+             WHERE email_hash = @hash AND tenant_id = @tenant AND confirmed = 1)
            AS administers`,
       ),
       insertAssignment: db.prepare<
@@ -207,7 +232,7 @@ export class LockRepository {
    */
   lockOf(macId: string, tenantId: number): LockOwnership {
     const row = this.statements.lockOf.get({ mac: macId, tenant: tenantId })!;
-    return { ...row, hasAdministrator: row.hasAdministrator === 1 };
+    return { ...row, hasAdministrator: row.hasAdministrator === 1, provisional: row.provisional === 1 };
   }
 
   /** The person's own mappings at the lock among the tenant's, withdrawn ones too. */
@@ -277,9 +302,46 @@ export class LockRepository {
     this.statements.deleteClaimsOf.run(emailHash);
   }
 
-  /** Records the account as the one that claimed the lock (the lock must be known). */
-  claim(macId: string, tenantId: number, emailHash: string, now: number): void {
-    this.statements.claim.run(macId, tenantId, emailHash, now);
+  /**
+   * Records the account as the one that claimed the lock (the lock must be known); a provisional
+   * claim waits for the operator's confirmation.
+   */
+  claim(macId: string, tenantId: number, emailHash: string, now: number, provisional = false): void {
+    this.statements.claim.run(macId, tenantId, emailHash, now, provisional ? 0 : 1);
+  }
+
+  provisionalClaims(): ProvisionalClaim[] {
+    return this.statements.provisionalClaims.all();
+  }
+
+  provisionalClaim(macId: string): ProvisionalClaim | undefined {
+    return this.statements.provisionalClaim.get(macId);
+  }
+
+  /** The operator confirms a provisional claim: its account administers the lock. */
+  confirmClaim(macId: string): void {
+    this.statements.confirmClaim.run(macId);
+  }
+
+  /**
+   * A provisional claim ends (the operator rejects it, or another tenant's administrator claims the
+   * lock): the lock is unknown again, without the claimant tenant's mappings and reported list.
+   */
+  endProvisionalClaim(claim: ProvisionalClaim): void {
+    this.statements.deleteAssignmentsAt.run(claim.macId, claim.tenantId);
+    this.statements.deleteDeviceUsers.run(claim.macId);
+    this.statements.deleteClaimOf.run(claim.macId);
+    this.statements.deleteDevice.run(claim.macId);
+  }
+
+  /** The account's new claims since the time, and when the oldest of them was made. */
+  claimsSince(emailHash: string, since: number): { claims: number; oldest: number | null } {
+    this.statements.forgetClaimsBefore.run(emailHash, since);
+    return this.statements.claimsSince.get(emailHash, since)!;
+  }
+
+  noteClaim(emailHash: string, now: number): void {
+    this.statements.noteClaim.run(emailHash, now);
   }
 
   claims(): { macId: string; emailHash: string }[] {
@@ -331,7 +393,7 @@ export class LockRepository {
     this.statements.deleteDeviceUsers.run(macId);
     this.statements.deleteClaimOf.run(macId);
     this.statements.moveDevice.run(tenantId, macId);
-    this.statements.claim.run(macId, tenantId, emailHash, now);
+    this.statements.claim.run(macId, tenantId, emailHash, now, 1);
     this.statements.deleteDisputesOf.run(macId);
   }
 

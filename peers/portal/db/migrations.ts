@@ -163,6 +163,34 @@ const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    description: 'provisional claims, bounded claims, invitations',
+    sql: `
+      -- A claim from an account of the registration tenant waits for the operator's confirmation.
+      -- Claims made before are confirmed.
+      ALTER TABLE device_claims ADD COLUMN confirmed INTEGER NOT NULL DEFAULT 1;
+
+      -- Each new claim of an account, for the bound of claims a window.
+      CREATE TABLE claim_events (
+        email_hash TEXT NOT NULL,
+        claimed_at INTEGER NOT NULL
+      );
+      CREATE INDEX claim_events_holder ON claim_events(email_hash, claimed_at);
+
+      -- An e-mail a tenant's administrator entered for a person of no tenant: the tenant's only.
+      CREATE TABLE invitations (
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        email TEXT NOT NULL,
+        email_hash TEXT NOT NULL,
+        card_csn TEXT,
+        invited_by TEXT NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (tenant_id, email_hash)
+      );
+      CREATE INDEX invitations_hash ON invitations(email_hash);
+    `,
+  },
 ];
 
 /** The version the code expects after all migrations. */

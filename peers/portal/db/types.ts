@@ -71,7 +71,26 @@ export interface LockOwnership {
   /** Null for a lock no tenant has reported. */
   readonly tenantId: number | null;
   readonly claimedBy: string | null;
+  /** The claim waits for the operator's confirmation. */
+  readonly provisional: boolean;
+  /** One of the given tenant's mappings at the lock is an ADMIN mapping. */
   readonly hasAdministrator: boolean;
+}
+
+/** A claim from an account of the registration tenant that the operator has not confirmed. */
+export interface ProvisionalClaim {
+  readonly macId: string;
+  readonly tenantId: number;
+  readonly emailHash: string;
+  readonly claimedAt: number;
+}
+
+/** An e-mail a tenant's administrator entered for a person of no tenant: that tenant's only. */
+export interface Invitation {
+  readonly tenantId: number;
+  readonly email: string;
+  readonly emailHash: string;
+  readonly cardCSN: string | null;
 }
 
 /** Another tenant's report of a lock's user list: that tenant disputes the lock's tenancy. */

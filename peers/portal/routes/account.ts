@@ -121,7 +121,7 @@ export function publicAccountRoutes(app: FastifyInstance, context: PortalContext
     async (request) => {
       const email = normaliseEmail(request.body.email);
       const now = settings.clock();
-      // A person whom a tenant has entered already joins that tenant.
+      // A person the operator entered in a tenant joins that tenant; an invitation decides nothing.
       const known = store.users.byEmail(email);
       const tenant = known
         ? store.accounts.tenantById(known.tenantId)!

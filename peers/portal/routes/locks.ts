@@ -64,11 +64,16 @@ export function lockRoutes(app: FastifyInstance, context: PortalContext): void {
       type: request.body.type ?? '',
     };
     return store.transaction(() => {
-      const right = timed('devices', () => lockInformationRight(standingAt(store, session, info.macId)));
-      if (right === 'update' && !store.locks.saveDevice(session.tenantId, info, settings.clock())) {
+      const registration = context.registrationTenantId();
+      const { right, standing } = timed('devices', () => {
+        const standing = standingAt(store, session, info.macId, registration);
+        return { right: lockInformationRight(standing), standing };
+      });
+      if (right === 'update' && !store.locks.saveDevice(standing.tenantId, info, settings.clock())) {
         throw forbidden(LOCK_OF_ANOTHER_TENANT);
       }
-      const device = store.locks.device(info.macId);
+      // A lock no tenant has, or only another tenant's provisional claim, tells nothing of itself.
+      const device = standing.tenancy === 'unknown' ? undefined : store.locks.device(info.macId);
       if (!device) return { macId: info.macId, updated: false };
       const { tenantId: _tenant, ...stored } = device;
       return { ...stored, updated: right === 'update' };
@@ -80,21 +85,28 @@ export function lockRoutes(app: FastifyInstance, context: PortalContext): void {
     const record = request.body;
     refuseZeroHash(record);
     const email = recordEmail(record);
+    const registration = context.registrationTenantId();
     store.transaction(() => {
-      const right = timed('add-user-device-mapping', () => {
-        const standing = standingAt(store, session, record.deviceMacId);
-        if (standing.tenancy !== 'other' && userOfAnotherTenant(store, record.emailHash, session.tenantId)) {
+      const { right, tenantId } = timed('add-user-device-mapping', () => {
+        const standing = standingAt(store, session, record.deviceMacId, registration);
+        if (
+          standing.tenancy !== 'other' &&
+          userOfAnotherTenant(store, record.emailHash, standing.tenantId, registration)
+        ) {
           throw forbidden(USER_REFUSED);
         }
         const exists = store.locks.findAssignment(record.deviceMacId, record.emailHash, record.passcode);
-        return mappingAddRight(standing, session, record, exists !== undefined);
+        return {
+          right: mappingAddRight(standing, session, record, exists !== undefined),
+          tenantId: standing.tenantId,
+        };
       });
       if (right === 'exists') throw conflict('The mapping exists already');
       const now = settings.clock();
-      store.locks.claimDevice(session.tenantId, record.deviceMacId, null, now);
+      store.locks.claimDevice(tenantId, record.deviceMacId, null, now);
       store.locks.addAssignment(
         {
-          tenantId: session.tenantId,
+          tenantId,
           macId: record.deviceMacId,
           emailHash: record.emailHash,
           email: email ?? null,
@@ -116,10 +128,12 @@ export function lockRoutes(app: FastifyInstance, context: PortalContext): void {
       const session = sessionOf(request);
       const record = request.body;
       refuseZeroHash(record);
+      const registration = context.registrationTenantId();
       store.transaction(() => {
-        const right = timed('remove-user-device-mapping', () =>
-          mappingRemoveRight(standingAt(store, session, record.deviceMacId), session, record),
-        );
+        const { right, standing } = timed('remove-user-device-mapping', () => {
+          const standing = standingAt(store, session, record.deviceMacId, registration);
+          return { right: mappingRemoveRight(standing, session, record), standing };
+        });
         const mapping = store.locks.findAssignment(record.deviceMacId, record.emailHash, record.passcode);
         if (!mapping) {
           // An administrator's withdrawal also ends what the holder had withdrawn himself.
@@ -131,12 +145,12 @@ export function lockRoutes(app: FastifyInstance, context: PortalContext): void {
           store.locks.removeAssignment(withdrawn);
           return;
         }
-        if (mapping.tenantId !== session.tenantId) throw forbidden('The mapping belongs to another tenant');
+        if (mapping.tenantId !== standing.tenantId) throw forbidden('The mapping belongs to another tenant');
         // The holder keeps the mapping as his standing at the lock, for the new one he sends next
         // (a passcode change, a card activation), unless that has come already: another listed
         // mapping of the same role, or the card that replaces his "SELF" entry.
         const replaced = store.locks
-          .heldBy(record.deviceMacId, session.tenantId, record.emailHash)
+          .heldBy(record.deviceMacId, standing.tenantId, record.emailHash)
           .some(
             (h) =>
               h.live &&
