@@ -881,7 +881,7 @@ export function isAddressOfAnotherLock(address: string, macId: string): boolean 
   const record = peekRecord(address);
   if (!record || record.macId === macId) return false;
   const other = getDeviceIdFromMacId(macId);
-  if (record.macId === NO_MAC_ID && (other === null || other === address)) return false;
+  if (record.macId === NO_MAC_ID && (other === null || other === address || !peekRecord(other))) return false;
   if (!secondLocksNoted.has(address)) {
     secondLocksNoted.add(address);
     logger.warn(

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fleet, LockDescription } from '../../peers/lock';
 import { encodeBase64 } from '../../peers/lock/bytes';
 import type { PlatformName } from '../../src/platform/device';
+import type { HttpHandler } from '../../src/platform/sim/http';
 import { createSimStores } from '../../src/platform/sim/stores';
 import { textToBytes } from '../../peers/lock/bytes';
 import type { CharacteristicKey } from '../../peers/lock/profile';
@@ -33,6 +34,8 @@ beforeEach(() =>
 afterEach(() => vi.useRealTimers());
 
 const SCAN = 11000;
+/** Journeys with several scans against the portal over HTTP, on a machine others share. */
+const JOURNEY_TIMEOUT = 60_000;
 /** A scan without new locks lasts 10 s. */
 const MAX_SCAN_SECONDS = 10;
 const SESSION = 4000;
@@ -75,15 +78,31 @@ async function scanned(
 
 const realImmediate = setImmediate;
 
+/** Requests to the portal still on their way: the page's clock waits for them. */
+let portalRequestsInFlight = 0;
+
+/** The portal's handler, counted, so that the page's time-outs never overtake a real answer. */
+function counted(handler: HttpHandler): HttpHandler {
+  return async (request) => {
+    portalRequestsInFlight++;
+    try {
+      return await handler(request);
+    } finally {
+      portalRequestsInFlight--;
+    }
+  };
+}
+
 /**
  * Lets real I/O (the portal over loopback HTTP) and the page's timers run until the condition
- * holds, or for `ms` of real time when it never does.
+ * holds, or for `ms` of real time when it never does. The page's clock stands still while a
+ * request to the portal is on its way, however slow the machine answers.
  */
 async function overReal(page: PageHandle, condition: () => boolean, ms = 20000): Promise<void> {
   const end = performance.now() + ms;
   while (!condition() && performance.now() < end) {
     await new Promise((resolve) => realImmediate(resolve));
-    await page.advance(20);
+    if (portalRequestsInFlight === 0) await page.advance(20);
   }
 }
 
@@ -342,7 +361,7 @@ describe('a device that advertises a known lock from a new address', () => {
           keyValue: { username: PEOPLE.ada.email, users_view: '0' },
           secure: { password: PEOPLE.ada.password },
         }),
-        sim: { http: portal.handler },
+        sim: { http: counted(portal.handler) },
         settings: { productionPortalBaseUrl: portal.url, stagingPortalBaseUrl: portal.url },
       });
       const known = fleet.radio.addressOf(fleet.lock('Gate'));
@@ -418,29 +437,34 @@ describe('a device that advertises a known lock from a new address', () => {
         expect(setAside(page)).toEqual([]);
       });
     },
+    JOURNEY_TIMEOUT,
   );
 
-  it('is known at the new address once the lock there granted an authentication: its refusals then withdraw', async () => {
-    await atPortal(async (journey) => {
-      const { page, fleet, portal } = journey;
-      fleet.lock('Gate').changeAddress();
-      await scanAtPortal(journey);
-      const moved = fleet.radio.addressOf(fleet.lock('Gate'));
-      expect(page.tile('Gate').address).toBe(moved);
-      page.tap('Gate');
-      await overReal(page, () => !fleet.lock('Gate').isLocked);
-      await overReal(page, () => !fleet.lock('Gate').isLinked);
+  it(
+    'is known at the new address once the lock there granted an authentication: its refusals then withdraw',
+    async () => {
+      await atPortal(async (journey) => {
+        const { page, fleet, portal } = journey;
+        fleet.lock('Gate').changeAddress();
+        await scanAtPortal(journey);
+        const moved = fleet.radio.addressOf(fleet.lock('Gate'));
+        expect(page.tile('Gate').address).toBe(moved);
+        page.tap('Gate');
+        await overReal(page, () => !fleet.lock('Gate').isLocked);
+        await overReal(page, () => !fleet.lock('Gate').isLinked);
 
-      // The lock no longer has Ada's entry: it refuses her passcode, as the real lock it is.
-      fleet.lock('Gate').removeUser({ passcode: textToBytes('12345') }, 'keypad');
-      await scanAtPortal(journey);
-      await tapAndWait(journey);
-      expect(alerts(page).at(-1)).toBe('Authentication failed.');
-      await overReal(page, () => withdrawals(portal).length > 0, 5000);
-      expect(withdrawals(portal)).toHaveLength(1);
-      expect(portal.store.locks.assignmentsOf(emailHash(PEOPLE.ada.email))).toEqual([]);
-    });
-  });
+        // The lock no longer has Ada's entry: it refuses her passcode, as the real lock it is.
+        fleet.lock('Gate').removeUser({ passcode: textToBytes('12345') }, 'keypad');
+        await scanAtPortal(journey);
+        await tapAndWait(journey);
+        expect(alerts(page).at(-1)).toBe('Authentication failed.');
+        await overReal(page, () => withdrawals(portal).length > 0, 5000);
+        expect(withdrawals(portal)).toHaveLength(1);
+        expect(portal.store.locks.assignmentsOf(emailHash(PEOPLE.ada.email))).toEqual([]);
+      });
+    },
+    JOURNEY_TIMEOUT,
+  );
 
   it.each([
     ['a new address', () => FAKE],
