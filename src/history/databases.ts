@@ -2,6 +2,7 @@ import { platform } from '../platform/registry';
 import { isFailure, success } from '../platform/result';
 import type { SqlConnection, SqlResultSet } from '../platform/sql';
 import { logger } from './logger';
+import { isStorageFailureCode, tellStorageFailure } from './storageFailures';
 
 /**
  * The app's SQLite databases, one file each (`<name>.db`), each holding one table of the
@@ -29,6 +30,16 @@ function isAbsentTable(failure: { readonly message: string }, table: string): bo
 
 const EMPTY: SqlResultSet = { rows: [], rowsAffected: 0, insertId: undefined };
 
+/** A statement the storage refused (full, unavailable) is told to the person; the caller gets the failure. */
+function told<T extends { readonly error?: unknown; readonly code?: number; readonly message?: string }>(
+  table: LocalDatabase,
+  result: T,
+): T {
+  if (isFailure(result) && typeof result.code === 'number' && isStorageFailureCode(result.code))
+    tellStorageFailure(`a statement of ${table} (${result.message ?? ''})`);
+  return result;
+}
+
 /**
  * Tables are created on first write, so a database's own table may not exist yet: a statement
  * on it then reads no rows and changes none, as on an empty table, without a failure.
@@ -38,12 +49,17 @@ function readingAbsentTableAsEmpty(table: LocalDatabase, connection: SqlConnecti
     name: connection.name,
     async execute(statement) {
       const result = await connection.execute(statement);
-      return isFailure(result) && isAbsentTable(result, table) ? success('executed', EMPTY) : result;
+      return isFailure(result) && isAbsentTable(result, table)
+        ? success('executed', EMPTY)
+        : told(table, result);
     },
-    transaction: (statements) => connection.transaction(statements),
+    transaction: async (statements) => told(table, await connection.transaction(statements)),
     close: () => connection.close(),
   };
 }
+
+/** A database that cannot be opened is told once a page; the page goes on without it. */
+let openFailureTold = false;
 
 /** The open connection of a database; undefined (and logged) when it cannot be opened. */
 export function openLocalDatabase(name: LocalDatabase): Promise<SqlConnection | undefined> {
@@ -54,6 +70,10 @@ export function openLocalDatabase(name: LocalDatabase): Promise<SqlConnection | 
       .then((result) => {
         if (!isFailure(result)) return readingAbsentTableAsEmpty(name, result.connection);
         logger.error(`The database ${name} did not open: ${result.message}`);
+        if (!openFailureTold) {
+          openFailureTold = true;
+          tellStorageFailure(`the database ${name}, which did not open`);
+        }
         opened.delete(name);
         return undefined;
       });

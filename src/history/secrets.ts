@@ -1,7 +1,7 @@
 import { platform } from '../platform/registry';
 import { isFailure } from '../platform/result';
-import { logger } from './logger';
 import { forgetSecret, registerSecret } from './redaction';
+import { tellStorageFailure } from './storageFailures';
 
 /**
  * The one path of every secret the app holds: passwords, passcodes (the person's, the portal's
@@ -36,7 +36,7 @@ export function storeSecret(key: string, secret: string): void {
 export async function persistSecret(key: string, secret: string): Promise<boolean> {
   registerSecret(secret);
   const stored = await platform().secureStore.set(key, secret);
-  if (isFailure(stored)) logger.error(`The secure store kept no ${key}: ${stored.message}`);
+  if (isFailure(stored)) tellStorageFailure(`the secret ${key} (${stored.message})`);
   return !isFailure(stored);
 }
 
@@ -44,14 +44,14 @@ export function removeSecret(key: string): void {
   void platform()
     .secureStore.remove(key)
     .then((removed) => {
-      if (isFailure(removed)) logger.error(`The secure store did not remove ${key}: ${removed.message}`);
+      if (isFailure(removed)) tellStorageFailure(`the removal of the secret ${key} (${removed.message})`);
     });
 }
 
 /** Empties the secure store (another account takes the phone); resolves when it is done. */
 export async function clearSecrets(): Promise<void> {
   const cleared = await platform().secureStore.clear();
-  if (isFailure(cleared)) logger.error(`The secure store was not emptied: ${cleared.message}`);
+  if (isFailure(cleared)) tellStorageFailure(`the emptying of the secure store (${cleared.message})`);
 }
 
 /** The names of the secure store's entries that begin with the prefix. */

@@ -195,6 +195,29 @@ export function wireSettingsScreen(): void {
   on('enable_alerts', 'change', onEnableAlertsChanged);
 }
 
+/**
+ * The modes, their switches and the admin passcode field as the stores hold them now: after a
+ * change the storage did not keep, nothing on the page shows it as made.
+ */
+export function showModesAsStored(): void {
+  const guarding = isSGmodeEnabled();
+  const adminMode = isDefaultAdminModeEnabled();
+  const stored = readSecret(DA_PASSWORD);
+  const admin = adminField();
+  if (admin) {
+    admin.value = stored ?? '';
+    admin.disabled = guarding;
+  }
+  if (adminMode) turnOnToggleButton(adminSwitch());
+  else turnOffToggleButton(adminSwitch());
+  if (stored && !guarding) enableToggleButton(adminSwitch());
+  else disableToggleButton(adminSwitch());
+  if (guarding) turnOnToggleButton(guardSwitch());
+  else turnOffToggleButton(guardSwitch());
+  if (adminMode) disableToggleButton(guardSwitch());
+  else enableToggleButton(guardSwitch());
+}
+
 /** The page's start: the version, the modes as stored, and in test mode the test rows. */
 export function showSettings(): void {
   const version = document.getElementById('app_version');

@@ -36,6 +36,7 @@ import { t } from './localisation';
 import { wireFleetScreens } from './fleetWiring';
 import { wireLockListPage } from './lockListWiring';
 import { secureStoredSecrets } from './storedSecrets';
+import { watchStorageFailures } from '../history/storageFailures';
 import { displayLocksToModifyWidgetLocks, WIDGET_LOCK_TITLE } from '../widgets/widgetLockScreen';
 
 /** The lock list page: its controls, keys and system events wired to the app. */
@@ -210,6 +211,7 @@ function registerBackKeyAndSwipes(withSwipes: boolean): void {
 
 /** Wires the page and starts it when the platform is ready. Resolves when the start-up is done. */
 export function startDevicesListPage(): Promise<void> {
+  watchStorageFailures();
   const secured = secureStoredSecrets();
   wireLockListPage();
   wireHeader();

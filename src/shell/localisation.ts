@@ -116,6 +116,13 @@ export async function loadPhoneLanguage(root?: ParentNode): Promise<void> {
   await languageControls(tag, root);
 }
 
+/** Resolves once the page's tables are read (a page tells nothing before it can say it). */
+let tablesRead: () => void = () => undefined;
+const tablesReadOnce = new Promise<void>((resolve) => (tablesRead = resolve));
+export function whenLanguageRead(): Promise<void> {
+  return tablesReadOnce;
+}
+
 /**
  * Chooses the language from the tag, reads the untranslated table and then the language table,
  * merges them, fills the marked elements under `root` (the page's document by default) and sets
@@ -150,6 +157,7 @@ export async function languageControls(
       root.documentElement.lang = languageSpecificObject.size > 0 ? HTML_LANG[mLanguage] : 'en';
   }
   initilizeVariables();
+  tablesRead();
 }
 
 /** The key's text in the merged table; the card-user keys fall back to English. */

@@ -1,6 +1,7 @@
 import { onRecordChanged } from '../discovery/lockRecords';
 import { onAdvertisement, onScanNotice } from '../discovery/scanner';
 import { isFetchingHistory, resetHistoryFlags, wireHistoryControls } from '../history/historyRetrieval';
+import { onStorageChangeLost } from '../history/storageFailures';
 import { authenticateOnLinkUp } from '../link/authentication';
 import { followMovedLock } from '../link/connecting';
 import { onMessageClosed } from '../link/messages';
@@ -31,6 +32,7 @@ import {
   forgetLock,
   scanAfterResumeWhenSessionEnds,
   setOpeningAppAfterCallFromWatch,
+  updateAllTheLockUIElements,
 } from '../locklist/lockList';
 import { resetUpgradeProgress, wireFirmwareUpgrade } from '../maintenance/firmwareUpgrade';
 import {
@@ -103,6 +105,8 @@ export function wireLockListPage(): Unsubscribe {
     onRecordChanged(followMovedLock),
     onRecordChanged(followMovedLockInRun),
     onRecordChanged((change) => mGroupLocksMap.followMovedLock(change)),
+    // A record change the storage did not keep: its tile shows the record as stored.
+    onStorageChangeLost((keys) => keys.forEach((key) => updateAllTheLockUIElements(key))),
     // The list header and the scanner.
     onFilterChanged(showPage),
     onAdvertisement(addDevice),

@@ -16,6 +16,7 @@ import { elementListeners, setButtonEnabled } from './elementEvents';
 import { loadPhoneLanguage, t } from './localisation';
 import { removeWidgetLockAtLocalReset } from '../widgets/widgetBridge';
 import { secureStoredSecrets } from './storedSecrets';
+import { watchStorageFailures } from '../history/storageFailures';
 
 /**
  * The registration page: the form of a new account, the register request, and its two result
@@ -175,6 +176,7 @@ function wireForm(): void {
 
 /** Wires the page and starts it when the platform is ready. Resolves when the start-up is done. */
 export function startRegistrationPage(): Promise<void> {
+  watchStorageFailures();
   const secured = secureStoredSecrets();
   wireForm();
   return new Promise((resolve) => {

@@ -1,8 +1,9 @@
 import { logger } from '../history/logger';
-import { showSettings, wireSettingsScreen } from '../maintenance/settingsScreen';
+import { showModesAsStored, showSettings, wireSettingsScreen } from '../maintenance/settingsScreen';
 import { platform } from '../platform/registry';
 import { loadPhoneLanguage } from './localisation';
 import { secureStoredSecrets } from './storedSecrets';
+import { onStorageChangeLost, watchStorageFailures } from '../history/storageFailures';
 
 /** The settings page: its handlers, its start when the platform is ready, and the way back to the lock list. */
 
@@ -11,9 +12,12 @@ function onBackKeyDown(): void {
 }
 
 export function startSettingsPage(): Promise<void> {
+  watchStorageFailures();
   const secured = secureStoredSecrets();
   document.getElementById('settings_back_btn')?.addEventListener('click', onBackKeyDown);
   wireSettingsScreen();
+  // A mode the storage did not keep shows as it is stored.
+  onStorageChangeLost(() => showModesAsStored());
   return new Promise((resolve) => {
     const stop = platform().lifecycle.onDeviceReady(() => {
       stop();

@@ -38,6 +38,7 @@ import { elementListeners, setButtonEnabled } from './elementEvents';
 import { getPositiveButton, loadPhoneLanguage, t } from './localisation';
 import { setUserGuideElementsVisibility, shouldSkipUserGuide, wireUserGuide } from './whatsNewGuide';
 import { secureStoredSecrets } from './storedSecrets';
+import { watchStorageFailures } from '../history/storageFailures';
 
 /**
  * The sign-in page, the app's first page: the what's-new guide on a first start, the start-up
@@ -281,6 +282,7 @@ function afterUserGuide(): void {
 
 /** Wires the page and starts it when the platform is ready. Resolves when the start-up is done. */
 export function startSignInPage(): Promise<void> {
+  watchStorageFailures();
   const secured = secureStoredSecrets();
   wireForm();
   wireUserGuide(afterUserGuide);

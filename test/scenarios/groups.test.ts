@@ -395,6 +395,33 @@ describe('the group page', () => {
   });
 });
 
+describe("the phone's storage refusing the groups", () => {
+  const NOT_KEPT =
+    "The phone's storage did not keep your last change: the app shows what is stored. Free some space on the phone, then try again.";
+
+  it('tells a group it could not keep, once, and paints no tile for it', async () => {
+    const page = await scanned([lock('Gate', 1)], [1]);
+    await openGroupPage(page);
+    await addGroup(page, 'Kept');
+    page.control.sql.refuse('full');
+    await addGroup(page, 'Lost');
+    expect(groupNames()).toEqual(['Kept']);
+    expect(page.messages()).toEqual([NOT_KEPT]);
+  });
+
+  it('tells once at the start of the lock list that the databases cannot be opened', async () => {
+    const page = await openPage('devices_list', {
+      stores: createSimStores({ keyValue: { username: USER } }),
+      sim: { shippedFiles: shippedFromMemory },
+      before: (sim) => sim.control.sql.refuse('unavailable'),
+    });
+    current = page;
+    await page.advance(SCAN);
+    await openGroupPage(page);
+    expect(page.messages()).toEqual([NOT_KEPT]);
+  });
+});
+
 describe('a group run', () => {
   it('unlocks the locks that need it, one after another, and reports the lock out of range', async () => {
     const locks = [lock('Gate', 1), lock('Far', 2), lock('Open', 3, { locked: false }), lock('Shed', 4)];

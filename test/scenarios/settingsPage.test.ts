@@ -306,6 +306,35 @@ describe('Security Guard Mode', () => {
   });
 });
 
+describe("a change the phone's storage does not keep", () => {
+  const NOT_KEPT =
+    "The phone's storage did not keep your last change: the app shows what is stored. Free some space on the phone, then try again.";
+
+  it.each([
+    ['the key-value store', (page: PageHandle) => page.control.keyValue.failWrites('QuotaExceededError')],
+    [
+      'both stores',
+      (page: PageHandle) => {
+        page.control.keyValue.failWrites('QuotaExceededError');
+        page.control.secureStore.refuseWrites('QuotaExceededError');
+      },
+    ],
+  ])('is told once, and the page shows the mode off as stored, when %s refuses it', async (_, refuse) => {
+    const page = await settingsPage();
+    refuse(page);
+    enterGuardPasscode(page, GUARD_PASSCODE);
+    expect(switchState(page, 'SG_mode_select')).toBe('on');
+    await page.advance(10);
+    expect(page.messages()).toEqual([NOT_KEPT]);
+    expect(switchState(page, 'SG_mode_select')).toBe('off');
+    expect(page.element<HTMLInputElement>('default_admin_password')!.disabled).toBe(false);
+    expect(modes(page).SG_mode).toBeNull();
+
+    const next = await settingsPage(page.stores);
+    expect(switchState(next, 'SG_mode_select')).toBe('off');
+  });
+});
+
 describe('the test-mode switches', () => {
   const TESTER = { email: 'tester@example.com', password: 'run-them-all' };
   const testMode = {

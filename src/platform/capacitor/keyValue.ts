@@ -1,5 +1,6 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import type { KeyValueStore } from '../keyValue';
+import { createListenerSet } from '../common/listeners';
+import type { KeyValueStore, KeyValueWriteFailure } from '../keyValue';
 import { success } from '../result';
 import { rejected } from './errors';
 
@@ -14,8 +15,24 @@ export function createPreferencesKeyValue(
   onWriteFailed: (message: string) => void,
 ): KeyValueStore {
   const memory = new Map<string, string>();
-  const write = (operation: string, call: Promise<void>): void => {
-    call.catch((error: unknown) => onWriteFailed(`${operation}: ${rejected('write', error).message}`));
+  const failures = createListenerSet<KeyValueWriteFailure>();
+  /**
+   * A refused write of a key is undone in memory (unless a later write of the key changed it
+   * since) and told; a refused clear is only told.
+   */
+  const write = (operation: string, call: Promise<void>, key?: string, before?: string | null): void => {
+    const after = key === undefined ? undefined : (memory.get(key) ?? null);
+    call.catch((error: unknown) => {
+      const message = `${operation}: ${rejected('write', error).message}`;
+      onWriteFailed(message);
+      const undone: string[] = [];
+      if (key !== undefined && (memory.get(key) ?? null) === after) {
+        if (before === null || before === undefined) memory.delete(key);
+        else memory.set(key, before);
+        undone.push(key);
+      }
+      failures.emit({ keys: undone, message });
+    });
   };
   return {
     async load() {
@@ -34,17 +51,20 @@ export function createPreferencesKeyValue(
     getItem: (key) => memory.get(key) ?? null,
     setItem(key, value) {
       const text = String(value);
+      const before = memory.get(key) ?? null;
       memory.set(key, text);
-      write(`Storing ${key}`, preferences.set({ key, value: text }));
+      write(`Storing ${key}`, preferences.set({ key, value: text }), key, before);
     },
     removeItem(key) {
+      const before = memory.get(key) ?? null;
       memory.delete(key);
-      write(`Removing ${key}`, preferences.remove({ key }));
+      write(`Removing ${key}`, preferences.remove({ key }), key, before);
     },
     clear() {
       memory.clear();
       write('Clearing the store', preferences.clear());
     },
     keys: () => [...memory.keys()],
+    onWriteFailed: (listener) => failures.add(listener),
   };
 }

@@ -9,7 +9,7 @@ import { createEmptyRadio } from './emptyRadio';
 import { createSimEmail, createSimFiles, type SimEmailControl, type SimFilesControl } from './files';
 import { createSimHttp, type HttpHandler, type SimHttpControl } from './http';
 import { createSimIos, type SimIosControl } from './ios';
-import { createSimKeyValue } from './keyValue';
+import { createSimKeyValue, type SimKeyValueControl } from './keyValue';
 import { createSimLegacySql, type SimLegacySqlControl } from './legacySql';
 import { createSimLifecycle, type SimLifecycleControl } from './lifecycle';
 import { createSimLocale, type SimLanguage, type SimLocaleControl } from './locale';
@@ -78,6 +78,7 @@ export interface SimControl {
   readonly ios: SimIosControl;
   readonly log: SimLogControl;
   readonly secureStore: SimSecureStoreControl;
+  readonly keyValue: SimKeyValueControl;
 }
 
 export interface SimPlatform {
@@ -123,12 +124,13 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const android = createSimAndroid(stores.preferences, timing);
   const ios = createSimIos(stores.appGroup, timing);
   const log = createSimLog(options.echoLog ?? false);
+  const keyValue = createSimKeyValue(stores.keyValue, createLoadGate('keyValue', requireLoad));
   const secure = createSimSecureStore(stores.secure, timing, createLoadGate('secureStore', requireLoad));
 
   const platform: Platform = {
     ble,
     location: location.location,
-    keyValue: createSimKeyValue(stores.keyValue, createLoadGate('keyValue', requireLoad)),
+    keyValue: keyValue.keyValue,
     secureStore: secure.secureStore,
     sql: sql.sql,
     legacySql: legacySql.legacySql,
@@ -171,6 +173,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     ios: ios.control,
     log: log.control,
     secureStore: secure.control,
+    keyValue: keyValue.control,
   };
 
   return { platform, control };

@@ -1,4 +1,4 @@
-import { success } from '../result';
+import { failure, success, type Outcome } from '../result';
 import type { SecureStore } from '../secureStore';
 import type { SecretVault } from './stores';
 import { settle, type LoadGate, type SimTiming } from './timing';
@@ -10,6 +10,8 @@ export interface SimSecureStoreControl {
    * the vault before the release sees the phone as a crash would leave it.
    */
   holdWrites(): () => Promise<void>;
+  /** From now on (until called with null) every write is refused with the message: the storage is full. */
+  refuseWrites(message: string | null): void;
 }
 
 /** Reads and writes go to the vault at once (unless held); the outcome arrives after the latency. */
@@ -21,18 +23,20 @@ export function createSimSecureStore(
   /** Values written while held, by key (null: removed); undefined while nothing is held. */
   let overlay: Map<string, string | null> | undefined;
   let held: (() => void)[] = [];
+  let refusal: string | null = null;
 
   function write<S extends string>(
     status: S,
     apply: () => void,
     show: (view: Map<string, string | null>) => void,
-  ) {
+  ): Promise<Outcome<S>> {
+    if (refusal !== null) return settle(timing, failure('unavailable', refusal));
     if (!overlay) {
       apply();
       return settle(timing, success(status));
     }
     show(overlay);
-    return new Promise<ReturnType<typeof success<S>>>((resolve) =>
+    return new Promise<Outcome<S>>((resolve) =>
       held.push(() => {
         apply();
         resolve(success(status));
@@ -87,6 +91,9 @@ export function createSimSecureStore(
   return {
     secureStore,
     control: {
+      refuseWrites(message) {
+        refusal = message;
+      },
       holdWrites() {
         overlay ??= new Map();
         return async () => {

@@ -12,6 +12,30 @@ export interface SimSqlControl {
   names(): string[];
   /** Names opened through the port on this page, in order. */
   readonly opened: readonly string[];
+  /**
+   * The phone's storage from now on: "full" refuses every write (SQLITE_FULL), "unavailable"
+   * every open (SQLITE_CANTOPEN), null takes them again.
+   */
+  refuse(storage: 'full' | 'unavailable' | null): void;
+}
+
+const SQLITE_FULL = 13;
+const SQLITE_CANTOPEN = 14;
+const READS = /^\s*select\b/i;
+
+/** A connection whose writes the storage refuses while it is full. */
+function refusingWrites(connection: SqlConnection, full: () => boolean): SqlConnection {
+  const refused = { error: 'sql', code: SQLITE_FULL, message: 'database or disk is full' } as const;
+  return {
+    name: connection.name,
+    execute: (statement) =>
+      full() && !READS.test(statement.sql) ? Promise.resolve(refused) : connection.execute(statement),
+    transaction: (statements) =>
+      full() && statements.some((statement) => !READS.test(statement.sql))
+        ? Promise.resolve(refused)
+        : connection.transaction(statements),
+    close: () => connection.close(),
+  };
 }
 
 /** Runs one statement and returns its rows as objects; a test helper, so it throws. */
@@ -46,13 +70,23 @@ export function createSimSql(
   timing: SimTiming,
 ): { readonly sql: SqlDatabases; readonly control: SimSqlControl } {
   const opened: string[] = [];
+  let refusal: 'full' | 'unavailable' | null = null;
   return {
     sql: {
       async open(name) {
         if (!name)
           return settle(timing, { error: 'sql', code: 1, message: 'A database needs a name' } as const);
+        if (refusal === 'unavailable')
+          return settle(timing, {
+            error: 'sql',
+            code: SQLITE_CANTOPEN,
+            message: 'The database storage is unavailable',
+          } as const);
         try {
-          const connection = await openSimConnection(databases, name, timing);
+          const connection = refusingWrites(
+            await openSimConnection(databases, name, timing),
+            () => refusal === 'full',
+          );
           opened.push(name);
           return await settle(timing, success('opened', { connection }));
         } catch (error) {
@@ -66,6 +100,9 @@ export function createSimSql(
       },
       names: () => [...databases.keys()],
       opened,
+      refuse(storage) {
+        refusal = storage;
+      },
     },
   };
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { KeyValueWriteFailure } from '../keyValue';
 import { createEmptyRadio } from '../sim';
 import { createWebPlatform } from '.';
 
@@ -73,5 +74,36 @@ describe('key-value store in IndexedDB', () => {
       '{"n":49}',
       null,
     ]);
+  });
+
+  it('undoes in memory what the storage refused, and tells it, keeping what it did take', async () => {
+    const prefix = freshPrefix();
+    const platform = await page(prefix);
+    platform.keyValue.setItem('users_view', '0');
+    platform.keyValue.setItem('SG_mode', 'false');
+    await (platform.keyValue as unknown as { settled(): Promise<void> }).settled();
+    const failures: KeyValueWriteFailure[] = [];
+    platform.keyValue.onWriteFailed((failure) => failures.push(failure));
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    platform.keyValue.setItem('SG_mode', 'true');
+    platform.keyValue.setItem('fresh', 'x');
+    platform.keyValue.removeItem('users_view');
+    expect(platform.keyValue.getItem('SG_mode')).toBe('true');
+    await (platform.keyValue as unknown as { settled(): Promise<void> }).settled();
+    put.mockRestore();
+    expect([
+      platform.keyValue.getItem('SG_mode'),
+      platform.keyValue.getItem('fresh'),
+      platform.keyValue.getItem('users_view'),
+    ]).toEqual(['false', null, '0']);
+    expect(failures.map(({ keys }) => keys)).toEqual([['SG_mode', 'fresh', 'users_view']]);
+    expect(failures[0]?.message).toMatch(/quota/);
+
+    platform.keyValue.setItem('SG_mode', 'true');
+    await (platform.keyValue as unknown as { settled(): Promise<void> }).settled();
+    expect((await page(prefix)).keyValue.getItem('SG_mode')).toBe('true');
+    expect(failures).toHaveLength(1);
   });
 });

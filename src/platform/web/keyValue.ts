@@ -1,4 +1,5 @@
-import type { KeyValueStore } from '../keyValue';
+import { createListenerSet } from '../common/listeners';
+import type { KeyValueStore, KeyValueWriteFailure } from '../keyValue';
 import type { PlatformLog } from '../log';
 import { failure, success } from '../result';
 import { committed, done, DURABLE } from './idb';
@@ -52,6 +53,12 @@ function legacyKeys(storage: Storage, prefix: string): string[] {
  */
 export function createIndexedDbKeyValue(options: IndexedDbKeyValueOptions): DurableKeyValue {
   const memory = new Map<string, string>();
+  /** What IndexedDB holds, as far as this page knows: what was loaded and every write it kept. */
+  const durable = new Map<string, string>();
+  /** Changes handed over and not yet answered, by key; and clears. */
+  const unanswered = new Map<string, number>();
+  let unansweredClears = 0;
+  const failures = createListenerSet<KeyValueWriteFailure>();
   let pending: Change[] = [];
   let writes: Promise<void> = Promise.resolve();
 
@@ -66,18 +73,68 @@ export function createIndexedDbKeyValue(options: IndexedDbKeyValueOptions): Dura
     await committed(transaction);
   }
 
+  const keyOf = (change: Exclude<Change, 'clear'>): string => ('put' in change ? change.put : change.remove);
+
+  function count(changes: readonly Change[], by: 1 | -1): void {
+    for (const change of changes) {
+      if (change === 'clear') unansweredClears += by;
+      else {
+        const key = keyOf(change);
+        const left = (unanswered.get(key) ?? 0) + by;
+        if (left > 0) unanswered.set(key, left);
+        else unanswered.delete(key);
+      }
+    }
+  }
+
+  function kept(changes: readonly Change[]): void {
+    for (const change of changes) {
+      if (change === 'clear') durable.clear();
+      else if ('put' in change) durable.set(change.put, change.value);
+      else durable.delete(change.remove);
+    }
+  }
+
+  /**
+   * The storage refused the changes: the keys they touched show what it holds again, unless a
+   * later change of the key is still on its way (that one decides).
+   */
+  function refused(changes: readonly Change[], error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    options.log.write('ERROR', `The key-value store did not save ${changes.length} change(s): ${message}`);
+    if (unansweredClears > 0) return;
+    const touched = changes.includes('clear')
+      ? new Set([...memory.keys(), ...durable.keys()])
+      : new Set(changes.map((change) => keyOf(change as Exclude<Change, 'clear'>)));
+    const undone: string[] = [];
+    for (const key of touched) {
+      if (unanswered.has(key)) continue;
+      const held = durable.get(key);
+      if (memory.get(key) === held) continue;
+      if (held === undefined) memory.delete(key);
+      else memory.set(key, held);
+      undone.push(key);
+    }
+    failures.emit({ keys: undone, message });
+  }
+
   function change(next: Change): void {
     if (pending.length === 0)
       queueMicrotask(() => {
         const changes = pending;
         pending = [];
+        count(changes, 1);
         writes = writes
           .then(() => write(changes))
-          .catch((error: unknown) =>
-            options.log.write(
-              'ERROR',
-              `The key-value store did not save ${changes.length} change(s): ${error instanceof Error ? error.message : String(error)}`,
-            ),
+          .then(
+            () => {
+              count(changes, -1);
+              kept(changes);
+            },
+            (error: unknown) => {
+              count(changes, -1);
+              refused(changes, error);
+            },
           );
       });
     pending.push(next);
@@ -136,6 +193,8 @@ export function createIndexedDbKeyValue(options: IndexedDbKeyValueOptions): Dura
           if (typeof key === 'string' && typeof text === 'string') memory.set(key, text);
         });
         await moveFromLocalStorage(database);
+        durable.clear();
+        for (const [key, value] of memory) durable.set(key, value);
         return success('loaded');
       } catch (error) {
         return failure(
@@ -159,6 +218,7 @@ export function createIndexedDbKeyValue(options: IndexedDbKeyValueOptions): Dura
       change('clear');
     },
     keys: () => [...memory.keys()],
+    onWriteFailed: (listener) => failures.add(listener),
     async settled() {
       // The writes of the current task are handed over in a microtask queued before this one.
       await Promise.resolve();
