@@ -6,7 +6,7 @@ import { changeFilterAndRefreshList, setFilterLabel } from '../locklist/listHead
 import { clearUiAndDisplayLocksFromLocalStorage } from '../locklist/lockList';
 import { platform } from '../platform/registry';
 import { trackConnectivity } from '../portal/connectivity';
-import { checkPortalAddressAndTell } from '../portal/portalClient';
+import { checkAndUpdateActiveCloud, tellPortalAddressProblem } from '../portal/portalClient';
 import { hideSpinner } from '../portal/dialogs';
 import { checkAndDisplayTestMode, KEY_USERNAME, mloggedInUserId } from '../portal/identity';
 import {
@@ -47,7 +47,7 @@ export function onDeviceReady(hooks: StartupHooks): Promise<void> {
  * it, then the network state, whose "online" replays the pending user-to-lock requests.
  */
 export async function connectToPortal(): Promise<void> {
-  checkPortalAddressAndTell();
+  checkAndUpdateActiveCloud();
   await trackConnectivity(true);
 }
 
@@ -59,6 +59,7 @@ export async function afterDeviceReady(hooks: StartupHooks): Promise<void> {
   chooseWidgetBridge(platform().device.get().platform);
   mWidgets.initiateWatch();
   await loadPhoneLanguage();
+  tellPortalAddressProblem();
 
   const storedView = getLocalStorageValue(USERS_VIEW);
   mWidgets.sendUserMailHashToWidget();

@@ -230,13 +230,13 @@ export function checkAndUpdateActiveCloud(): string {
 }
 
 /**
- * The page's start: chooses the environment and, when this build cannot reach the portal safely,
- * says so once instead of sending credentials anywhere. Answers whether the portal can be used.
+ * Once the page's texts are loaded: when this build cannot reach the portal safely (the
+ * environment chosen at the page's load said so), says so once instead of sending credentials
+ * anywhere. Answers whether the portal can be used.
  */
-export function checkPortalAddressAndTell(): boolean {
-  const problem = checkAndUpdateActiveCloud();
-  if (problem) showNativeMessage(tf('NOTICE_NO_PORTAL_ADDRESS', problem));
-  return !problem;
+export function tellPortalAddressProblem(): boolean {
+  if (mPortalAddressProblem) showNativeMessage(tf('NOTICE_NO_PORTAL_ADDRESS', mPortalAddressProblem));
+  return !mPortalAddressProblem;
 }
 
 /** The base of the portal's origin, for telling its own URLs from others. */

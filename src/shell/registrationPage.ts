@@ -6,8 +6,9 @@ import { convertToLowerAndTrim, isPortalEmailLength, validateEmail } from '../po
 import { KEY_USERNAME } from '../portal/identity';
 import { clearLocalData } from '../portal/localReset';
 import {
-  checkPortalAddressAndTell,
+  checkAndUpdateActiveCloud,
   requestPortalThroughReplay,
+  tellPortalAddressProblem,
   type PortalFailure,
 } from '../portal/portalClient';
 import { isStagingCloudEnable, setLocalStorageValue } from '../portal/storage';
@@ -177,6 +178,8 @@ function wireForm(): void {
 /** Wires the page and starts it when the platform is ready. Resolves when the start-up is done. */
 export function startRegistrationPage(): Promise<void> {
   watchStorageFailures();
+  // The environment before the form is wired: a form sent before the start is done finds it.
+  checkAndUpdateActiveCloud();
   const secured = secureStoredSecrets();
   wireForm();
   return new Promise((resolve) => {
@@ -192,7 +195,7 @@ export function startRegistrationPage(): Promise<void> {
         // The network service reports changes only, so the page reads the current state too.
         await trackConnectivity(true);
         await loadPhoneLanguage();
-        checkPortalAddressAndTell();
+        tellPortalAddressProblem();
         fillAssistance();
         resolve();
       })();

@@ -18,10 +18,11 @@ import { getStoredPassword, KEY_PASSWORD, KEY_USERNAME, setTestMode } from '../p
 import { clearLocalData } from '../portal/localReset';
 import {
   authenticateUserFromPortal,
-  checkPortalAddressAndTell,
+  checkAndUpdateActiveCloud,
   getCsrfToken,
   requestPortalThroughReplay,
   saveCsrfToken,
+  tellPortalAddressProblem,
 } from '../portal/portalClient';
 import { setFocusOnField, showSignInMessage, type SignInField } from '../portal/signInMessage';
 import {
@@ -283,6 +284,8 @@ function afterUserGuide(): void {
 /** Wires the page and starts it when the platform is ready. Resolves when the start-up is done. */
 export function startSignInPage(): Promise<void> {
   watchStorageFailures();
+  // The environment before the form is wired: a form sent before the start is done finds it.
+  checkAndUpdateActiveCloud();
   const secured = secureStoredSecrets();
   wireForm();
   wireUserGuide(afterUserGuide);
@@ -305,7 +308,7 @@ export function startSignInPage(): Promise<void> {
         } else setUserGuideElementsVisibility(true);
         mWidgets.initiateWatchAndCheckVersion();
         await loadPhoneLanguage();
-        checkPortalAddressAndTell();
+        tellPortalAddressProblem();
         refreshUI();
         resolve();
       })();

@@ -481,3 +481,37 @@ describe('the way to the registration', () => {
     expect(page.messages()).toEqual(messages);
   });
 });
+
+describe('a build without a usable portal address', () => {
+  const REASON = 'The production portal address must use HTTPS';
+  it.each([
+    [
+      'index',
+      'en-US',
+      `This build of the app has no usable portal address (${REASON}). Signing in and every portal service are unavailable.`,
+    ],
+    [
+      'user_registration',
+      'fr-FR',
+      `Cette version de l'application n'a pas d'adresse de portail utilisable (${REASON}). La connexion et tous les services du portail sont indisponibles.`,
+    ],
+    [
+      'devices_list',
+      'es-ES',
+      `Esta versión de la aplicación no tiene una dirección de portal utilizable (${REASON}). El inicio de sesión y todos los servicios del portal no están disponibles.`,
+    ],
+  ] as const)('says so once on the %s page, in its language (%s)', async (name, language, message) => {
+    const stores = phone();
+    stores.keyValue.set('users_view', '3');
+    const page = await openPage(name, {
+      stores,
+      language,
+      settings: { productionPortalBaseUrl: 'http://portal.example' },
+    });
+    await page.settle();
+    expect(page.messages()).toEqual([message]);
+    expect(page.control.http.requests.filter((sent) => sent.request.url.includes('portal.example'))).toEqual(
+      [],
+    );
+  });
+});
