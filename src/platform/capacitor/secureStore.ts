@@ -17,6 +17,8 @@ export type SecureStorage = Pick<
  */
 export function createKeychainSecureStore(storage: SecureStorage): SecureStore {
   const memory = new Map<string, string>();
+  /** Once loaded, memory holds every entry: removing one it lacks needs no call of the plug-in. */
+  let loaded = false;
   let writes: Promise<unknown> = Promise.resolve();
 
   function persist<S extends string>(status: S, work: () => Promise<unknown>) {
@@ -37,6 +39,7 @@ export function createKeychainSecureStore(storage: SecureStorage): SecureStore {
         );
         memory.clear();
         for (const [name, value] of entries) if (value !== null) memory.set(name, value);
+        loaded = true;
         return success('loaded');
       } catch (error) {
         return rejected('unavailable', error);
@@ -48,6 +51,7 @@ export function createKeychainSecureStore(storage: SecureStorage): SecureStore {
       return persist('stored', () => storage.setItem(name, value));
     },
     remove(name) {
+      if (loaded && !memory.has(name)) return persist('removed', () => Promise.resolve());
       memory.delete(name);
       return persist('removed', () => storage.removeItem(name));
     },

@@ -76,4 +76,22 @@ describe('sealed secure store', () => {
     await next.load();
     expect(next.get('k')).toBe('4');
   });
+
+  it('removes what it holds, and writes nothing to remove an entry it does not hold', async () => {
+    const { keys, secrets, store } = open();
+    const deletes: string[] = [];
+    const counted = { ...secrets, delete: (key: string) => (deletes.push(key), secrets.delete(key)) };
+    const secure = createSealedSecureStore(keys, counted, () => crypto.subtle);
+    await secure.load();
+    await secure.set('held', '1234');
+    expect(await Promise.all(['absent', 'held', 'held'].map((key) => secure.remove(key)))).toEqual([
+      { status: 'removed' },
+      { status: 'removed' },
+      { status: 'removed' },
+    ]);
+    expect(deletes).toEqual(['held']);
+    const next = store();
+    await next.load();
+    expect(next.get('held')).toBeNull();
+  });
 });

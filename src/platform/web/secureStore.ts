@@ -27,7 +27,9 @@ function unavailable(error: unknown): PlatformFailure {
 /**
  * Secrets sealed with AES-GCM under a non-extractable WebCrypto key that lives in IndexedDB:
  * script can use the key but never read it, and no secret is written in plain form. `load()`
- * opens every entry into memory; writes update memory at once and reach IndexedDB in order.
+ * opens every entry into memory; writes update memory at once and reach IndexedDB in order. The
+ * removal of an entry the loaded store does not hold writes nothing (a scan's start removes the
+ * passcode entry of every lock without one).
  */
 export interface SealedSecureStore extends SecureStore {
   /** Seals each secret into storage unless it holds one of that name; resolves once all are on disk. */
@@ -40,6 +42,8 @@ export function createSealedSecureStore(
   subtle: () => SubtleCrypto,
 ): SealedSecureStore {
   const memory = new Map<string, string>();
+  /** Once loaded, memory holds every entry: removing one it lacks needs no write. */
+  let loaded = false;
   let masterKey: Promise<CryptoKey> | undefined;
   let writes: Promise<unknown> = Promise.resolve();
 
@@ -108,6 +112,7 @@ export function createSealedSecureStore(
         );
         memory.clear();
         for (const entry of opened) if (entry) memory.set(entry[0], entry[1]);
+        loaded = true;
         return success('loaded');
       } catch (error) {
         return unavailable(error);
@@ -119,6 +124,7 @@ export function createSealedSecureStore(
       return persist('stored', async () => secrets.put(name, await seal(name, value)));
     },
     remove(name) {
+      if (loaded && !memory.has(name)) return persist('removed', () => Promise.resolve());
       memory.delete(name);
       return persist('removed', () => secrets.delete(name));
     },
