@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
-import type { KeyValueWriteFailure } from '../keyValue';
+import type { KeyValueStore, KeyValueWriteFailure } from '../keyValue';
 import { createEmptyRadio } from '../sim';
+import { appDatabase } from './idb';
+import { createIndexedDbKeyValue } from './keyValue';
 import { createWebPlatform } from '.';
 
 let pages = 0;
@@ -105,5 +107,73 @@ describe('key-value store in IndexedDB', () => {
     await (platform.keyValue as unknown as { settled(): Promise<void> }).settled();
     expect((await page(prefix)).keyValue.getItem('SG_mode')).toBe('true');
     expect(failures).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      what: 'a thousand changes of one task',
+      steps: [
+        (kv: KeyValueStore) => {
+          for (let i = 0; i < 1000; i++) kv.setItem(`lock-${i}`, String(i));
+          kv.removeItem('lock-500');
+        },
+      ],
+      kept: { 'lock-0': '0', 'lock-500': null, 'lock-999': '999' },
+      count: 999,
+    },
+    {
+      what: 'changes made while a transaction is under way, each key with its last value',
+      steps: [
+        (kv: KeyValueStore) => ['a', 'b', 'c'].forEach((key) => kv.setItem(key, '1')),
+        (kv: KeyValueStore) => {
+          kv.setItem('a', '2');
+          kv.removeItem('b');
+          kv.setItem('b', '3');
+          kv.removeItem('c');
+          kv.setItem('d', '1');
+        },
+      ],
+      kept: { a: '2', b: '3', c: null, d: '1' },
+      count: 3,
+    },
+    {
+      what: 'a clear among other changes',
+      steps: [
+        (kv: KeyValueStore) => ['a', 'b'].forEach((key) => kv.setItem(key, '1')),
+        (kv: KeyValueStore) => {
+          kv.setItem('a', '2');
+          kv.clear();
+          kv.setItem('c', '1');
+        },
+        (kv: KeyValueStore) => kv.removeItem('c'),
+        (kv: KeyValueStore) => kv.setItem('e', '1'),
+      ],
+      kept: { a: null, c: null, e: '1' },
+      count: 1,
+    },
+  ])('stores $what as the page last saw them', async ({ steps, kept, count }) => {
+    const database = appDatabase(() => indexedDB, `kv-writes-${(pages += 1)}`);
+    const open = async () => {
+      const store = createIndexedDbKeyValue({
+        database,
+        legacy: () => localStorage,
+        legacyPrefix: 'none:',
+        keepSecrets: () => Promise.resolve(),
+        log: { write: () => undefined },
+      });
+      await store.load();
+      return store;
+    };
+    const keyValue = await open();
+    for (const step of steps) {
+      step(keyValue);
+      // The next step comes while the transaction of this one is under way.
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+    await keyValue.settled();
+    const next = await open();
+    expect(Object.fromEntries(Object.keys(kept).map((key) => [key, next.getItem(key)]))).toEqual(kept);
+    expect(next.keys()).toHaveLength(count);
   });
 });

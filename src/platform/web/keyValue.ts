@@ -9,6 +9,27 @@ const MOVED_FROM_LOCAL_STORAGE = 'values moved from localStorage';
 
 type Change = { readonly put: string; readonly value: string } | { readonly remove: string } | 'clear';
 
+/** Requests issued in one turn of the event loop: a scan's start changes a thousand keys. */
+const REQUESTS_PER_TURN = 200;
+
+/** The changes as one transaction writes them: a clear first, then the last change of each key. */
+function squashed(changes: readonly Change[]): Change[] {
+  let clear = false;
+  const last = new Map<string, Change>();
+  for (const change of changes) {
+    if (change === 'clear') {
+      clear = true;
+      last.clear();
+      continue;
+    }
+    const key = 'put' in change ? change.put : change.remove;
+    // A key changed again goes to the end, after the keys changed since.
+    last.delete(key);
+    last.set(key, change);
+  }
+  return clear ? ['clear', ...last.values()] : [...last.values()];
+}
+
 export interface DurableKeyValue extends KeyValueStore {
   /** Resolves once every write made so far is on disk (or has failed and been logged). */
   settled(): Promise<void>;
@@ -47,8 +68,8 @@ function legacyKeys(storage: Storage, prefix: string): string[] {
 /**
  * The key-value store in IndexedDB behind a copy in memory: `load()` reads every value, reads are
  * served from memory, and each write goes to IndexedDB at once (the writes of one task in one
- * transaction) with strict durability, so that a write is on disk even when the browser is killed
- * right after. The first load moves the values an earlier version kept in localStorage, once: the
+ * transaction, those made while one is under way in the next) with strict durability, so that a
+ * write is on disk even when the browser is killed right after. The first load moves the values an earlier version kept in localStorage, once: the
  * mark that they moved is written in the same transaction as the values.
  */
 export function createIndexedDbKeyValue(options: IndexedDbKeyValueOptions): DurableKeyValue {
@@ -59,17 +80,31 @@ export function createIndexedDbKeyValue(options: IndexedDbKeyValueOptions): Dura
   const unanswered = new Map<string, number>();
   let unansweredClears = 0;
   const failures = createListenerSet<KeyValueWriteFailure>();
+  /** Changes not handed over yet: they wait for the transaction under way. */
   let pending: Change[] = [];
-  let writes: Promise<void> = Promise.resolve();
+  /** The transactions so far, one after another; undefined while none is under way. */
+  let writing: Promise<void> | undefined;
 
+  /**
+   * One transaction for the changes: the requests go out a few hundred a turn, each batch from
+   * the success of the one before (which keeps the transaction open), so that a thousand changes
+   * do not hold the page for one long task.
+   */
   async function write(changes: readonly Change[]): Promise<void> {
     const transaction = (await options.database()).transaction('values', 'readwrite', DURABLE);
     const values = transaction.objectStore('values');
-    for (const change of changes) {
-      if (change === 'clear') values.clear();
-      else if ('put' in change) values.put(change.value, change.put);
-      else values.delete(change.remove);
-    }
+    const request = (change: Change): IDBRequest => {
+      if (change === 'clear') return values.clear();
+      if ('put' in change) return values.put(change.value, change.put);
+      return values.delete(change.remove);
+    };
+    const issue = (from: number): void => {
+      const to = Math.min(from + REQUESTS_PER_TURN, changes.length);
+      let last: IDBRequest | undefined;
+      for (let i = from; i < to; i++) last = request(changes[i]!);
+      if (last && to < changes.length) last.onsuccess = () => issue(to);
+    };
+    issue(0);
     await committed(transaction);
   }
 
@@ -102,13 +137,15 @@ export function createIndexedDbKeyValue(options: IndexedDbKeyValueOptions): Dura
   function refused(changes: readonly Change[], error: unknown): void {
     const message = error instanceof Error ? error.message : String(error);
     options.log.write('ERROR', `The key-value store did not save ${changes.length} change(s): ${message}`);
-    if (unansweredClears > 0) return;
+    // Changes still waiting for their transaction decide as well.
+    if (unansweredClears > 0 || pending.includes('clear')) return;
+    const waiting = new Set(pending.map((change) => keyOf(change as Exclude<Change, 'clear'>)));
     const touched = changes.includes('clear')
       ? new Set([...memory.keys(), ...durable.keys()])
       : new Set(changes.map((change) => keyOf(change as Exclude<Change, 'clear'>)));
     const undone: string[] = [];
     for (const key of touched) {
-      if (unanswered.has(key)) continue;
+      if (unanswered.has(key) || waiting.has(key)) continue;
       const held = durable.get(key);
       if (memory.get(key) === held) continue;
       if (held === undefined) memory.delete(key);
@@ -118,25 +155,35 @@ export function createIndexedDbKeyValue(options: IndexedDbKeyValueOptions): Dura
     failures.emit({ keys: undone, message });
   }
 
-  function change(next: Change): void {
-    if (pending.length === 0)
-      queueMicrotask(() => {
-        const changes = pending;
-        pending = [];
-        count(changes, 1);
-        writes = writes
-          .then(() => write(changes))
-          .then(
-            () => {
-              count(changes, -1);
-              kept(changes);
-            },
-            (error: unknown) => {
-              count(changes, -1);
-              refused(changes, error);
-            },
-          );
+  /** Writes what is pending, then what came meanwhile, until nothing is left. */
+  function flush(): void {
+    const changes = squashed(pending);
+    pending = [];
+    count(changes, 1);
+    writing = write(changes)
+      .then(
+        () => {
+          count(changes, -1);
+          kept(changes);
+        },
+        (error: unknown) => {
+          count(changes, -1);
+          refused(changes, error);
+        },
+      )
+      .then(() => {
+        if (pending.length > 0) flush();
+        else writing = undefined;
       });
+  }
+
+  /**
+   * Every change reaches IndexedDB at once: the changes of a task in one transaction. While a
+   * transaction is under way, the changes made meanwhile (the last of each key) go in the next
+   * one as soon as it has committed.
+   */
+  function change(next: Change): void {
+    if (!writing && pending.length === 0) queueMicrotask(flush);
     pending.push(next);
   }
 
@@ -222,11 +269,7 @@ export function createIndexedDbKeyValue(options: IndexedDbKeyValueOptions): Dura
     async settled() {
       // The writes of the current task are handed over in a microtask queued before this one.
       await Promise.resolve();
-      let last: Promise<void>;
-      do {
-        last = writes;
-        await last;
-      } while (last !== writes);
+      while (writing) await writing;
     },
   };
 }
