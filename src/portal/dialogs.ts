@@ -29,10 +29,9 @@ export async function showConfirmMessageWithConfirmBtn(message: string): Promise
   return buttonIndex;
 }
 
+/** Shows the spinner with the message; a spinner shown already takes the new message. */
 export function showSpinner(message: string): void {
-  const dialogs = platform().dialogs;
-  dialogs.hideSpinner();
-  dialogs.showSpinner(message);
+  platform().dialogs.showSpinner(message);
 }
 
 export function hideSpinner(): void {

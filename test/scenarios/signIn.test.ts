@@ -217,8 +217,11 @@ describe('signing in online', () => {
     page.type('userid', PEOPLE.ada.email);
     page.type('pswrd', 'not-adas-password');
     page.click('register_new_user');
-    // The spinner shows (hiding any other first), then the answer hides it and the message waits.
-    await until(() => page.control.dialogs.spinnerHistory.length === 3, 'the answer');
+    // The spinner shows, then the answer hides it and the message waits.
+    await until(
+      () => page.control.dialogs.spinnerHistory.map((event) => event.action).join() === 'show,hide',
+      'the answer',
+    );
     expect(page.messages()).toEqual([]);
     await page.advance(499);
     expect(page.messages()).toEqual([]);

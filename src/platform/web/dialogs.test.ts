@@ -63,6 +63,7 @@ describe('DOM dialogs', () => {
     spinner.dispatchEvent(new Event('cancel', { cancelable: true }));
     expect(spinner.open).toBe(true);
     dialogs.showSpinner('Authenticating');
+    expect(openDialogs()).toEqual([spinner]);
     expect(openDialogs().map((dialog) => dialog.textContent)).toEqual(['Authenticating']);
     expect(openDialogs()[0]?.querySelector('[role="status"]')?.textContent).toBe('Authenticating');
     dialogs.hideSpinner();

@@ -202,8 +202,17 @@ export function createDomDialogs(document: () => Document): Dialogs {
       });
     },
     showSpinner(message) {
-      spinner?.close();
       const doc = document();
+      // A new message for the spinner on top takes its place in it: closing one modal dialog and
+      // opening another costs the page two style passes over every element.
+      const open = doc.querySelectorAll('dialog[open]');
+      if (spinner && open[open.length - 1] === spinner.dialog) {
+        spinner.dialog.setAttribute('aria-label', message);
+        const text = spinner.dialog.querySelector('.kv-spinner__message');
+        if (text) text.textContent = message;
+        return;
+      }
+      spinner?.close();
       const wheel = textElement(doc, 'div', 'kv-spinner__wheel');
       wheel.setAttribute('aria-hidden', 'true');
       const text = textElement(doc, 'p', 'kv-spinner__message', message);
