@@ -128,6 +128,36 @@ describe('decoding', () => {
   });
 });
 
+describe("decoding after the same lock's last payload", () => {
+  const byte = fc.integer({ min: 0, max: 255 }).map((c) => String.fromCharCode(c));
+  const payload = fc
+    .tuple(
+      fc.constantFrom('1', '9', '5', 'D'),
+      fc.constantFrom(53, 55),
+      fc.string({ minLength: 14, maxLength: 27, unit: byte }),
+    )
+    .map(([state, level, rest]) => state + chars(level) + rest);
+  /** A second payload that changes a few bytes of the first, or none. */
+  const changed = (first: string) =>
+    fc
+      .array(fc.tuple(fc.nat({ max: first.length - 1 }), byte), { maxLength: 3 })
+      .map((edits) => edits.reduce((text, [at, c]) => text.slice(0, at) + c + text.slice(at + 1), first));
+
+  it('decodes as it would alone, whatever bytes changed', () => {
+    fc.assert(
+      fc.property(
+        payload.chain((first) => fc.tuple(fc.constant(first), fc.oneof(changed(first), payload))),
+        ([first, second]) => {
+          const previous = { payload: first, decoded: decodeAdvertisementPacket(first, -60) };
+          expect(decodeAdvertisementPacket(second, -61, previous)).toEqual(
+            decodeAdvertisementPacket(second, -61),
+          );
+        },
+      ),
+    );
+  });
+});
+
 describe('platform wrapping', () => {
   const payload = level55('9', 60, 0, 0, 0, 'Wrapped');
   const b64 = (text: string): string => btoa(text);

@@ -1,7 +1,6 @@
 import type { AdvertisementData, ScanResult } from '../platform/ble';
 import type { PlatformName } from '../platform/device';
 import { getBatteryTypeFromBits, getBitValueInBoolean, type BatteryType } from '../link/bits';
-import { base64ToBytes, bytesToText } from '../link/framing';
 
 /** The locks' 29-byte advertisement payload and its decoding. */
 
@@ -43,6 +42,15 @@ export function isKorvelLockGetLockLevel(head: string): 53 | 55 | false {
   return level === LEGACY_FW || level === LOCK_EMAIL_HASH_LEVEL ? level : false;
 }
 
+/** The bytes of a Base64 text, one character each; undefined when the text is not Base64. */
+function base64ToByteText(base64: string): string | undefined {
+  try {
+    return atob(base64);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The payload text (one character per byte) of a scan result, as the platform delivers it. */
 export function extractPayload(
   advertisement: AdvertisementData | null,
@@ -50,14 +58,12 @@ export function extractPayload(
 ): string | undefined {
   if (!advertisement) return undefined;
   if (platformName === 'Android') {
-    const raw = advertisement.raw === undefined ? undefined : base64ToBytes(advertisement.raw);
-    return raw
-      ? bytesToText(raw.subarray(ANDROID_PAYLOAD_OFFSET, ANDROID_PAYLOAD_OFFSET + PAYLOAD_LENGTH))
-      : undefined;
+    const raw = advertisement.raw === undefined ? undefined : base64ToByteText(advertisement.raw);
+    return raw?.slice(ANDROID_PAYLOAD_OFFSET, ANDROID_PAYLOAD_OFFSET + PAYLOAD_LENGTH);
   }
   if (advertisement.manufacturerData !== undefined) {
-    const data = base64ToBytes(advertisement.manufacturerData);
-    return data ? bytesToText(data.subarray(Math.max(0, data.length - PAYLOAD_LENGTH))) : undefined;
+    const data = base64ToByteText(advertisement.manufacturerData);
+    return data?.slice(Math.max(0, data.length - PAYLOAD_LENGTH));
   }
   return advertisement.localName ?? undefined;
 }
@@ -68,21 +74,31 @@ export function getKorvelLockLevel(result: ScanResult, platformName: PlatformNam
   return payload !== undefined && isKorvelLockGetLockLevel(payload) !== false ? 2 : 0;
 }
 
-const hexPair = (byte: number): string => byte.toString(16).toUpperCase().padStart(2, '0');
+/** The upper-case hex pair of each byte value. */
+const HEX_PAIRS: readonly string[] = Array.from({ length: 256 }, (_, byte) =>
+  byte.toString(16).toUpperCase().padStart(2, '0'),
+);
+
+/** Six bytes as upper-case hex pairs joined by ":". */
+function macIdOf(byte: (i: number) => number): string {
+  const hex = (i: number): string => HEX_PAIRS[byte(i) & 0xff]!;
+  return `${hex(0)}:${hex(1)}:${hex(2)}:${hex(3)}:${hex(4)}:${hex(5)}`;
+}
 
 /** Level 53 sends each hex digit as the character of code 48 + digit. */
 function legacyDigit(payload: string, offset: number): number {
   return (payload.charCodeAt(offset) - 48) & 0x0f;
 }
 
+const NAME_X = String.fromCharCode(31);
+const NUL = String.fromCharCode(0);
+
 export function decodeLockName(payload: string): string {
-  return payload
-    .slice(NAME_START, NAME_START + NAME_LENGTH)
-    .trim()
-    .split(String.fromCharCode(31))
-    .join('x')
-    .split(String.fromCharCode(0))
-    .join('');
+  let name = payload.slice(NAME_START, NAME_START + NAME_LENGTH).trim();
+  // Most names hold neither: they are read as they stand.
+  if (name.includes(NAME_X)) name = name.split(NAME_X).join('x');
+  if (name.includes(NUL)) name = name.split(NUL).join('');
+  return name;
 }
 
 /** A lock's name has at most 13 characters (the payload's name field, the lock's rename). */
@@ -118,25 +134,43 @@ export function decodeAdvertisementHead(payload: string): AdvertisedHead | undef
   return { lockStatus: state.unlocked, isFindMeEnabled: state.findMe };
 }
 
+/** A payload and what it decoded to. */
+export interface DecodedPayload {
+  readonly payload: string;
+  readonly decoded: DecodedAdvertisement | undefined;
+}
+
 /**
- * Decodes a lock's payload. Undefined for another device, and for a payload that carries only
+ * Decodes a lock's payload; `previous`, the same lock's last payload, spares decoding again the
+ * name and mac id it shares. Undefined for another device, and for a payload that carries only
  * the head (an old-version lock, which advertises no mac id).
  */
-export function decodeAdvertisementPacket(payload: string, rssi: number): DecodedAdvertisement | undefined {
+export function decodeAdvertisementPacket(
+  payload: string,
+  rssi: number,
+  previous?: DecodedPayload,
+): DecodedAdvertisement | undefined {
   const level = isKorvelLockGetLockLevel(payload);
-  const head = decodeAdvertisementHead(payload);
-  if (level === false || !head || payload.length < NAME_START) return undefined;
-  const lockName = decodeLockName(payload);
+  if (level === false || payload.length < NAME_START) return undefined;
+  const state = STATE_CHARACTERS[payload.charAt(0)]!;
+  // A lock's payloads differ mostly in the state and battery bytes: what the bytes of the last
+  // payload gave for its name and mac id holds while they are the same.
+  const last = previous?.decoded && previous.payload.charCodeAt(1) === level ? previous.decoded : undefined;
+  const sameBytes = (from: number, to: number): boolean =>
+    payload.slice(from, to) === previous!.payload.slice(from, to);
+  const lockName =
+    last && sameBytes(NAME_START, NAME_START + NAME_LENGTH) ? last.lockName : decodeLockName(payload);
+  const macId = last && sameBytes(4, NAME_START) ? last.macId : undefined;
   if (level === LOCK_EMAIL_HASH_LEVEL) {
     const flags = payload.charAt(10);
-    const macId = Array.from({ length: 6 }, (_, i) => hexPair(payload.charCodeAt(4 + i) & 0xff)).join(':');
     return {
       isKorvelLock: level,
-      ...head,
+      lockStatus: state.unlocked,
+      isFindMeEnabled: state.findMe,
       batteryLevel: payload.charCodeAt(2) & 0x7f,
       isBatteryCharging: getBitValueInBoolean(flags, 3),
       batteryType: getBatteryTypeFromBits(flags),
-      macId,
+      macId: macId ?? macIdOf((i) => payload.charCodeAt(4 + i)),
       userMode: payload.charCodeAt(3) & 0xff,
       lockHwInfo: payload.charCodeAt(11) & 0xff,
       lockName,
@@ -144,16 +178,14 @@ export function decodeAdvertisementPacket(payload: string, rssi: number): Decode
     };
   }
   const battery = (legacyDigit(payload, 2) << 4) | legacyDigit(payload, 3);
-  const macId = Array.from({ length: 6 }, (_, i) =>
-    hexPair((legacyDigit(payload, 4 + 2 * i) << 4) | legacyDigit(payload, 5 + 2 * i)),
-  ).join(':');
   return {
     isKorvelLock: level,
-    ...head,
+    lockStatus: state.unlocked,
+    isFindMeEnabled: state.findMe,
     batteryLevel: battery & 0x7f,
     isBatteryCharging: false,
     batteryType: 'LiPo',
-    macId,
+    macId: macId ?? macIdOf((i) => (legacyDigit(payload, 4 + 2 * i) << 4) | legacyDigit(payload, 5 + 2 * i)),
     userMode: -1,
     lockHwInfo: ' ',
     lockName,
