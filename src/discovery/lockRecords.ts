@@ -139,10 +139,11 @@ export function readRecord(address: string): LockRecord | undefined {
   return record && { ...record };
 }
 
-function writeRecord(address: string, record: Readonly<LockRecord>): void {
+/** Stores the record; `owned`: the caller hands the object over and never changes it again. */
+function writeRecord(address: string, record: Readonly<LockRecord>, owned = false): void {
   const raw = JSON.stringify(record);
   kv().setItem(address, raw);
-  parsedRecords.set(address, { raw, record: { ...record } });
+  parsedRecords.set(address, { raw, record: owned ? record : { ...record } });
 }
 
 /** Reads a record, changes it, stores it; false when there is no record. */
@@ -475,9 +476,10 @@ export function setLockInfoOnScan(
         lockRssi: decoded.lockRssi,
       }
     : { ...SCAN_DEFAULTS, ...head, lockName: name };
-  let record = readRecord(address);
+  const stored = peekRecord(address);
+  let record: LockRecord;
   let changed: boolean;
-  if (!record) {
+  if (!stored) {
     record = {
       password: '0',
       role: '0',
@@ -500,29 +502,33 @@ export function setLockInfoOnScan(
     changed = true;
   } else {
     changed =
-      record.lockName !== seen.lockName ||
-      record.scanned !== true ||
-      record.lockStatus !== seen.lockStatus ||
-      record.userMode !== seen.userMode ||
-      record.lockLevel !== seen.lockLevel ||
-      record.batteryLevel !== seen.batteryLevel ||
-      record.isBatteryCharging !== seen.isBatteryCharging ||
-      record.lockHwInfo !== seen.lockHwInfo ||
-      (isInTestMode() && record.lockRssi !== seen.lockRssi);
+      stored.lockName !== seen.lockName ||
+      stored.scanned !== true ||
+      stored.lockStatus !== seen.lockStatus ||
+      stored.userMode !== seen.userMode ||
+      stored.lockLevel !== seen.lockLevel ||
+      stored.batteryLevel !== seen.batteryLevel ||
+      stored.isBatteryCharging !== seen.isBatteryCharging ||
+      stored.lockHwInfo !== seen.lockHwInfo ||
+      (isInTestMode() && stored.lockRssi !== seen.lockRssi);
+    if (!changed && (!seen.isFindMeEnabled || stored.isFindMeEnabled === true)) {
+      // Nothing to store: only the index entry is written.
+      storeMacIdAndAddress(address, stored.macId);
+      return;
+    }
+    record = { ...stored };
     if (changed) {
-      Object.assign(record, {
-        lockName: seen.lockName,
-        scanned: true,
-        lockStatus: seen.lockStatus,
-        userMode: seen.userMode,
-        lockLevel: seen.lockLevel,
-        batteryLevel: seen.batteryLevel,
-        isBatteryCharging: seen.isBatteryCharging,
-        lockHwInfo: seen.lockHwInfo,
-        batteryType: seen.batteryType,
-        macId: seen.macId,
-        lockRssi: seen.lockRssi,
-      });
+      record.lockName = seen.lockName;
+      record.scanned = true;
+      record.lockStatus = seen.lockStatus;
+      record.userMode = seen.userMode;
+      record.lockLevel = seen.lockLevel;
+      record.batteryLevel = seen.batteryLevel;
+      record.isBatteryCharging = seen.isBatteryCharging;
+      record.lockHwInfo = seen.lockHwInfo;
+      record.batteryType = seen.batteryType;
+      record.macId = seen.macId;
+      record.lockRssi = seen.lockRssi;
     }
   }
   const findMe = seen.isFindMeEnabled && record.isFindMeEnabled !== true;
@@ -536,7 +542,7 @@ export function setLockInfoOnScan(
     textToSpeak(tf('FIND_ME_LOCK_FOUND_ACT', record.lockName));
   }
   if (changed) {
-    writeRecord(address, record);
+    writeRecord(address, record, true);
     checkAndStoreOrRemoveSingleUserCredentials(address, record);
     changes.emit({ kind: 'record', address, cause: 'scan' });
   }
@@ -558,7 +564,7 @@ export function isDowngradeAdvertisement(
   decoded: DecodedAdvertisement | undefined,
 ): boolean {
   if (decoded) return false;
-  const record = readRecord(address);
+  const record = peekRecord(address);
   if (!record || (record.lockLevel !== LEGACY_FW && record.lockLevel !== LOCK_EMAIL_HASH_LEVEL)) return false;
   if (!downgradesNoted.has(address)) {
     downgradesNoted.add(address);
@@ -606,7 +612,19 @@ export function resetDataOfDevicesInStorageBeforeScan(): void {
 
 // The mac-id index.
 
-const indexKey = (macId: string): string => macId.replace(/:/g, '');
+/** Index keys made so far: each advertisement looks up its mac id's entry. */
+const indexKeys = new Map<string, string>();
+const MAX_INDEX_KEYS_KEPT = 4096;
+
+function indexKey(macId: string): string {
+  let key = indexKeys.get(macId);
+  if (key === undefined) {
+    if (indexKeys.size >= MAX_INDEX_KEYS_KEPT) indexKeys.clear();
+    key = macId.replace(/:/g, '');
+    indexKeys.set(macId, key);
+  }
+  return key;
+}
 
 /**
  * Writes of mac-id index entries, by key: only this module writes them (a store cleared whole
@@ -660,15 +678,25 @@ export function isScanFootprintCurrent(footprint: ScanFootprint): boolean {
   return true;
 }
 
+/** The last text read of each index entry, with the address it holds. */
+const parsedIndex = new Map<string, { readonly raw: string; readonly address: string | null }>();
+
 export function getDeviceIdFromMacId(macId: string): string | null {
-  const stored = kv().getItem(indexKey(macId));
+  const key = indexKey(macId);
+  const stored = kv().getItem(key);
   if (stored === null) return null;
+  const cached = parsedIndex.get(key);
+  if (cached?.raw === stored) return cached.address;
+  let address: string | null = null;
   try {
-    const address: unknown = JSON.parse(stored);
-    return typeof address === 'string' ? address : null;
+    const parsed: unknown = JSON.parse(stored);
+    if (typeof parsed === 'string') address = parsed;
   } catch {
-    return null;
+    // an unreadable entry leads nowhere
   }
+  if (parsedIndex.size >= MAX_INDEX_KEYS_KEPT) parsedIndex.clear();
+  parsedIndex.set(key, { raw: stored, address });
+  return address;
 }
 
 // The ordered lock list.
@@ -730,6 +758,11 @@ function dropPendingOrderedLocks(): void {
   if (pendingWrite !== undefined) clearTimeout(pendingWrite);
   pendingWrite = undefined;
   pendingOrderedLocks = undefined;
+}
+
+/** The ordered list as it stands, shared with this module: for reading only. */
+export function peekOrderedLocks(): readonly Readonly<OrderedLock>[] | undefined {
+  return orderedLocksView()?.list;
 }
 
 /** The ordered list (a copy the caller may change), or nothing when none is stored. */
@@ -877,8 +910,11 @@ async function movePasscodeEntry(address: string, from: string, passcode: string
  * advertises several known locks from its address takes no other lock's record there (logged once a
  * scan). A record without mac id (an old-version lock) takes the first mac id it advertises.
  */
-export function isAddressOfAnotherLock(address: string, macId: string): boolean {
-  const record = peekRecord(address);
+export function isAddressOfAnotherLock(
+  address: string,
+  macId: string,
+  record: Readonly<LockRecord> | undefined = peekRecord(address),
+): boolean {
   if (!record || record.macId === macId) return false;
   const other = getDeviceIdFromMacId(macId);
   if (record.macId === NO_MAC_ID && (other === null || other === address || !peekRecord(other))) return false;
