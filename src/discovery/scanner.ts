@@ -26,6 +26,7 @@ import {
   MAX_LOCK_NAME_LENGTH,
   type AdvertisedHead,
   type DecodedAdvertisement,
+  type DecodedPayload,
 } from './advertisement';
 import {
   clearDevicesPasscodeToBeRemoved,
@@ -106,8 +107,10 @@ const advertisements = createListenerSet<Advertisement>();
  * advertises ten times a second, mostly the same payload: while the payload and the stored state
  * are the same, filing it again would change nothing, so it is neither decoded nor filed.
  */
-interface FiledAdvertisement {
+interface FiledAdvertisement extends DecodedPayload {
   readonly name: string | null;
+  /** The name as the lock list takes it. */
+  readonly boundName: string;
   readonly raw: string | undefined;
   readonly manufacturerData: string | undefined;
   readonly localName: string | undefined;
@@ -138,18 +141,22 @@ function isFiledAlready({ address, name }: ScanResult, advertisement: Advertisem
 function rememberFiled(
   { address, name }: ScanResult,
   advertisement: AdvertisementData,
-  macId: string | undefined,
+  decoding: DecodedPayload,
+  boundName: string,
 ): void {
-  const footprint = scanFootprint(address, macId);
+  const footprint = scanFootprint(address, decoding.decoded?.macId);
   if (!footprint) {
     filed.delete(address);
     return;
   }
   filed.set(address, {
     name,
+    boundName,
     raw: advertisement.raw,
     manufacturerData: advertisement.manufacturerData,
     localName: advertisement.localName,
+    payload: decoding.payload,
+    decoded: decoding.decoded,
     footprint,
   });
 }
@@ -320,22 +327,30 @@ function onScanEvent(event: ScanEvent, targeted: boolean): void {
  * locks, else what the payload decoded to (undefined for a payload of the head alone).
  */
 function fileAdvertisement(event: ScanResult): DecodedAdvertisement | undefined | false {
-  if (!event.advertisement) return false;
+  const advertisement = event.advertisement;
+  if (!advertisement) return false;
   const platformName = platform().device.get().platform;
-  const payload = extractPayload(event.advertisement, platformName);
+  const payload = extractPayload(advertisement, platformName);
   if (payload === undefined || isKorvelLockGetLockLevel(payload) === false) return false;
-  if (!isDeviceAddressOf(platformName, event.address)) {
+  // An address filed in this scan had its form checked then.
+  const last = filed.get(event.address);
+  if (!last && !isDeviceAddressOf(platformName, event.address)) {
     noteOnce(`A lock's advertisement from an address not of the ${platformName} form ignored`);
     return false;
   }
-  const decoded = decodeAdvertisementPacket(payload, event.rssi);
-  // Once a scan: a lock advertises ten times a second, and a log line costs the page far more than a decode.
-  if (!filed.has(event.address)) logger.debug(`Lock advertised at ${event.address}`);
+  const decoded = decodeAdvertisementPacket(payload, event.rssi, last);
+  if (!last) noteAdvertised(event.address);
   const head = decoded ? undefined : decodeAdvertisementHead(payload);
-  const name = boundDeviceName(event.name);
-  if (name.cut) noteOnce(`The device name at ${event.address} was cut to ${MAX_LOCK_NAME_LENGTH} characters`);
-  advertisements.emit({ address: event.address, name: name.name, decoded, ...(head && { head }) });
-  rememberFiled(event, event.advertisement, decoded?.macId);
+  let name: string;
+  if (last && last.name === event.name) name = last.boundName;
+  else {
+    const bound = boundDeviceName(event.name);
+    if (bound.cut)
+      noteOnce(`The device name at ${event.address} was cut to ${MAX_LOCK_NAME_LENGTH} characters`);
+    name = bound.name;
+  }
+  advertisements.emit({ address: event.address, name, decoded, ...(head && { head }) });
+  rememberFiled(event, advertisement, { payload, decoded }, name);
   return decoded;
 }
 
@@ -386,6 +401,27 @@ export function listenForLock(
       } else if (event.status === 'scanResult') fileAdvertisement(event);
     });
   });
+}
+
+/**
+ * Locks heard for the first time in a scan, logged a second later, 50 a line: a lock advertises
+ * ten times a second and a scan hears hundreds, and a log line costs the page far more than a
+ * decode.
+ */
+let advertisedNotLogged: string[] = [];
+const ADVERTISED_PER_LINE = 50;
+const ADVERTISED_LOG_DELAY = 1000;
+
+function noteAdvertised(address: string): void {
+  if (advertisedNotLogged.length === 0) setTimeout(logAdvertised, ADVERTISED_LOG_DELAY);
+  advertisedNotLogged.push(address);
+}
+
+function logAdvertised(): void {
+  const addresses = advertisedNotLogged;
+  advertisedNotLogged = [];
+  for (let i = 0; i < addresses.length; i += ADVERTISED_PER_LINE)
+    logger.debug(`Locks advertised at ${addresses.slice(i, i + ADVERTISED_PER_LINE).join(', ')}`);
 }
 
 /** Notes about what the radio sent, each logged once a scan: a device may advertise every few ms. */

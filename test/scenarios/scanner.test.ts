@@ -155,7 +155,11 @@ describe('a lock that advertises the same payload again and again', () => {
     const page = await openPage('devices_list', { fleet });
     await page.advance(SCAN);
     const address = fleet.radio.addressOf(fleet.lock('Door'));
-    const lines = (): number => page.logText().split(`Lock advertised at ${address}`).length - 1;
+    const lines = (): number =>
+      page
+        .logText()
+        .split('\n')
+        .filter((line) => line.includes('advertised at') && line.includes(address)).length;
     expect(lines()).toBe(1);
     page.click('find_locks_id');
     await page.advance(SCAN);
