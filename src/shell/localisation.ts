@@ -198,10 +198,38 @@ const PLACEHOLDER = /\{(\d+)\}/g;
  * text is scanned once, so an argument that itself looks like a placeholder is not expanded.
  */
 export function format(text: string, ...args: readonly (string | number)[]): string {
-  return text.replace(PLACEHOLDER, (placeholder, index: string) => {
-    const value = args[Number(index)];
-    return value === undefined ? placeholder : String(value);
-  });
+  let out = '';
+  for (const part of partsOf(text)) {
+    if (typeof part === 'string') out += part;
+    else {
+      const value = args[part.index];
+      out += value === undefined ? part.placeholder : String(value);
+    }
+  }
+  return out;
+}
+
+type TextPart = string | { readonly index: number; readonly placeholder: string };
+
+/** Each text split at its placeholders once: a tile's texts are formatted at every repaint. */
+const textParts = new Map<string, readonly TextPart[]>();
+const MAX_TEXTS_KEPT = 2000;
+
+function partsOf(text: string): readonly TextPart[] {
+  let parts = textParts.get(text);
+  if (parts) return parts;
+  const split: TextPart[] = [];
+  let from = 0;
+  for (const match of text.matchAll(PLACEHOLDER)) {
+    if (match.index > from) split.push(text.slice(from, match.index));
+    split.push({ index: Number(match[1]), placeholder: match[0] });
+    from = match.index + match[0].length;
+  }
+  if (from < text.length) split.push(text.slice(from));
+  parts = split;
+  if (textParts.size >= MAX_TEXTS_KEPT) textParts.clear();
+  textParts.set(text, parts);
+  return parts;
 }
 
 const ENTITIES: ReadonlyMap<string, string> = new Map([
