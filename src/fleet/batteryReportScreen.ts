@@ -27,8 +27,13 @@ const TYPE_KEYS: Readonly<Record<BatteryType, MessageKey>> = {
   External: 'FLEET_TYPE_EXTERNAL',
 };
 
+/** The report's view, kept: every change of a record asks whether the report is shown. */
+let reportView: HTMLElement | null = null;
+
 export function isBatteryReportShown(): boolean {
-  return byId('battery_report_view')?.hidden === false;
+  if (reportView?.ownerDocument !== document || !reportView.isConnected)
+    reportView = byId('battery_report_view');
+  return reportView?.hidden === false;
 }
 
 function cell(text: string, header = false): HTMLTableCellElement {
