@@ -13,8 +13,8 @@ import {
   isDowngradeAdvertisement,
   isInOrderedLocks,
   flushOrderedLocks,
+  peekOrderedLocks,
   peekRecord,
-  readOrderedLocks,
   removeLockFromLocalStorage,
   setLockInfoOnScan,
   updateLocalStorageFromPortalData,
@@ -59,10 +59,12 @@ import { mWidgets, WIDGET_LOCK_ID } from '../widgets/widgetBridge';
 import { mGroupLocksMap } from './groupMembers';
 import { changeFilterAndRefreshList, hideFleetScreens, isAllLocksPage, isMylocksPage } from './listHeader';
 import {
+  arrangeChildren,
   batteryImage,
   buildTile,
   IMAGES,
   readdressTile,
+  reuseTile,
   setHidden,
   setImage,
   setAttribute,
@@ -105,10 +107,39 @@ export function isDevicesListIsEmpty(): boolean {
   return tiles.size === 0;
 }
 
+/**
+ * Tiles taken off the list when it was last emptied, by address: a page switch or a scan's start
+ * rebuilds the list, mostly with the same locks, and a tile reused costs a fifth of one built.
+ */
+const spareTiles = new Map<string, TileParts>();
+const MAX_SPARE_TILES = 5 * MAX_LOCKS_TO_BE_PAINTED;
+
 export function clearDevicesList(): void {
   listElement()?.replaceChildren();
+  for (const [address, parts] of tiles) {
+    spareTiles.delete(address);
+    spareTiles.set(address, parts);
+  }
+  for (const address of spareTiles.keys()) {
+    if (spareTiles.size <= MAX_SPARE_TILES) break;
+    spareTiles.delete(address);
+  }
   tiles.clear();
   mTotalLocksAppendedToUI = 0;
+}
+
+/** A tile for the lock: the one it had, when it is spare, or a new one. */
+function tileFor(address: string, name: string): TileParts {
+  const spare = spareTiles.get(address);
+  spareTiles.delete(address);
+  // A tile whose menu was open when the list was emptied is not used again.
+  if (!spare || tileMenu?.address === address) {
+    const parts = buildTile(address, name);
+    attachTileHandlers(parts);
+    return parts;
+  }
+  reuseTile(spare, name);
+  return spare;
 }
 
 export function removeDeviceFromList(address: string): void {
@@ -138,8 +169,12 @@ export const MAX_NEW_LOCKS_PER_SCAN = 1000;
 let newLocksThisScan = 0;
 
 /** A lock the phone has no record of, neither at this address nor at its mac id's. */
-function isUnknownLock(address: string, decoded: DecodedAdvertisement | undefined): boolean {
-  if (peekRecord(address)) return false;
+function isUnknownLock(
+  address: string,
+  decoded: DecodedAdvertisement | undefined,
+  record: Readonly<LockRecord> | undefined,
+): boolean {
+  if (record) return false;
   const known = decoded ? getDeviceIdFromMacId(decoded.macId) : null;
   return known === null || peekRecord(known) === undefined;
 }
@@ -147,8 +182,9 @@ function isUnknownLock(address: string, decoded: DecodedAdvertisement | undefine
 /** An advertisement of a lock of the maker: filed into its record, and painted when first seen. */
 export function addDevice({ address, name: platformName, decoded, head }: Advertisement): void {
   if (isDowngradeAdvertisement(address, decoded)) return;
-  if (decoded && isAddressOfAnotherLock(address, decoded.macId)) return;
-  if (isUnknownLock(address, decoded)) {
+  const record = peekRecord(address);
+  if (decoded && isAddressOfAnotherLock(address, decoded.macId, record)) return;
+  if (isUnknownLock(address, decoded, record)) {
     if (newLocksThisScan === MAX_NEW_LOCKS_PER_SCAN)
       logger.warn(`More than ${MAX_NEW_LOCKS_PER_SCAN} new locks in this scan: the others are not filed`);
     if (newLocksThisScan++ >= MAX_NEW_LOCKS_PER_SCAN) return;
@@ -233,42 +269,59 @@ function addDeviceToList(address: string, name: string): void {
   hideSpinner();
   const list = listElement();
   if (!list) return;
-  if (peekRecord(address)?.isFindMeEnabled) {
-    removeDeviceFromList(address);
-    const parts = buildTile(address, name);
-    list.prepend(parts.tile);
-    tiles.set(address, parts);
-    mTotalLocksAppendedToUI++;
-    updateAllTheLockUIElements(address);
-    attachTileHandlers(parts);
+  const findMe = peekRecord(address)?.isFindMeEnabled === true;
+  if (findMe) removeDeviceFromList(address);
+  else if (tiles.has(address) || name === '') {
+    logger.debug(`Lock not added to list already present ${name} ${address}`);
     return;
   }
-  if (!tiles.has(address) && name !== '') {
-    const parts = buildTile(address, name);
-    list.append(parts.tile);
-    tiles.set(address, parts);
-    updateAllTheLockUIElements(address);
-    attachTileHandlers(parts);
-    mTotalLocksAppendedToUI++;
+  // The tile is painted before it goes into the list: changes to a tile off the page cost no style work.
+  const parts = tileFor(address, name);
+  tiles.set(address, parts);
+  mTotalLocksAppendedToUI++;
+  updateAllTheLockUIElements(address);
+  if (unplacedTiles) unplacedTiles.push(parts.tile);
+  else if (findMe) list.prepend(parts.tile);
+  else list.append(parts.tile);
+}
+
+/**
+ * The tiles built while a page of them is painted: they go into the list together at the end, each
+ * at its place in the display order, so that the page costs one style and layout pass.
+ */
+let unplacedTiles: HTMLLIElement[] | undefined;
+
+/** Paints a page of tiles, then applies the display order (which puts the new tiles in). */
+function paintPage(paint: () => void): void {
+  if (unplacedTiles) {
+    paint();
     return;
   }
-  logger.debug(`Lock not added to list already present ${name} ${address}`);
+  unplacedTiles = [];
+  try {
+    paint();
+  } finally {
+    sortLocksAlphanumerically();
+    unplacedTiles = undefined;
+  }
 }
 
 /** Rebuilds the list for the current page. */
 export function clearUiAndDisplayLocksFromLocalStorage(): void {
   clearDevicesList();
   if (isMylocksPage() || isAllLocksPage()) showListView();
-  for (const entry of readOrderedLocks() ?? []) {
-    const record = peekRecord(entry.id);
-    if (
-      (record?.scanned === true && record.isFindMeEnabled === true) ||
-      hasAvailablePasscode(entry.id, record)
-    ) {
-      addLockDependingOnLocksPage(entry.id);
+  paintPage(() => {
+    for (const entry of peekOrderedLocks() ?? []) {
+      const record = peekRecord(entry.id);
+      if (
+        (record?.scanned === true && record.isFindMeEnabled === true) ||
+        hasAvailablePasscode(entry.id, record)
+      ) {
+        addLockDependingOnLocksPage(entry.id);
+      }
     }
-  }
-  displayLocksFromLocalStorage();
+    displayLocksFromLocalStorage();
+  });
 }
 
 function showListView(): void {
@@ -284,20 +337,21 @@ function showListView(): void {
  * them, so that no qualifying lock is passed over.
  */
 export function displayLocksFromLocalStorage(): void {
-  const ordered = readOrderedLocks();
+  const ordered = peekOrderedLocks();
   if (!ordered) {
     logger.info('not loading from cache as cache is empty');
     return;
   }
-  const limit = mTotalLocksAppendedToUI + MAX_LOCKS_TO_BE_PAINTED;
-  for (let i = 0; i < ordered.length && mTotalLocksAppendedToUI < limit; i++) {
-    const { id } = ordered[i]!;
-    if (!tiles.has(id)) addLockDependingOnLocksPage(id);
-  }
-  if (isInTestMode()) {
-    updateStatus(`After Scroll: ${mNoOfLocksScanned} Vantels scanned - ${mTotalLocksAppendedToUI} Painted`);
-  }
-  sortLocksAlphanumerically();
+  paintPage(() => {
+    const limit = mTotalLocksAppendedToUI + MAX_LOCKS_TO_BE_PAINTED;
+    for (let i = 0; i < ordered.length && mTotalLocksAppendedToUI < limit; i++) {
+      const { id } = ordered[i]!;
+      if (!tiles.has(id)) addLockDependingOnLocksPage(id);
+    }
+    if (isInTestMode()) {
+      updateStatus(`After Scroll: ${mNoOfLocksScanned} Vantels scanned - ${mTotalLocksAppendedToUI} Painted`);
+    }
+  });
 }
 
 /** Paging by scroll: the next page when the bottom of the list comes within 100 pixels. */
@@ -315,10 +369,19 @@ export function onLockListScroll(): void {
   mHandleScrollEvent = false;
 }
 
-/** Find-me locks first (descending names), then the others in ascending name order. */
+/**
+ * Find-me locks first (descending names), then the others in ascending name order; the tiles of a
+ * page being painted go into the list here, at their places.
+ */
 export function sortLocksAlphanumerically(): void {
   const list = listElement();
-  if (!list || tiles.size < 2) return;
+  const unplaced = unplacedTiles?.splice(0) ?? [];
+  if (!list) return;
+  if (tiles.size < 2) {
+    // A tile taken off again while the page was painted stays out.
+    for (const tile of unplaced) if (tiles.get(tile.dataset.address ?? '')?.tile === tile) list.append(tile);
+    return;
+  }
   const sorted = [...tiles.values()].sort((a, b) => {
     const x = (a.name.textContent ?? '').toUpperCase();
     const y = (b.name.textContent ?? '').toUpperCase();
@@ -330,11 +393,7 @@ export function sortLocksAlphanumerically(): void {
     if (peekRecord(parts.tile.dataset.address ?? '')?.isFindMeEnabled) findMe.unshift(parts.tile);
     else others.push(parts.tile);
   }
-  const wanted = [...findMe, ...others];
-  const current = [...list.children];
-  // Moving tiles costs layout work: leave a list that is already in order alone.
-  if (wanted.length === current.length && wanted.every((tile, i) => tile === current[i])) return;
-  list.append(...wanted);
+  arrangeChildren(list, [...findMe, ...others]);
 }
 
 // Taps and long presses.
@@ -687,7 +746,7 @@ function paintRssi(parts: TileParts, record: Readonly<LockRecord>): void {
 
 function paintOrderNumber(address: string, parts: TileParts): void {
   if (!isInTestMode()) return;
-  const index = (readOrderedLocks() ?? []).findIndex((entry) => entry.id === address);
+  const index = (peekOrderedLocks() ?? []).findIndex((entry) => entry.id === address);
   setText(parts.orderNumber, index === -1 ? '' : String(index + 1));
 }
 
@@ -719,9 +778,11 @@ export function followRecords(change: RecordChange): void {
       if (isMylocksPage()) removeDeviceFromList(change.address);
       return;
     case 'moved':
+      spareTiles.delete(change.from);
       readdress(change.from, change.to);
       return;
     case 'removed':
+      spareTiles.delete(change.address);
   }
 }
 

@@ -91,10 +91,14 @@ function tileTemplate(): HTMLLIElement {
 /** One template a document; each tile is a deep copy of it. */
 const templates = new WeakMap<Document, HTMLLIElement>();
 
+function templateOf(doc: Document): HTMLLIElement {
+  let template = templates.get(doc);
+  if (!template) templates.set(doc, (template = tileTemplate()));
+  return template;
+}
+
 export function buildTile(address: string, name: string): TileParts {
-  let template = templates.get(document);
-  if (!template) templates.set(document, (template = tileTemplate()));
-  const tile = template.cloneNode(true) as HTMLLIElement;
+  const tile = templateOf(document).cloneNode(true) as HTMLLIElement;
   tile.id = address;
   const top = tile.children[0]!;
   const tileButton = tile.children[2] as HTMLButtonElement;
@@ -125,11 +129,122 @@ export function buildTile(address: string, name: string): TileParts {
   return parts;
 }
 
+/** Attributes that a tile keeps when it is shown again: its address, and its images' files. */
+const KEPT_ATTRIBUTES = new Set(['id', 'data-address', 'src']);
+
+/** Brings the element and what it holds back to the template's part, attribute by attribute. */
+function restore(element: Element, model: Element): void {
+  for (const name of element.getAttributeNames())
+    if (!KEPT_ATTRIBUTES.has(name) && !model.hasAttribute(name)) element.removeAttribute(name);
+  for (const name of model.getAttributeNames()) {
+    if (KEPT_ATTRIBUTES.has(name)) continue;
+    const value = model.getAttribute(name)!;
+    if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+  }
+  const children = element.children;
+  const models = model.children;
+  if (models.length === 0) {
+    if (element.textContent !== model.textContent) element.textContent = model.textContent;
+    return;
+  }
+  // What was added to the tile (its menu) goes.
+  while (children.length > models.length) children[children.length - 1]!.remove();
+  for (let i = 0; i < models.length; i++) restore(children[i]!, models[i]!);
+}
+
+/** True when the element and what it holds have as many attributes as the template's (the kept ones aside). */
+function hasModelShape(element: Element, model: Element): boolean {
+  let kept = 0;
+  for (const name of KEPT_ATTRIBUTES) if (element.hasAttribute(name) && !model.hasAttribute(name)) kept++;
+  if (element.attributes.length - kept !== model.attributes.length) return false;
+  const children = element.children;
+  const models = model.children;
+  if (children.length !== models.length) return false;
+  for (let i = 0; i < models.length; i++) if (!hasModelShape(children[i]!, models[i]!)) return false;
+  return true;
+}
+
+function clearAlternative(image: HTMLImageElement): void {
+  if (image.alt !== '') image.alt = '';
+  image.removeAttribute('aria-label');
+}
+
+/**
+ * A tile built before for the same lock, as `buildTile` makes it, to be painted again: a page
+ * shown again costs no tile building, and its images are not loaded again. Every attribute and
+ * text goes back to the template's, except the images' files: an image hidden there shows none,
+ * and one shown gets its file when painted. What the painting writes is undone part by part; a
+ * tile that still differs from the template in its attributes is brought back attribute by
+ * attribute.
+ */
+export function reuseTile(parts: TileParts, name: string): void {
+  const template = templateOf(document);
+  if (parts.tile.className !== template.className) parts.tile.className = template.className;
+  for (const image of [parts.battery, parts.userMode, parts.lockButton]) {
+    setHidden(image, true);
+    clearAlternative(image);
+  }
+  setHidden(parts.menuIcon, false);
+  clearAlternative(parts.menuIcon);
+  parts.menuButton.removeAttribute('aria-haspopup');
+  parts.menuButton.removeAttribute('aria-expanded');
+  setText(parts.orderNumber, '');
+  setText(parts.rssi, '');
+  setHidden(parts.rangeText, false);
+  parts.name.removeAttribute('aria-hidden');
+  if (!hasModelShape(parts.tile, template)) restore(parts.tile, template);
+  setText(parts.name, name);
+}
+
 /** Gives a tile and every addressed part a new device address. */
 export function readdressTile(tile: HTMLLIElement, address: string): void {
   tile.id = address;
   for (const element of [tile, ...tile.querySelectorAll<HTMLElement>('[data-address]')])
     element.dataset.address = address;
+}
+
+/**
+ * The indices of a longest strictly increasing run of the values that are not negative (patience
+ * sorting, n log n).
+ */
+export function longestIncreasingRun(values: readonly number[]): Set<number> {
+  /** For each length, the index that ends the run of that length with the smallest value. */
+  const ends: number[] = [];
+  const previous = new Array<number>(values.length).fill(-1);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i]!;
+    if (value < 0) continue;
+    let low = 0;
+    let high = ends.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (values[ends[middle]!]! < value) low = middle + 1;
+      else high = middle;
+    }
+    if (low > 0) previous[i] = ends[low - 1]!;
+    ends[low] = i;
+  }
+  const run = new Set<number>();
+  for (let i = ends.at(-1) ?? -1; i !== -1; i = previous[i]!) run.add(i);
+  return run;
+}
+
+/**
+ * Puts the list's children in the wanted order, inserting the elements not yet in it, with the
+ * fewest moves: the longest run of children already in that order stays where it is. A moved
+ * element costs the page its style and layout again.
+ */
+export function arrangeChildren(list: Element, wanted: readonly Element[]): void {
+  const position = new Map<Element, number>();
+  let index = 0;
+  for (const child of list.children) position.set(child, index++);
+  const stays = longestIncreasingRun(wanted.map((element) => position.get(element) ?? -1));
+  let next: Element | null = null;
+  for (let i = wanted.length - 1; i >= 0; i--) {
+    const element = wanted[i]!;
+    if (!stays.has(i)) list.insertBefore(element, next);
+    next = element;
+  }
 }
 
 export type TileColour = 'tile_grey' | 'tile_green' | 'tile_brand';
