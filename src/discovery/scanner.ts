@@ -409,15 +409,19 @@ export function listenForLock(
  * decode.
  */
 let advertisedNotLogged: string[] = [];
+let advertisedLogTimer: ReturnType<typeof setTimeout> | undefined;
 const ADVERTISED_PER_LINE = 50;
 const ADVERTISED_LOG_DELAY = 1000;
 
 function noteAdvertised(address: string): void {
-  if (advertisedNotLogged.length === 0) setTimeout(logAdvertised, ADVERTISED_LOG_DELAY);
+  advertisedLogTimer ??= setTimeout(logAdvertised, ADVERTISED_LOG_DELAY);
   advertisedNotLogged.push(address);
 }
 
-function logAdvertised(): void {
+/** Logs the locks heard first and not logged yet: at once when the scan stops or the page goes. */
+export function logAdvertised(): void {
+  clearTimeout(advertisedLogTimer);
+  advertisedLogTimer = undefined;
   const addresses = advertisedNotLogged;
   advertisedNotLogged = [];
   for (let i = 0; i < addresses.length; i += ADVERTISED_PER_LINE)
@@ -477,6 +481,7 @@ export async function stopScan(): Promise<StopOutcome> {
   if (abandoned) cancelTargetedScanTimer();
   mScanning = false;
   stopCountdown();
+  logAdvertised();
   const stopping = platform().ble.stopScan();
   forgetSingleUserPasscodes();
   const result = await stopping;

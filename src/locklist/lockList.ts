@@ -25,6 +25,7 @@ import {
 import {
   countLockFound,
   isScanForParticularLockRequired,
+  logAdvertised,
   mNoOfLocksScanned,
   mScanning,
   restartScanCountdown,
@@ -593,6 +594,7 @@ export function forgetLock(address: string): void {
 /** Stops the scan and the link before the page changes (sign-out, settings). */
 export function stopFunctionsBeforeChangingPage(): void {
   flushOrderedLocks();
+  logAdvertised();
   if (mScanning) void stopScan();
   if (mConnectedDeviceAddress) {
     logger.info('disconnect is called on back key press');

@@ -165,4 +165,17 @@ describe('a lock that advertises the same payload again and again', () => {
     await page.advance(SCAN);
     expect(lines()).toBe(2);
   });
+
+  it('logs the locks heard first when the page is left before their line was due', async () => {
+    const fleet = everyAdvertisement();
+    const page = await openPage('devices_list', { fleet });
+    await page.advance(300);
+    const address = fleet.radio.addressOf(fleet.lock('Door'));
+    const logged = (): boolean => page.logText().includes(`advertised at ${address}`);
+    expect(page.tile('Door')).toBeDefined();
+    expect(logged()).toBe(false);
+    const list = await import('../../src/locklist/lockList');
+    list.stopFunctionsBeforeChangingPage();
+    expect(logged()).toBe(true);
+  });
 });
