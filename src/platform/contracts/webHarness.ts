@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, normalize } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { SqlRequest, SqlWorkerPort, SqlWorkerStart } from '../web/sqlProtocol';
-import { createSqlServer, type SqlServer, type Sqlite3Static } from '../web/sqlServer';
+import { createSqlServer, quietEngineNotes, type SqlServer, type Sqlite3Static } from '../web/sqlServer';
 import { answerFixture } from './httpFixture';
 
 function readable(value: unknown): string {
@@ -199,6 +199,7 @@ function nodeSqlite(): Promise<Sqlite3Static> {
       const loaded = (await import(/* @vite-ignore */ url)) as {
         default: (options?: object) => Promise<Sqlite3Static>;
       };
+      quietEngineNotes();
       return await loaded.default();
     } finally {
       globalThis.fetch = fetchBefore;

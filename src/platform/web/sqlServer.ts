@@ -20,6 +20,23 @@ export interface SqlFiles {
   importFile(name: string, bytes: Uint8Array): Promise<void>;
 }
 
+/**
+ * The engine's notes, set before it loads. A statement that fails is answered to the page with its
+ * error, which the page handles and logs as it sees fit: the engine's own note of it is dropped, as
+ * is its note that the other OPFS VFS (which needs cross-origin isolation) is not there.
+ */
+const DROPPED_NOTES = ['sqlite3_step() rc=', 'Ignoring inability to install OPFS'];
+
+export function quietEngineNotes(): void {
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    warn: (...args: unknown[]) => {
+      const note = String(args[0]);
+      // eslint-disable-next-line no-console -- the engine's other notes, in the console
+      if (!DROPPED_NOTES.some((dropped) => note.startsWith(dropped))) console.warn(...args);
+    },
+  };
+}
+
 const INSERTS = /^\s*(insert|replace)\b/i;
 const READS = /^\s*select\b/i;
 /** Rare changes of the schema or of the connection's settings: such texts are not kept prepared. */

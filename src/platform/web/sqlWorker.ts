@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { SqlAnswer, SqlRequest, SqlWorkerStart } from './sqlProtocol';
-import { createSqlServer, type SqlServer } from './sqlServer';
+import { createSqlServer, quietEngineNotes, type SqlServer } from './sqlServer';
 
 /**
  * The browser family's SQLite worker: the official WebAssembly build over its pool of OPFS
@@ -28,21 +28,12 @@ const CANNOT_OPEN = 14;
 /**
  * The engine looks for its wasm file by name beside its own script, which the build has moved
  * and renamed: it is told the built file's address, in the start state it reads when it loads.
- * Its note that the other OPFS VFS (which needs cross-origin isolation) is not there is dropped.
  */
 function prepareEngine(): void {
-  const scope = globalThis as {
-    sqlite3InitModuleState?: { wasmFilename?: string };
-    sqlite3ApiConfig?: { warn: (...args: unknown[]) => void };
-  };
+  const scope = globalThis as { sqlite3InitModuleState?: { wasmFilename?: string } };
   if (scope.sqlite3InitModuleState)
     scope.sqlite3InitModuleState.wasmFilename = new URL(wasmUrl, self.location.href).href;
-  scope.sqlite3ApiConfig = {
-    warn: (...args) => {
-      // eslint-disable-next-line no-console -- the engine's own notes, in the page's console
-      if (!String(args[0]).startsWith('Ignoring inability to install OPFS')) console.warn(...args);
-    },
-  };
+  quietEngineNotes();
 }
 
 async function start(directory: string): Promise<SqlServer> {
