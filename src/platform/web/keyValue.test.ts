@@ -86,6 +86,7 @@ describe('key-value store in IndexedDB', () => {
     await (platform.keyValue as unknown as { settled(): Promise<void> }).settled();
     const failures: KeyValueWriteFailure[] = [];
     platform.keyValue.onWriteFailed((failure) => failures.push(failure));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     });
@@ -102,6 +103,8 @@ describe('key-value store in IndexedDB', () => {
     ]).toEqual(['false', null, '0']);
     expect(failures.map(({ keys }) => keys)).toEqual([['SG_mode', 'fresh', 'users_view']]);
     expect(failures[0]?.message).toMatch(/quota/);
+    expect(errors.mock.calls).toEqual([[expect.stringMatching(/did not save 3 change\(s\): The quota/)]]);
+    errors.mockRestore();
 
     platform.keyValue.setItem('SG_mode', 'true');
     await (platform.keyValue as unknown as { settled(): Promise<void> }).settled();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import initSqlJs from 'sql.js';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inProcessSqlWorker } from '../contracts/webHarness';
 import { isFailure } from '../result';
 import type { SqlDatabases } from '../sql';
@@ -54,6 +54,15 @@ async function earlierExport(names: readonly string[]): Promise<Uint8Array> {
 }
 
 describe('SQLite of the browser family', () => {
+  /** The platform's log lines, kept from the console: some of these starts fail on purpose. */
+  let logged: string[] = [];
+  beforeEach(() => {
+    logged = [];
+    for (const level of ['info', 'warn', 'error'] as const)
+      vi.spyOn(console, level).mockImplementation((line: unknown) => void logged.push(String(line)));
+  });
+  afterEach(() => vi.restoreAllMocks());
+
   it("imports an earlier version's saved file once, and what the app writes after it stays", async () => {
     const prefix = freshPrefix();
     await earlierFiles(prefix).put('groupLocksDB.db', await earlierExport(['Lobby', 'Garage']));
@@ -67,6 +76,9 @@ describe('SQLite of the browser family', () => {
       params: ['Roof'],
     });
     expect(await groupNames(page(prefix).sql)).toEqual(['Lobby', 'Garage', 'Roof']);
+    expect(logged).toEqual([
+      expect.stringMatching(/^\[INFO\] The earlier copy of groupLocksDB.db was imported/),
+    ]);
   });
 
   it('keeps an earlier file that is no database aside and opens the database empty', async () => {
@@ -79,6 +91,9 @@ describe('SQLite of the browser family', () => {
       message: NO_SUCH_TABLE,
     });
     expect(await earlierFiles(prefix).entries()).toEqual([[notImportedKey('groupLocksDB.db'), junk]]);
+    expect(logged).toEqual([
+      expect.stringMatching(/^\[ERROR\] The earlier copy of groupLocksDB.db is not a database/),
+    ]);
   });
 
   it('leaves an earlier file in place when its import fails for a while, and imports it at the next start', async () => {
@@ -106,6 +121,10 @@ describe('SQLite of the browser family', () => {
 
     expect(await groupNames(page(prefix).sql)).toEqual(['Lobby']);
     expect(await earlierFiles(prefix).entries()).toEqual([]);
+    expect(logged).toEqual([
+      expect.stringMatching(/^\[ERROR\] The earlier copy of groupLocksDB.db was not imported, and waits/),
+      expect.stringMatching(/^\[INFO\] The earlier copy of groupLocksDB.db was imported/),
+    ]);
   });
 
   it('answers every statement with a failure when the worker cannot run', async () => {
@@ -123,6 +142,7 @@ describe('SQLite of the browser family', () => {
       code: 14,
       message: BLOCKED,
     });
+    expect(new Set(logged)).toEqual(new Set(['[ERROR] The SQLite worker stopped: blocked']));
   });
 
   it('leaves the page only once the statements sent are answered', async () => {
