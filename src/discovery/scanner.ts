@@ -274,7 +274,8 @@ export async function startScan(): Promise<void> {
   mNoOfLocksScanned = 0;
   scanNotices.emit({ kind: 'starting', wasScanning });
   setDeviceAlreadyConnected(0);
-  textToSpeak(t('SCAN_START_ACT'));
+  // A scan started again while one runs (Bluetooth reported on again) is not told twice.
+  if (!wasScanning) textToSpeak(t('SCAN_START_ACT'));
   if (isInTestMode() && isAndroid()) addSimulatedLocks();
   beginPlatformScan({ services: [] }, false);
 }
@@ -462,7 +463,9 @@ export function scanUpdate(): void {
     hideSpinner();
     return;
   }
-  updateStatus(`${t('SCANNING')}( ${MAX_SCAN_PERIOD - mcounter} ) ... ${mNoOfLocksScanned} Vantels`);
+  updateStatus(`${t('SCANNING')}( ${MAX_SCAN_PERIOD - mcounter} ) ... ${mNoOfLocksScanned} Vantels`, {
+    quiet: true,
+  });
   mcounter++;
   secondsThisScan++;
   scanNotices.emit({ kind: 'tick' });

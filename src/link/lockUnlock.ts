@@ -11,7 +11,7 @@ import type { ScanNotice } from '../discovery/scanner';
 import { logger } from '../history/logger';
 import { closeHeaderMenu } from '../locklist/listHeader';
 import { isAndroid } from '../platform/registry';
-import { showNativeMessage } from '../portal/dialogs';
+import { showNativeMessage, textToSpeak } from '../portal/dialogs';
 import { mTestMode } from '../portal/identity';
 import { reportBadAnswer } from '../maintenance/genericInstruction';
 import { isErrorResponse } from '../portal/responseCheck';
@@ -138,6 +138,8 @@ export async function toggleLockAndShowResponse(address: string): Promise<void> 
   const outcome = await toggleLock.toggle(address);
   const isIos = !isAndroid();
   if (outcome.ok) {
+    // The tile's padlock changes silently: a screen reader hears the outcome.
+    textToSpeak(tf(outcome.unlocked ? 'UNLOCK_SUCCESS' : 'LOCK_SUCCESS', getDeviceLockName(address) ?? ''));
     if (outcome.unlocked && isHeldSharedUseLock(address)) removePasswordFormLocalStorage(address);
     if (isIos) mWidgets.updateWatchWithLockInfo();
   } else {

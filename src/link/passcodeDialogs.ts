@@ -171,6 +171,7 @@ export function showChangePasscodeModel(
   for (const id of ['new_passcode', 'confirm_new_passcode']) {
     const field = input(id);
     if (field) field.value = '';
+    field?.removeAttribute('aria-invalid');
   }
   const error = document.getElementById('change_passcode_error');
   if (error) error.hidden = true;
@@ -191,6 +192,8 @@ export function changeUserPassword(): void {
   if (newPasscode !== (second?.value ?? '') || isPasswordInvalid(newPasscode, 'user', address)) {
     if (first) first.value = '';
     if (second) second.value = '';
+    // The error line, linked to both fields, is announced as it shows.
+    for (const field of [first, second]) field?.setAttribute('aria-invalid', 'true');
     first?.focus();
     const error = document.getElementById('change_passcode_error');
     if (error) {

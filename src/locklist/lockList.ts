@@ -195,8 +195,8 @@ export function addDevice({ address, name: platformName, decoded, head }: Advert
   // A record the lock order lost (the app ended before it was written) is found afresh.
   if (!repeat && (isDeviceScanned(address) !== true || !isInOrderedLocks(address))) {
     restartScanCountdown();
+    // The record store speaks a find-me lock's line as it files the advertisement: once.
     onNewLockFound(address, name, decoded, head);
-    if (decoded?.isFindMeEnabled) textToSpeak(tf('FIND_ME_LOCK_FOUND_ACT', decoded.lockName));
   } else {
     setLockInfoOnScan(address, name, decoded, head);
   }
@@ -530,7 +530,7 @@ function tellBusy(): void {
   const name = mCurrentDeviceAddress ? (getDeviceLockName(mCurrentDeviceAddress) ?? '') : '';
   const text = name ? tf('NOTICE_BUSY_WITH_LOCK', name) : t('NOTICE_BUSY_WITH_GROUP');
   logger.info('A tap came while a session is under way');
-  updateStatus(text);
+  updateStatus(text, { quiet: true });
   textToSpeak(text);
 }
 
@@ -811,11 +811,14 @@ export function followScan(notice: ScanNotice): void {
 
 function showScanOutcome(): void {
   const count = mNoOfLocksScanned;
+  // Spoken below, with the first lock: the bar does not announce it as well.
   updateStatus(
     isInTestMode()
       ? `${t('SCAN_STOPPED')}${count} Vantels scanned - ${mTotalLocksAppendedToUI} Painted`
       : `${t('SCAN_STOPPED')}${count} Vantels`,
+    { quiet: true },
   );
   const first = firstTileName();
-  textToSpeak(tf('SCAN_STOP_ACT', count) + (first === undefined ? '' : tf('FIRST_LOCK_ACT', first)));
+  const stopped = tf('SCAN_STOP_ACT', count);
+  textToSpeak(first === undefined ? stopped : `${stopped} ${tf('FIRST_LOCK_ACT', first)}`);
 }

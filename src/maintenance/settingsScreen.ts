@@ -96,6 +96,7 @@ function onAdminPasscodeEntered(): void {
   const text = admin.value;
   if (!isValidDefaultAdminPassword(text)) {
     setShown('default_admin_password_error', false);
+    admin.removeAttribute('aria-invalid');
     storeSecret(DA_PASSWORD, text);
     enableToggleButton(adminSwitch());
     turnOnToggleButton(adminSwitch());
@@ -107,6 +108,7 @@ function onAdminPasscodeEntered(): void {
     error.textContent = ADMIN_PASSCODE_ERROR;
     error.hidden = false;
   }
+  admin.setAttribute('aria-invalid', 'true');
   onDefaultAdminModeDisabled();
   turnOffToggleButton(adminSwitch());
   disableToggleButton(adminSwitch());
@@ -180,7 +182,19 @@ function onEnableAlertsChanged(): void {
 export function wireSettingsScreen(): void {
   const { on, onConfirmKey } = elementListeners();
   on('default_admin_password', 'blur', onAdminPasscodeEntered);
-  onConfirmKey('default_admin_password', () => adminField()?.blur());
+  // Enter confirms: a valid passcode leaves the field for the switch it turned on; a refused one
+  // is told under the field, which keeps the focus for another try (it would be lost on the page).
+  onConfirmKey('default_admin_password', () => {
+    const admin = adminField();
+    if (!admin) return;
+    // (The check answers true for a passcode it refuses, and empties the field.)
+    const refused = isValidDefaultAdminPassword(admin.value);
+    if (refused) onAdminPasscodeEntered();
+    else {
+      admin.blur();
+      adminSwitch()?.focus();
+    }
+  });
   on('default_admin_mode_select', 'change', () => {
     if (adminSwitch()?.checked) onDefaultAdminModeEnabled();
     else onDefaultAdminModeDisabled();

@@ -11,9 +11,18 @@ export function setButtonEnabled(id: string, enabled: boolean): void {
   if (button instanceof HTMLButtonElement) button.disabled = !enabled;
 }
 
-/** Enter confirms a field; on Android the keyboard's Tab (its "next" key) does too. */
+/**
+ * Enter confirms a field; on Android the on-screen keyboard's Tab (its "next" key) does too. A
+ * Tab of a hardware keyboard moves the focus as everywhere: it carries the physical key's code
+ * ("Tab"), which a Tab the on-screen keyboard makes up does not.
+ */
 export function isConfirmKey(event: KeyboardEvent): boolean {
-  return event.key === 'Enter' || (event.key === 'Tab' && isAndroid());
+  return event.key === 'Enter' || (event.key === 'Tab' && isAndroid() && isOnScreenKey(event));
+}
+
+/** A key of the on-screen keyboard: no physical key, so no key code. */
+export function isOnScreenKey(event: KeyboardEvent): boolean {
+  return event.code === '' && !event.shiftKey;
 }
 
 export interface ElementListeners {

@@ -218,12 +218,28 @@ export async function signIn(): Promise<void> {
   return signInOffline(email, password);
 }
 
-/** Entering the password field checks the e-mail address first. */
+/**
+ * Entering the password field checks the e-mail address first. An invalid address is told on the
+ * spot, under its field, which a screen reader announces; the focus goes on to the password (a
+ * message that took it back to the e-mail field at every Tab would hold the keyboard there), and
+ * what was typed stays to be corrected.
+ */
 function checkEmailBeforePassword(): void {
   const emailField = field('userid');
-  if (!emailField || validateEmail(emailField.value)) return;
-  emailField.value = '';
-  void tell('INVALID_EMAIL', 'userid');
+  if (!emailField) return;
+  showEmailError(validateEmail(emailField.value) ? null : t('INVALID_EMAIL'));
+}
+
+/** The e-mail field's error line, and the field marked invalid while it shows. */
+function showEmailError(text: string | null): void {
+  const emailField = field('userid');
+  const line = document.getElementById('userid_error');
+  if (line) {
+    line.hidden = text === null;
+    line.textContent = text ?? '';
+  }
+  if (text === null) emailField?.removeAttribute('aria-invalid');
+  else emailField?.setAttribute('aria-invalid', 'true');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -265,6 +281,9 @@ function wireForm(): void {
     });
   on('userid', 'blur', convert2LowerCaseAndTrimFromHtmlEvent);
   on('pswrd', 'focus', checkEmailBeforePassword);
+  on('userid', 'input', () => {
+    if (validateEmail(field('userid')?.value ?? '')) showEmailError(null);
+  });
   onEnter('userid', () => field('pswrd')?.focus());
   onEnter('pswrd', () => {
     field('pswrd')?.blur();

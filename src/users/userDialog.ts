@@ -58,6 +58,7 @@ function hideErrors(): void {
     const line = byId(id);
     if (line) line.hidden = true;
   }
+  for (const id of ['User_email', 'new_password']) field(id)?.removeAttribute('aria-invalid');
 }
 
 function setOptionShown(value: string, shown: boolean): void {
@@ -86,15 +87,31 @@ function fillSuggestions(): void {
   );
 }
 
-/** The passcode field follows the role: a card role has none. */
-function applyRole(): void {
+/**
+ * The passcode field follows the role: a card role has none. A role chosen in the picker moves
+ * the focus on to the field to fill; a role reached with the arrow keys on the closed picker
+ * (each of which changes the choice) leaves the focus there, so that every role can be reached.
+ */
+function applyRole(movesOn: boolean): void {
   const role = roleChoice()?.value ?? '';
   setError('no_user_type_selected', null);
   const card = role === CARD_USER_STRING || role === CARD_USER_SELF_ACTIVATE_STRING;
   const passcode = field('new_password');
   if (passcode) passcode.hidden = card;
-  (mode === 'create' ? field('User_email') : passcode)?.focus();
+  if (movesOn) (mode === 'create' ? field('User_email') : passcode)?.focus();
 }
+
+/** Keys that change a closed picker's choice step by step. */
+const STEPPING_KEYS = new Set([
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
 
 /** The add button. */
 export function onAddButtonClick(): void {
@@ -180,9 +197,17 @@ function emailError(email: string): string | null {
   return isPortalEmailLength(email) ? null : t('GUARD_EMAIL_TOO_LONG');
 }
 
-/** Shows the e-mail's error and gives the field the focus. */
-function showEmailError(error: string): void {
+/** Shows or hides the e-mail's error line, the field marked invalid while it shows. */
+function markEmailError(error: string | null): void {
   setError('email_invalid', error);
+  const email = field('User_email');
+  if (error === null) email?.removeAttribute('aria-invalid');
+  else email?.setAttribute('aria-invalid', 'true');
+}
+
+/** Shows the e-mail's error and gives the field the focus (a create refused). */
+function showEmailError(error: string): void {
+  markEmailError(error);
   field('User_email')?.focus();
 }
 
@@ -267,14 +292,16 @@ export async function onRemoveButtonClick(row: HTMLElement): Promise<void> {
   await removePassword(passcode, row.dataset.emailHash ?? '', row.dataset.role ?? '');
 }
 
-/** When the passcode field takes the focus during a create, the e-mail is checked (not for an admin). */
+/**
+ * When the passcode field takes the focus during a create, the e-mail is checked (not for an
+ * admin). Its error line tells what is wrong and is announced; the focus stays on the passcode,
+ * so that Tab still reaches the passcode and the buttons (the create itself refuses the address).
+ */
 function onPasscodeFocus(): void {
   if (mode !== 'create' || roleChoice()?.value === ADMIN_USER_STRING) return;
   const email = field('User_email');
   const value = convertToLowerAndTrim(email?.value ?? '');
-  const error = value === '' ? t('INVALID_EMAIL') : emailError(value);
-  if (error === null) setError('email_invalid', null);
-  else showEmailError(error);
+  markEmailError(value === '' ? t('INVALID_EMAIL') : emailError(value));
 }
 
 /** Wires the tab's controls; returns the unwiring. */
@@ -283,7 +310,15 @@ export function wireUsersTab(): Unsubscribe {
   on('add_btn', 'click', onAddButtonClick);
   on('add_update_user_cancel', 'click', hideAddUpdateUserDialog);
   on('create-update-user', 'click', () => void onCreateOrUpdateUser());
-  on('select_role', 'change', applyRole);
+  let stepping = false;
+  on('select_role', 'keydown', (event) => {
+    stepping = STEPPING_KEYS.has(event.key) || (event.key.length === 1 && event.key !== ' ');
+  });
+  on('select_role', 'change', () => {
+    applyRole(!stepping);
+    stepping = false;
+  });
+  on('select_role', 'blur', () => (stepping = false));
   on('new_password', 'focus', onPasscodeFocus);
   on('User_email', 'blur', () => {
     const email = field('User_email');

@@ -192,6 +192,11 @@ describe('locking and unlocking by a tap on the tile', () => {
     expect(page.tile('Gate').lockImage).toBe('locked');
     expect(alerts(page)).toEqual([]);
     expect(isOpen(page, 'passcode_dialog')).toBe(false);
+    // The padlock changes without a word: the outcome is spoken.
+    expect(page.spoken().filter((line) => line.endsWith('Successfully'))).toEqual([
+      'Gate Unlocked Successfully',
+      'Gate Locked Successfully',
+    ]);
 
     const hash = String.fromCharCode(
       ...(peer(page, 'Gate').users[0]!.hash.match(/../g) ?? []).map((pair) => parseInt(pair, 16)),

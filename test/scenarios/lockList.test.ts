@@ -61,8 +61,14 @@ describe('a scan of the lock list page', () => {
     ]);
     expect(page.tile('Charlie').batteryLabel).toBe('Charlie battery 100 percent');
     expect(page.status()).toBe('Scanning stopped. 6 Vantels');
-    expect(page.spoken()).toContain('Scanning stopped. 6 Vantels fond.Bravo is first lock in list');
-    expect(page.spoken()).toContain('Alpha Find me enabled');
+    expect(page.spoken()).toContain('Scanning stopped. 6 Vantels fond. Bravo is first lock in list');
+    // Each find-me lock is spoken once.
+    expect(
+      page
+        .spoken()
+        .filter((line) => line.endsWith('Find me enabled'))
+        .sort(),
+    ).toEqual(['Alpha Find me enabled', 'Bravo Find me enabled']);
   });
 
   it('repaints of a tile change only the parts whose value changed', async () => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LockDescription } from '../../peers/lock';
 import { passwordDigest } from '../../src/shell/buildSettings';
 import { createSimStores } from '../../src/platform/sim/stores';
-import { fleetOf, openPage } from '../harness/page';
+import { fleetOf, openPage, type PageHandle } from '../harness/page';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -69,6 +69,53 @@ describe('Bluetooth switched off and on', () => {
     await page.advance(SCAN);
     expect(page.status()).toBe('Scanning stopped. 2 Vantels');
     expect(page.tileNames()).toEqual(['Door', 'Gate']);
+  });
+});
+
+describe('what a scan speaks', () => {
+  /** What the status bar, a live region, gives a screen reader to announce: no hidden text. */
+  const announced = (page: PageHandle): string[] => {
+    const bar = page.element('status_bar')!;
+    expect(bar.getAttribute('role')).toBe('status');
+    const texts: string[] = [];
+    const walk = (node: Node): void => {
+      if (node instanceof Element && node.getAttribute('aria-hidden') === 'true') return;
+      if (node.nodeType === Node.TEXT_NODE) texts.push(node.textContent ?? '');
+      node.childNodes.forEach(walk);
+    };
+    walk(bar);
+    return texts.filter((text) => text.trim() !== '');
+  };
+
+  it('shows the countdown without announcing it, and announces a status that is not spoken (Bluetooth off)', async () => {
+    const fleet = fleetOf({ locks: [door('Door', 1)] });
+    const page = await openPage('devices_list', { fleet });
+    const seen: string[][] = [];
+    await page.advance(100);
+    for (let second = 0; second < 3; second++) {
+      await page.advance(1000);
+      seen.push([page.status(), ...announced(page)]);
+    }
+    expect(seen).toEqual([
+      ['Scanning ( 9 ) ... 1 Vantels'],
+      ['Scanning ( 8 ) ... 1 Vantels'],
+      ['Scanning ( 7 ) ... 1 Vantels'],
+    ]);
+    fleet.radio.setBluetoothEnabled(false);
+    await page.advance(1100);
+    expect(announced(page)).toEqual(['Bluetooth disabled']);
+  });
+
+  it('says once that scanning started when Bluetooth is reported on again during the scan', async () => {
+    const fleet = fleetOf({ locks: [door('Door', 1)] });
+    const page = await openPage('devices_list', { fleet });
+    await page.advance(1100);
+    // Off and on again before the adapter reports off: the app hears only "on", mid-scan.
+    fleet.radio.setBluetoothEnabled(false);
+    fleet.radio.setBluetoothEnabled(true);
+    await page.advance(SCAN);
+    expect(page.status()).toBe('Scanning stopped. 1 Vantels');
+    expect(page.spoken().filter((line) => line === 'Scanning Vantels started')).toHaveLength(1);
   });
 });
 

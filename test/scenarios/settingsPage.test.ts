@@ -180,19 +180,42 @@ describe('Default Admin Mode', () => {
     expect(page.isShown('default_admin_password_error')).toBe(false);
   });
 
+  // The on-screen keyboard's keys carry no physical key code; a hardware keyboard's Tab does.
   it.each([
-    ['Android', 'Enter', true],
-    ['Android', 'Tab', true],
-    ['iOS', 'Enter', true],
-    ['iOS', 'Tab', false],
-  ] as const)('on %s the %s key confirms the passcode: %s', async (platform, key, confirms) => {
-    const page = await settingsPage(undefined, { platform });
-    canaries.push(ADMIN_PASSCODE);
-    page.type('default_admin_password', ADMIN_PASSCODE);
+    ['Android', 'Enter', '', true],
+    ['Android', 'Tab', '', true],
+    ['Android', 'Tab', 'Tab', false],
+    ['iOS', 'Enter', '', true],
+    ['iOS', 'Tab', '', false],
+  ] as const)(
+    'on %s the %s key (code "%s") confirms the passcode: %s',
+    async (platform, key, code, confirms) => {
+      const page = await settingsPage(undefined, { platform });
+      canaries.push(ADMIN_PASSCODE);
+      page.type('default_admin_password', ADMIN_PASSCODE);
+      page
+        .element('default_admin_password')!
+        .dispatchEvent(new KeyboardEvent('keydown', { key, code, bubbles: true, cancelable: true }));
+      expect(modes(page).DA_mode).toBe(confirms ? 'true' : null);
+      // A confirmed passcode hands the focus to the switch it turned on, never to the page.
+      if (confirms) expect(document.activeElement?.id).toBe('default_admin_mode_select');
+    },
+  );
+
+  it('tells a refused passcode under its field on Enter and keeps the focus there for another try', async () => {
+    const page = await settingsPage();
+    page.type('default_admin_password', '12');
     page
       .element('default_admin_password')!
-      .dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-    expect(modes(page).DA_mode).toBe(confirms ? 'true' : null);
+      .dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    const error = page.element('default_admin_password_error')!;
+    expect([page.isShown('default_admin_password_error'), error.getAttribute('role')]).toEqual([
+      true,
+      'alert',
+    ]);
+    expect(page.element('default_admin_password')!.getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement?.id).toBe('default_admin_password');
+    expect(modes(page).DA_mode).toBe('false');
   });
 
   it('is left and entered again with its switch, the passcode kept', async () => {

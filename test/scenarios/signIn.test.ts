@@ -241,16 +241,26 @@ describe('signing in online', () => {
     expect(portal.served).toEqual([]);
   });
 
-  it('checks the e-mail when the password field is entered, and moves on with Enter', async () => {
+  it('checks the e-mail when the password field is entered, telling it under the field without taking the focus back, and moves on with Enter', async () => {
     const page = await signInPage(phone());
     page.type('userid', 'ada.acme.test');
     page.blur('userid');
-    await outcomeOf(page, () => page.element('pswrd')!.focus());
-    expect(page.messages()).toEqual(['Invalid email address']);
-    expect(page.element<HTMLInputElement>('userid')?.value).toBe('');
-    expect(focused()).toBe('userid');
+    page.element('pswrd')!.focus();
+    await page.settle();
+    // Told where it stands and announced; the focus stays on the password, the address to correct.
+    expect(page.messages()).toEqual([]);
+    expect([page.isShown('userid_error'), page.element('userid_error')!.textContent]).toEqual([
+      true,
+      'Invalid email address',
+    ]);
+    expect(page.element('userid_error')!.getAttribute('role')).toBe('alert');
+    expect(page.element('userid')!.getAttribute('aria-invalid')).toBe('true');
+    expect(page.element<HTMLInputElement>('userid')?.value).toBe('ada.acme.test');
+    expect(focused()).toBe('pswrd');
 
     page.type('userid', PEOPLE.ada.email);
+    expect(page.isShown('userid_error')).toBe(false);
+    expect(page.element('userid')!.hasAttribute('aria-invalid')).toBe(false);
     const enter = (id: string): void =>
       void page.element(id)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     enter('userid');
@@ -258,7 +268,7 @@ describe('signing in online', () => {
     page.element<HTMLInputElement>('pswrd')!.value = PEOPLE.ada.password;
     await outcomeOf(page, () => enter('pswrd'));
     expect(pagesOpened(page)).toEqual(['devices_list']);
-    expect(page.messages()).toEqual(['Invalid email address']);
+    expect(page.messages()).toEqual([]);
   });
 });
 

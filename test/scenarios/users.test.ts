@@ -377,6 +377,41 @@ describe('adding, updating and removing', () => {
       true,
       'Invalid email address',
     ]);
+    // Told under the field and linked to it; Tab goes on to the passcode instead of being sent back.
+    const email = page.element('User_email')!;
+    expect([email.getAttribute('aria-invalid'), email.getAttribute('aria-describedby')]).toEqual([
+      'true',
+      'email_invalid',
+    ]);
+    expect(page.element('email_invalid')!.getAttribute('role')).toBe('alert');
+    expect(document.activeElement?.id).toBe('new_password');
+    page.type('User_email', CARL);
+    page.element('new_password')!.focus();
+    expect([page.isShown('email_invalid'), email.hasAttribute('aria-invalid')]).toEqual([false, false]);
+  });
+
+  it('steps through every role with the arrow keys on the closed picker, the focus kept there; a role picked moves on', async () => {
+    const { page } = await adminAt(cardDoor(), { passcode: SUPER });
+    page.click('add_btn');
+    const select = page.element<HTMLSelectElement>('select_role')!;
+    select.focus();
+    const reached: string[] = [];
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp']) {
+      select.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      select.selectedIndex += key === 'ArrowDown' ? 1 : -1;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+      reached.push(`${select.value} ${document.activeElement?.id}`);
+    }
+    expect(reached).toEqual([
+      'admin select_role',
+      'card_user select_role',
+      'card_user_self_activate select_role',
+      'card_user select_role',
+    ]);
+    // Chosen from the opened list (no key that steps), the role leads on to the e-mail.
+    select.value = 'user';
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(document.activeElement?.id).toBe('User_email');
   });
 
   // The portal takes no longer address: the lock would hold a person the portal never hears of.
@@ -1010,7 +1045,7 @@ describe('self-activating card users', () => {
 
 describe("a person's own passcode", () => {
   /** The menu icon of the door, then the change-passcode dialog filled in and confirmed. */
-  async function askForOwnPasscode(page: PageHandle, passcode: string): Promise<void> {
+  async function askForOwnPasscode(page: PageHandle, passcode: string, confirmed = passcode): Promise<void> {
     page.tapMenuIcon('Door');
     await until(
       page,
@@ -1019,7 +1054,7 @@ describe("a person's own passcode", () => {
       50,
     );
     page.type('new_passcode', passcode);
-    page.type('confirm_new_passcode', passcode);
+    page.type('confirm_new_passcode', confirmed);
     page.click('change_passcode_ok');
   }
 
@@ -1052,6 +1087,34 @@ describe("a person's own passcode", () => {
       mappings().includes(`${DOOR} ${BOB.email} 4321 USER`) ||
         rows.some((row) => row.email === BOB.email && row.status === 'ADD_PENDING'),
     ).toBe(true);
+  });
+
+  it('tells two passcodes that differ under the fields, linked to both and marked invalid, and takes the next try', async () => {
+    assignAtPortal(BOB.email, DOOR, '2222', 'USER');
+    const stores = signedIn(BOB);
+    const { page, fleet } = await openList(
+      [door({ users: [{ role: 'user', email: BOB.email, passcode: '2222' }] })],
+      BOB,
+      stores,
+    );
+    await askForOwnPasscode(page, '4321', '4322');
+    const error = page.element('change_passcode_error')!;
+    expect([page.isShown('change_passcode_error'), error.getAttribute('role')]).toEqual([true, 'alert']);
+    expect(
+      ['new_passcode', 'confirm_new_passcode'].map((id) => [
+        page.element(id)!.getAttribute('aria-invalid'),
+        page.element(id)!.getAttribute('aria-describedby'),
+      ]),
+    ).toEqual([
+      ['true', 'change_passcode_error'],
+      ['true', 'change_passcode_error'],
+    ]);
+    expect(document.activeElement?.id).toBe('new_passcode');
+    page.type('new_passcode', '4321');
+    page.type('confirm_new_passcode', '4321');
+    page.click('change_passcode_ok');
+    await until(page, () => page.messages().includes('Passcode changed successfully.'), 'the change', 50);
+    expect(fleet.lock('Door').users.some((user) => user.passcode === '4321')).toBe(true);
   });
 
   it('is left unchanged, and the person told why, when the lock never gives its user mode', async () => {
