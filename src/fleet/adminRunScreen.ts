@@ -196,9 +196,9 @@ export async function showAdminRunScreen(kind: RunKind): Promise<void> {
   }
   mRunKind = kind;
   const opening = ++openings;
-  showFleetScreen('admin_run_view', t(TITLES[kind]));
   const title = byId('admin_run_title');
   if (title) title.textContent = t(TITLES[kind]);
+  showFleetScreen('admin_run_view', t(TITLES[kind]));
   setShown('admin_run_form', true);
   setShown('admin_run_progress', false);
   setShown('admin_run_summary', false);
@@ -236,6 +236,8 @@ export function onGeneratePasscode(): void {
   mGenerated = generatePasscode(role);
   if (passcode) passcode.value = mGenerated;
   showLine('admin_run_passcode_error', undefined);
+  // The new passcode is read out where it stands: its field takes the focus.
+  passcode?.focus();
 }
 
 function refuse(lineId: string, key: MessageKey, focusId: string): undefined {

@@ -5,7 +5,7 @@ import {
   setFilterLabel,
   type FLEET_VIEWS,
 } from '../locklist/listHeader';
-import { setShown } from '../portal/dialogs';
+import { focusHeading, setShown } from '../portal/dialogs';
 import { t } from '../shell/localisation';
 
 /**
@@ -37,6 +37,8 @@ export function showFleetScreen(id: FleetView, title: string): void {
   setShown(id, true);
   setFilterLabel(title);
   window.scrollTo?.(0, 0);
+  // The screen's heading takes the focus: a screen reader hears which screen opened.
+  focusHeading(document.querySelector(`#${id} h2`));
 }
 
 /** The back key on a fleet screen. */
@@ -46,4 +48,6 @@ export function onFleetBackKey(): void {
     return;
   }
   changeFilterAndRefreshList(t('MY_LOCKS').trim());
+  // The focus goes back to the header's menu button, whose menu opened the screen.
+  document.getElementById('menu_btn')?.focus();
 }

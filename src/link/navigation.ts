@@ -16,6 +16,7 @@ import {
   isWidgetLockPage,
 } from '../locklist/listHeader';
 import { onFleetBackKey } from '../fleet/fleetScreens';
+import { mGrouping } from '../locklist/groups';
 import { clearUiAndDisplayLocksFromLocalStorage, focusTileMenuButton } from '../locklist/lockList';
 import { forgetStatusLock } from '../maintenance/statusTab';
 import { showLogOutDialog } from '../portal/account';
@@ -189,7 +190,7 @@ export function onBackKeyDown(): true {
   }
   if (isGroupMembersPage()) {
     changeFilterAndRefreshList(t('GROUP_LOCKS'));
-    focusListHeading();
+    if (!mGrouping.focusShownGroupButton()) focusListHeading();
     return true;
   }
   if (isFleetScreenShown()) {

@@ -150,7 +150,18 @@ async function addTypedGroup(): Promise<void> {
     return;
   }
   closeNameDialog();
-  if (added !== undefined) await paintGroupTile(added.id, groupName);
+  if (added === undefined) return;
+  await paintGroupTile(added.id, groupName);
+  // The new group's button, which names it, takes the focus: a screen reader hears the group.
+  focusGroupButton(added.id);
+}
+
+/** The menu button of a group's tile takes the focus; false when the group has no tile shown. */
+function focusGroupButton(groupId: number): boolean {
+  const button = groupTile(groupId)?.querySelector<HTMLElement>('.group_menu_button');
+  if (!button || button.closest('[hidden]')) return false;
+  button.focus();
+  return document.activeElement === button;
 }
 
 export const mGrouping = {
@@ -213,6 +224,12 @@ export const mGrouping = {
     if (!(await confirmGroupDeletion(groupId, currentDisplayMode()))) return;
     changeFilterAndRefreshList(t('GROUP_LOCKS'));
     focusHeading(document.querySelector('#list_header .header_title'));
+  },
+
+  /** Back from a group's membership screen: the focus returns to that group's button. */
+  focusShownGroupButton(): boolean {
+    const groupId = mGroupLocksMap.shownGroupId();
+    return groupId !== undefined && focusGroupButton(groupId);
   },
 
   onGroupLockTileMenuClick(groupId: number, groupName: string): Promise<void> {

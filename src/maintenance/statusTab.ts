@@ -33,6 +33,7 @@ import {
   setShown,
   showConfirmMessage,
   showSpinner,
+  textToSpeak,
   turnOffToggleButton,
   turnOnToggleButton,
 } from '../portal/dialogs';
@@ -357,7 +358,7 @@ export function onConfigurationDetailsRead(address: string, step: ConfigurationS
       updateLocalStorageWithBatteryLevel(address, battery);
       setShown('lockout_row', lockout);
       updateToggleButton('usb_mode', usb ? 1 : 0);
-      enableToggleButton(toggleOf('usb_mode'));
+      enableSwitch(toggleOf('usb_mode'));
       setShown(rowOf('usb_mode'), true);
       return true;
     }
@@ -397,7 +398,7 @@ export function showConfigurationDetails(address: string, record: ConfigurationR
   updateLocalStorageWithLockType(address, record.lockType);
   updateUserMode(address, record.userMode);
   const mode = toggleOf('device_mode');
-  if (rows.userMode.enabled) enableToggleButton(mode);
+  if (rows.userMode.enabled) enableSwitch(mode);
   else disableToggleButton(mode);
   for (const row of CONFIG_ROWS) setShown(row, true);
   showSwitch('hs_mode', rows.highSecurity);
@@ -411,7 +412,7 @@ function showSwitch(id: SwitchId, on: boolean | undefined): void {
   setShown(rowOf(id), on !== undefined);
   if (on === undefined) return;
   updateToggleButton(id, on ? 1 : 0);
-  enableToggleButton(toggleOf(id));
+  enableSwitch(toggleOf(id));
 }
 
 /** The battery bar filled to the level, labelled with the level and "%"; nothing before it is known. */
@@ -459,16 +460,44 @@ export async function onSwitchChanged(id: SwitchId): Promise<void> {
       void showMessage(t('SHARED_USE_MODE_ON_SLAM_NOT_SUPPORTED'));
       return;
     }
-    disableToggleButton(toggle);
+    holdSwitch(toggle);
     const answer = await showConfirmMessage(tf('CONFIRM_SHARED_USE_MODE', storedName()));
     if (answer !== getPositiveButton()) {
       turnOffToggleButton(toggle);
-      enableToggleButton(toggle);
+      enableSwitch(toggle);
       return;
     }
   }
-  disableToggleButton(toggle);
+  holdSwitch(toggle);
   await applyInstruction(SWITCH_INSTRUCTIONS[id], undefined, id);
+  if (toggle && !isSwitchHeld(toggle)) tellSwitchState(toggle);
+}
+
+/**
+ * A switch waits for the lock's answer: it takes no change meanwhile and tells assistive
+ * technology so, yet keeps the focus (a disabled control would drop it on the page).
+ */
+function holdSwitch(toggle: HTMLInputElement | null): void {
+  toggle?.setAttribute('aria-disabled', 'true');
+}
+
+/** The switch is held for an answer, or disabled. */
+function isSwitchHeld(toggle: HTMLInputElement): boolean {
+  return toggle.disabled || toggle.getAttribute('aria-disabled') === 'true';
+}
+
+function enableSwitch(toggle: HTMLInputElement | null): void {
+  enableToggleButton(toggle);
+  toggle?.removeAttribute('aria-disabled');
+}
+
+/** The state the lock answered, spoken: it may differ from what the switch was turned to. */
+function tellSwitchState(toggle: HTMLInputElement): void {
+  const label = toggle.getAttribute('aria-labelledby');
+  const name = (label && document.getElementById(label)?.textContent?.trim()) ?? '';
+  const wrapper = toggle.closest('.toggle');
+  const state = wrapper?.getAttribute(toggle.checked ? 'data-on-label' : 'data-off-label') ?? '';
+  if (name && state) textToSpeak(`${name}: ${state.trim()}`);
 }
 
 /**
@@ -525,7 +554,7 @@ async function applyInstruction(
 
 function applySwitch(id: SwitchId, value: number): void {
   updateToggleButton(id, value);
-  enableToggleButton(toggleOf(id));
+  enableSwitch(toggleOf(id));
 }
 
 /** Applies the user mode the lock answered; false when the answer is no mode. */
@@ -539,10 +568,10 @@ function applyUserMode(address: string, answered: number): boolean {
     }
     // The lock cannot switch: the switch shows the mode as it stands.
     if (mCurrentUserMode !== -1) updateToggleButton('device_mode', mCurrentUserMode);
-    enableToggleButton(toggle);
+    enableSwitch(toggle);
     return true;
   }
-  enableToggleButton(toggle);
+  enableSwitch(toggle);
   if (answered !== mCurrentUserMode) {
     if (isRFIDLock(address) || mCurrentUserMode === SINGLE_USER_MODE)
       updateLockStatusInLocalStorage(address, true);
@@ -672,6 +701,28 @@ function onNameCancel(): void {
   closeNameEditor();
 }
 
+/**
+ * Keys in the name editor: Escape cancels the edit there (it is not the back key, which would
+ * leave the lock view and drop the link); after it, a key typed in the field opens it again.
+ */
+function onNameEditorKey(event: KeyboardEvent): void {
+  const field = nameField();
+  if (event.key === 'Escape') {
+    if (byId('device_name_buttons')?.hidden !== false) return;
+    event.preventDefault();
+    event.stopPropagation();
+    onNameCancel();
+    return;
+  }
+  if (event.target !== field || !field?.readOnly || event.key === 'Tab' || event.key === 'Shift') return;
+  onNameFieldFocus();
+  // Enter on the closed editor only opens it: the stored name is not written again.
+  if (event.key === 'Enter') {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }
+}
+
 // ---- lock type ----
 
 export function isSlamMode(address: string): boolean {
@@ -700,15 +751,28 @@ export function getPortalLockType(): string {
 /** Wires the tab's switches, buttons and name field; returns the unwiring. */
 export function wireStatusTab(): Unsubscribe {
   const { on, onConfirmKey, unwire } = elementListeners();
-  for (const id of SWITCHES) on(id, 'change', () => void onSwitchChanged(id));
+  for (const id of SWITCHES) {
+    // A held switch keeps its state until the lock has answered.
+    on(id, 'click', (event) => {
+      if (event.currentTarget instanceof HTMLInputElement && isSwitchHeld(event.currentTarget))
+        event.preventDefault();
+    });
+    on(id, 'change', () => void onSwitchChanged(id));
+  }
   on('clear_lockout_btn', 'click', () => void clearLockoutStatus());
   on('factory_reset_btn', 'click', () => void onResetButtonClick());
   on('rfid_config_btn', 'click', () => void onRfidConfigChooser());
   on('device_name_ok', 'click', () => void onConfigureLockName());
   on('device_name_cancel', 'click', onNameCancel);
   on('device_name_edit', 'focus', onNameFieldFocus);
+  // Before the field's own keys: Escape and the reopening Enter decide first.
+  const editor = byId('device_name_editor');
+  editor?.addEventListener('keydown', onNameEditorKey, true);
   for (const id of ['device_name_edit', 'device_name_ok', 'device_name_cancel'])
     on(id, 'blur', onNameEditorLeft);
   onConfirmKey('device_name_edit', () => void onConfigureLockName());
-  return unwire;
+  return () => {
+    editor?.removeEventListener('keydown', onNameEditorKey, true);
+    unwire();
+  };
 }

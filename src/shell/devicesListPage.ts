@@ -34,6 +34,7 @@ import { buildSettings } from './buildSettings';
 import { byId, elementListeners } from './elementEvents';
 import { t } from './localisation';
 import { wireFleetScreens } from './fleetWiring';
+import { keepFocusClearOfBars } from './focusClearance';
 import { wireLockListPage } from './lockListWiring';
 import { secureStoredSecrets } from './storedSecrets';
 import { watchStorageFailures } from '../history/storageFailures';
@@ -220,6 +221,7 @@ export function startDevicesListPage(): Promise<void> {
   wireDialogs();
   wireFleetScreens();
   blockScrollingWhileDialogShows();
+  keepFocusClearOfBars('#list_header, #lock_view > .app_header', '#status_bar');
   window.addEventListener('scroll', () => onLockListScroll(), { passive: true });
   document.addEventListener('touchmove', () => setCursorMoved(true), { passive: true });
   document.addEventListener('touchend', () => setCursorMoved(false), { passive: true });

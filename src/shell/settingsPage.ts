@@ -1,6 +1,7 @@
 import { logger } from '../history/logger';
 import { showModesAsStored, showSettings, wireSettingsScreen } from '../maintenance/settingsScreen';
 import { platform } from '../platform/registry';
+import { keepFocusClearOfBars } from './focusClearance';
 import { loadPhoneLanguage } from './localisation';
 import { secureStoredSecrets } from './storedSecrets';
 import { onStorageChangeLost, watchStorageFailures } from '../history/storageFailures';
@@ -16,6 +17,7 @@ export function startSettingsPage(): Promise<void> {
   const secured = secureStoredSecrets();
   document.getElementById('settings_back_btn')?.addEventListener('click', onBackKeyDown);
   wireSettingsScreen();
+  keepFocusClearOfBars('.app_header', '');
   // A mode the storage did not keep shows as it is stored.
   onStorageChangeLost(() => showModesAsStored());
   return new Promise((resolve) => {

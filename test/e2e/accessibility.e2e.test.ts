@@ -97,6 +97,24 @@ function summarise(findings: readonly Finding[]): Record<string, number> {
   return counts;
 }
 
+/** Where the focused control stands against the sticky header and the status bar. */
+function focusedClear(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || active === document.body) return 'no focus';
+    const box = active.getBoundingClientRect();
+    const header = [...document.querySelectorAll<HTMLElement>('.app_header')]
+      .filter((bar) => bar.getClientRects().length > 0 && !bar.closest('[hidden]'))
+      .map((bar) => bar.getBoundingClientRect().bottom);
+    const top = Math.max(0, ...header);
+    const bar = document.getElementById('status_bar');
+    const floor = bar && !bar.hidden ? bar.getBoundingClientRect().top : window.innerHeight;
+    return box.top >= top && box.bottom <= floor
+      ? 'clear'
+      : `${box.top}-${box.bottom} against ${top}-${floor}`;
+  });
+}
+
 describe('accessibility of every screen in Chromium', () => {
   let run: DemoRun | undefined;
   let demo: Demo;
@@ -214,6 +232,27 @@ describe('accessibility of every screen in Chromium', () => {
       await page.locator('#my_locks_id').click();
       await tileNamed(page, ADMIN_LOCK).waitFor(WAIT);
       await check('My locks');
+      // A control the keyboard reaches under the sticky header or the status bar is scrolled clear.
+      await page.setViewportSize(SMALL_PHONE);
+      const clearance: string[] = [];
+      for (const edge of ['top', 'bottom'] as const) {
+        await page.evaluate((edge) => {
+          const buttons = [...document.querySelectorAll<HTMLElement>('#devices_list .tile_button')];
+          const header = document.getElementById('list_header')!.getBoundingClientRect().bottom;
+          const bar = document.getElementById('status_bar')!.getBoundingClientRect().top;
+          // The tile that would sit half under the bar, scrolled there, takes the focus.
+          const tile = edge === 'top' ? buttons[1]! : buttons[buttons.length - 1]!;
+          const box = tile.getBoundingClientRect();
+          const under =
+            edge === 'top' ? box.top - header + box.height / 2 : box.bottom - bar - box.height / 2;
+          window.scrollBy(0, under);
+          tile.focus();
+        }, edge);
+        clearance.push(`${edge}: ${await focusedClear(page)}`);
+      }
+      expect(clearance).toEqual(['top: clear', 'bottom: clear']);
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.setViewportSize(PHONE);
       await tileNamed(page, ADMIN_LOCK).locator('.menu_button').click();
       await page.locator('#tile_menu').waitFor({ state: 'visible', ...WAIT });
       await check('the tile menu');

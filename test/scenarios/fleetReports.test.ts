@@ -71,6 +71,27 @@ const cellText = (cell: HTMLTableCellElement): string =>
 const cellsOf = (selector: string): string[][] =>
   [...document.querySelectorAll<HTMLTableRowElement>(selector)].map((row) => [...row.cells].map(cellText));
 
+describe('the fleet screens and the focus', () => {
+  it.each([
+    ['add_person_id', 'admin_run_title'],
+    ['remove_person_id', 'admin_run_title'],
+    ['battery_report_id', 'battery_report_title'],
+    ['search_history_id', 'history_search_title'],
+  ])(
+    'the menu entry %s gives the focus to the heading %s, and the back key gives it back to the menu button',
+    async (entry, heading) => {
+      const page = await openList([{ name: 'Lobby', macId: macOf(1) }]);
+      page.click('menu_btn');
+      await openFromMenu(page, entry);
+      expect(document.activeElement?.id).toBe(heading);
+      expect(document.activeElement?.textContent).not.toBe('');
+      page.back();
+      await quietly(page);
+      expect([page.isShown('locks_list_view'), document.activeElement?.id]).toEqual([true, 'menu_btn']);
+    },
+  );
+});
+
 describe('the battery report', () => {
   const locks: LockDescription[] = [
     { name: 'Lobby', macId: macOf(1), battery: { level: 85, type: 'LiPo' } },

@@ -310,6 +310,21 @@ describe('the group page', () => {
     expect(page.stores.secure.get(`lockPasscode:${gate}`)).toBe(PASSCODE);
   });
 
+  it("gives the focus to a new group's button, and back from a membership screen to that group's button", async () => {
+    const page = await scanned([lock('Gate', 1)], [1]);
+    await openGroupPage(page);
+    const button = (group: string): Element | null => groupTile(group).querySelector('.group_menu_button');
+    await addGroup(page, 'Front');
+    expect(document.activeElement).toBe(button('Front'));
+    await addGroup(page, 'Back');
+    expect(document.activeElement).toBe(button('Back'));
+    await openMembers(page, 'Front');
+    page.back();
+    await flush(page);
+    expect(document.activeElement).toBe(button('Front'));
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Locks of group Front');
+  });
+
   it('a declined deletion keeps the group', async () => {
     const page = await scanned([lock('Gate', 1)], [1]);
     await makeGroup(page, 'Front', ['Gate']);

@@ -133,6 +133,10 @@ const ROWS = STATUS_ROWS;
 const SWITCHES = STATUS_SWITCHES;
 type SwitchId = StatusSwitch;
 
+/** A switch that takes no change now: disabled, or held for the lock's answer (it keeps the focus). */
+const held = (toggle: HTMLInputElement): boolean =>
+  toggle.disabled || toggle.getAttribute('aria-disabled') === 'true';
+
 /** What the person sees on the STATUS tab. */
 function statusTab(page: PageHandle) {
   const shown = (id: string): boolean => page.isShown(id);
@@ -145,7 +149,7 @@ function statusTab(page: PageHandle) {
     switches: Object.fromEntries(
       SWITCHES.filter((id) => shown(`${id}_row`)).map((id) => [
         id,
-        `${toggle(id).indeterminate ? 'unknown' : toggle(id).checked ? 'on' : 'off'}${toggle(id).disabled ? ', disabled' : ''}`,
+        `${toggle(id).indeterminate ? 'unknown' : toggle(id).checked ? 'on' : 'off'}${held(toggle(id)) ? ', disabled' : ''}`,
       ]),
     ),
     cardType: shown('rfid_config_row') ? text('rfid_config_btn') : undefined,
@@ -349,13 +353,37 @@ describe('the switches', () => {
     for (let turn = 0; turn < 2; turn++) {
       page.click(id);
       seen.push(statusTab(page).switches[id]!);
-      await until(page, () => !page.element<HTMLInputElement>(id)!.disabled);
+      await until(page, () => !held(page.element<HTMLInputElement>(id)!));
       seen.push(`${statusTab(page).switches[id]} (lock ${isOn(lock) ? 'on' : 'off'})`);
     }
     expect(seen).toEqual(['on, disabled', 'on (lock on)', 'off, disabled', 'off (lock off)']);
     expect(page.control.dialogs.messages('alert')).toEqual([]);
     expect(page.control.dialogs.messages('confirm')).toHaveLength(id === 'device_mode' ? 1 : 0);
   });
+
+  it.each([
+    ['hs_mode', 'High Security Mode'],
+    ['usb_mode', 'USB Mode'],
+  ] as const)(
+    '%s keeps the focus while it waits for the lock, takes no second change, and the answer is spoken',
+    async (id, label) => {
+      const { page } = await adminAt(rfidGate, { passcode: SUPER });
+      const toggle = page.element<HTMLInputElement>(id)!;
+      toggle.focus();
+      page.click(id);
+      const waiting = [toggle.disabled, toggle.getAttribute('aria-disabled'), document.activeElement?.id];
+      // A tap while it waits leaves the switch as it is.
+      page.click(id);
+      const tapped = toggle.checked;
+      await until(page, () => !held(toggle));
+      expect({ waiting, tapped, after: document.activeElement?.id }).toEqual({
+        waiting: [false, 'true', id],
+        tapped: true,
+        after: id,
+      });
+      expect(page.spoken()).toContain(`${label}: On`);
+    },
+  );
 
   it.each([
     ['No', 'off', 0],
@@ -367,7 +395,7 @@ describe('the switches', () => {
       fleet.radio.clearTrace();
       page.control.dialogs.queue('confirm', reply);
       page.click('device_mode');
-      await until(page, () => !page.element<HTMLInputElement>('device_mode')!.disabled);
+      await until(page, () => !held(page.element<HTMLInputElement>('device_mode')!));
       expect(page.control.dialogs.messages('confirm')).toEqual([
         'Switch Gate to Shared Use? Every resident user is removed from the lock.',
       ]);
@@ -387,13 +415,13 @@ describe('the switches', () => {
     page.click('device_mode');
     await until(
       page,
-      () => lock.state.userMode === 1 && !page.element<HTMLInputElement>('device_mode')!.disabled,
+      () => lock.state.userMode === 1 && !held(page.element<HTMLInputElement>('device_mode')!),
     );
     expect(record(page, address)).toMatchObject({ userMode: 1, lockStatus: false });
     page.click('device_mode');
     await until(
       page,
-      () => lock.state.userMode === 0 && !page.element<HTMLInputElement>('device_mode')!.disabled,
+      () => lock.state.userMode === 0 && !held(page.element<HTMLInputElement>('device_mode')!),
     );
     expect(record(page, address)).toMatchObject({ userMode: 0, lockStatus: true });
     expect(heard).toEqual([
@@ -518,6 +546,27 @@ describe('the lock name', () => {
       expect(writes(fleet, 'LOCK_NAME_CONFIGURE')).toEqual([]);
     },
   );
+
+  it('is given up with Escape, which stays in the lock view, and a key typed after it opens the editor again', async () => {
+    const { page, fleet } = await adminAt(gate());
+    const field = page.element<HTMLInputElement>('device_name_edit')!;
+    const key = (name: string): boolean =>
+      !field.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+    page.type('device_name_edit', 'Shed');
+    // Taken by the editor: the page's Escape, its back key, never sees it.
+    expect(key('Escape')).toBe(true);
+    expect([statusTab(page).name, page.isShown('device_name_buttons'), document.activeElement?.id]).toEqual([
+      'Gate',
+      false,
+      'device_name_edit',
+    ]);
+    // Enter on the closed editor opens it and sends nothing.
+    expect(key('Enter')).toBe(true);
+    await page.advance(500);
+    expect([page.isShown('device_name_buttons'), field.readOnly]).toEqual([true, false]);
+    expect(writes(fleet, 'LOCK_NAME_CONFIGURE')).toEqual([]);
+    expect(page.isShown('lock_view')).toBe(true);
+  });
 
   it('tells of a refused name on iOS once the keyboard has closed', async () => {
     const { page } = await adminAt(gate(), { platform: 'iOS' });
