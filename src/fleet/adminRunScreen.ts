@@ -3,12 +3,12 @@ import { logger } from '../history/logger';
 import { cachedTemplate } from '../locklist/groupMembers';
 import { getGroupsFromDB, getMembershipsOfGroup } from '../locklist/groupStore';
 import { isMarked, setMark } from '../locklist/tiles';
-import { setShown } from '../portal/dialogs';
+import { setShown, showConfirmMessage } from '../portal/dialogs';
 import { convertToLowerAndTrim, isPortalEmailLength, validateEmail } from '../portal/emailAddress';
 import { KEY_USERNAME } from '../portal/identity';
 import { getLocalStorageValue } from '../portal/storage';
 import { byId, setButtonEnabled } from '../shell/elementEvents';
-import { t, tf } from '../shell/localisation';
+import { getPositiveButton, t, tf } from '../shell/localisation';
 import type { MessageKey } from '../shell/strings';
 import { mUsersFromDB } from '../users/userDatabase';
 import {
@@ -109,7 +109,7 @@ function setMarks(addresses: ReadonlySet<string>): void {
   updateStartButton();
 }
 
-async function paintLocks(opening: number, markAll: boolean): Promise<void> {
+async function paintLocks(opening: number): Promise<void> {
   const model = await TILE_TEMPLATE();
   const target = list();
   if (!model || !target || opening !== openings) return;
@@ -127,7 +127,7 @@ async function paintLocks(opening: number, markAll: boolean): Promise<void> {
       if (mark) {
         mark.dataset.address = address;
         if (name) mark.setAttribute('aria-labelledby', name.id);
-        setMark(mark, markAll);
+        setMark(mark, false);
         mark.addEventListener('click', () => {
           setMark(mark, !isMarked(mark));
           const group = byId<HTMLSelectElement>('admin_run_group');
@@ -212,7 +212,8 @@ export async function showAdminRunScreen(kind: RunKind): Promise<void> {
   mGenerated = undefined;
   clearErrors();
   fillEmailSuggestions();
-  await Promise.all([paintLocks(opening, kind === 'remove'), fillGroups(opening)]);
+  // No lock is chosen beforehand: a removal reaches only the locks the person marks.
+  await Promise.all([paintLocks(opening), fillGroups(opening)]);
 }
 
 /** A group chosen: its locks (those administered here) are marked, every other is not. */
@@ -288,6 +289,11 @@ export async function onStartRun(): Promise<void> {
   const locks = marked();
   const person = personOfForm(locks);
   if (!person) return;
+  // A removal takes the person's access away at every lock chosen: it is asked first, by name.
+  if (!('role' in person)) {
+    const answer = await showConfirmMessage(tf('FLEET_CONFIRM_REMOVE', person.email, locks.length));
+    if (answer !== getPositiveButton() || mRun) return;
+  }
   const step = 'role' in person ? addPersonStep(person) : removePersonStep(person);
   const run = startAdminRun(locks, step, ({ position, total, name }) => {
     const text = byId('admin_run_progress_text');

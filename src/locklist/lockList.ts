@@ -453,6 +453,16 @@ export function closeTileMenu({ refocus }: { readonly refocus: boolean } = { ref
   if (refocus) button?.focus();
 }
 
+/**
+ * The open tile menu's parts a tap may land on without dismissing it: the menu and its button.
+ * Undefined while no tile menu is open.
+ */
+export function openTileMenuParts(): readonly Element[] | undefined {
+  if (!tileMenu) return undefined;
+  const button = tiles.get(tileMenu.address)?.menuButton;
+  return button ? [tileMenu.menu, button] : [tileMenu.menu];
+}
+
 function toggleTileMenu(address: string): void {
   const open = tileMenu?.address === address;
   closeTileMenu();

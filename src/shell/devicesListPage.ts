@@ -20,7 +20,9 @@ import { onDeviceReady } from '../link/startup';
 import { mGrouping } from '../locklist/groups';
 import { changeFilterAndRefreshList, closeHeaderMenu, isHeaderMenuOpen } from '../locklist/listHeader';
 import {
+  closeTileMenu,
   onLockListScroll,
+  openTileMenuParts,
   onResume,
   setCursorMoved,
   stopFunctionsBeforeChangingPage,
@@ -94,7 +96,7 @@ function wireHeader(): void {
     closeHeaderMenu();
     if (helpUrl) void platform().browser.open(helpUrl);
   });
-  // A click beside the open menu closes it.
+  // A click beside the open menu that no press began (a key on another control) closes it too.
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Node ? event.target : null;
     if (!isHeaderMenuOpen() || !target) return;
@@ -105,6 +107,54 @@ function wireHeader(): void {
     closeHeaderMenu();
     void fetchAndStartScan(getLocalStorageValue(KEY_USERNAME) ?? '');
   });
+}
+
+/** A tap that dismisses a menu ends there: the click that follows it is not the page's. */
+const DISMISSING_TAP_MS = 1000;
+
+/**
+ * A tap beside an open menu (the header's or a tile's) closes the menu and does nothing else: the
+ * press and the click it becomes are kept from what lies under the menu (a tile, another tile's
+ * button), which would otherwise lock, unlock or start a session on the same tap.
+ */
+function dismissMenusOnOutsideTap(): void {
+  let swallowUntil: number | undefined;
+  const outside = (target: Node, parts: readonly (Element | null)[]): boolean =>
+    !parts.some((part) => part?.contains(target));
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      // A press that became no click (a swipe) leaves nothing to keep from the page.
+      swallowUntil = undefined;
+      const target = event.target instanceof Node ? event.target : null;
+      if (!target) return;
+      let dismissed = false;
+      if (isHeaderMenuOpen() && outside(target, [byId('header_menu'), byId('menu_btn')])) {
+        closeHeaderMenu();
+        dismissed = true;
+      }
+      const tileMenu = openTileMenuParts();
+      if (tileMenu && outside(target, tileMenu)) {
+        closeTileMenu();
+        dismissed = true;
+      }
+      if (!dismissed) return;
+      swallowUntil = event.timeStamp + DISMISSING_TAP_MS;
+      event.stopPropagation();
+      event.preventDefault();
+    },
+    { capture: true },
+  );
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (swallowUntil === undefined || event.timeStamp > swallowUntil) return;
+      swallowUntil = undefined;
+      event.stopPropagation();
+      event.preventDefault();
+    },
+    { capture: true },
+  );
 }
 
 function wireTestRow(): void {
@@ -216,6 +266,7 @@ export function startDevicesListPage(): Promise<void> {
   const secured = secureStoredSecrets();
   wireLockListPage();
   wireHeader();
+  dismissMenusOnOutsideTap();
   wireTestRow();
   wireLockView();
   wireDialogs();

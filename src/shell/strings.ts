@@ -494,6 +494,7 @@ export const FLEET_KEYS = [
   'FLEET_SEARCH_MAIL',
   'FLEET_SORT_NEWEST',
   'FLEET_SORT_OLDEST',
+  'FLEET_CONFIRM_REMOVE',
 ] as const;
 
 /**

@@ -97,6 +97,34 @@ function summarise(findings: readonly Finding[]): Record<string, number> {
   return counts;
 }
 
+/**
+ * Scrolls with the mouse wheel over the middle of `selector` as a finger would swipe, then tells
+ * whether the last control of `controls` lies whole between the sticky header and the status bar,
+ * and a tap at its middle reaches it.
+ */
+async function lastControlInReach(page: Page, selector: string, controls: string): Promise<string> {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height, 300) / 2);
+  for (let turn = 0; turn < 10; turn++) await page.mouse.wheel(0, 400);
+  await page.waitForTimeout(300);
+  return page.evaluate((controls) => {
+    const shown = [...document.querySelectorAll<HTMLElement>(controls)].filter(
+      (element) => element.getClientRects().length > 0 && !element.closest('[hidden]'),
+    );
+    const last = shown[shown.length - 1];
+    if (!last) return 'no control';
+    const box = last.getBoundingClientRect();
+    const header = document.querySelector('.app_header:not([hidden])')?.getBoundingClientRect().bottom ?? 0;
+    const bar = document.getElementById('status_bar');
+    const floor = bar && !bar.hidden ? bar.getBoundingClientRect().top : window.innerHeight;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    const name = last.id || last.textContent?.trim() || last.tagName;
+    if (box.top < header || box.bottom > floor)
+      return `${name} at ${box.top}-${box.bottom}, room ${header}-${floor}`;
+    return hit === last || (hit !== null && last.contains(hit)) ? 'in reach' : `${name} covered`;
+  }, controls);
+}
+
 /** Where the focused control stands against the sticky header and the status bar. */
 function focusedClear(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -229,6 +257,10 @@ describe('accessibility of every screen in Chromium', () => {
       await page.locator('#menu_btn').click();
       await page.locator('#header_menu').waitFor({ state: 'visible' });
       await check('the header menu');
+      // On the small phone the menu scrolls within itself: its last entry is reached above the bar.
+      await page.setViewportSize(SMALL_PHONE);
+      expect(await lastControlInReach(page, '#header_menu', '#header_menu button')).toBe('in reach');
+      await page.setViewportSize(PHONE);
       await page.locator('#my_locks_id').click();
       await tileNamed(page, ADMIN_LOCK).waitFor(WAIT);
       await check('My locks');
@@ -362,6 +394,21 @@ describe('accessibility of every screen in Chromium', () => {
       await page.waitForURL(/settings_page\.html/, WAIT);
       await page.locator('#SG_mode_label:not(:empty)').waitFor(WAIT);
       await check('the settings page');
+      // Zoomed to 200 % on the small phone the page scrolls, its last setting in reach.
+      await page.setViewportSize(SMALL_PHONE);
+      await page.evaluate(() => (document.documentElement.style.zoom = '2'));
+      // The settings do not fit: the last one lies below the window until the page is scrolled.
+      expect(
+        await page.evaluate(() => {
+          const controls = [...document.querySelectorAll('main button, main input, main select')].filter(
+            (control) => control.getClientRects().length > 0,
+          );
+          return controls[controls.length - 1]!.getBoundingClientRect().bottom > window.innerHeight;
+        }),
+      ).toBe(true);
+      expect(await lastControlInReach(page, 'main', 'main button, main input, main select')).toBe('in reach');
+      await page.evaluate(() => (document.documentElement.style.zoom = ''));
+      await page.setViewportSize(PHONE);
 
       expect(pageErrors).toEqual([]);
     } finally {

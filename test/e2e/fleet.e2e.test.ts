@@ -6,6 +6,7 @@ import { emailHash } from '../../peers/portal';
 import { expectAccessible } from './axe';
 import { startDemoRun, type DemoRun } from './demoRun';
 import { openLockView, signIn, waitForScanEnd } from './lockPage';
+import { brokenWords, scrollsSideways } from './targets';
 
 /**
  * The fleet administration's screens in Chromium against the demo, one journey a screen: a person
@@ -18,6 +19,27 @@ const WAIT = { timeout: 60_000 };
 const RUN_WAIT = { timeout: 110_000 };
 const GRACE = 'grace@example.com';
 const LOCKS = ['Front Door', 'Storage', 'Lab Annex'];
+const SMALL_PHONE = { width: 320, height: 568 };
+
+/**
+ * At 320 pixels a report's table keeps its words whole and the page does not scroll sideways:
+ * the table scrolls within its frame, which the keyboard reaches and which names the report.
+ */
+async function expectTableHoldsOnSmallPhone(page: Page, frame: string): Promise<void> {
+  const size = page.viewportSize()!;
+  await page.setViewportSize(SMALL_PHONE);
+  try {
+    expect(await brokenWords(page, '.fleet_table th, .fleet_table td')).toEqual([]);
+    expect(await scrollsSideways(page)).toEqual([]);
+    const region = page.locator(frame);
+    await region.focus();
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('fleet_table_frame');
+    expect(await region.getAttribute('role')).toBe('region');
+    await expectAccessible(page, `${frame} at 320`);
+  } finally {
+    await page.setViewportSize(size);
+  }
+}
 
 /** The controls of the shown view smaller than 44 × 44 CSS pixels, by id or text. */
 function smallTargets(page: Page, view: string): Promise<string[]> {
@@ -117,6 +139,8 @@ describe('fleet administration in Chromium', () => {
     await page.locator('#admin_run_email').fill(GRACE);
     await expectAccessible(page, 'the form of a removal');
     await page.locator('#admin_run_start').click();
+    const question = page.getByRole('alertdialog', { name: `Remove ${GRACE} from ${LOCKS.length} locks?` });
+    await question.getByRole('button', { name: 'Yes' }).click(WAIT);
     expect((await summaryOf(page)).sort()).toEqual(LOCKS.map((name) => `${name}: Removed`).sort());
     for (const name of LOCKS)
       expect(demo!.fleet.lock(name).users.some((user) => user.hash === grace)).toBe(false);
@@ -134,6 +158,7 @@ describe('fleet administration in Chromium', () => {
     expect(first.slice(0, 3)).toEqual(['Lab Annex', '6 %', 'LiPo']);
     await expectAccessible(page, 'the battery report');
     expect(await smallTargets(page, 'battery_report_view')).toEqual([]);
+    await expectTableHoldsOnSmallPhone(page, '#battery_report_view .fleet_table_frame');
 
     const download = page.waitForEvent('download', WAIT);
     await page.locator('#battery_report_share').focus();
@@ -181,6 +206,7 @@ describe('fleet administration in Chromium', () => {
     await expect.poll(() => rows.count(), WAIT).toBe(1);
     expect(await rows.first().getAttribute('class')).toBe('failed_row');
     await expectAccessible(page, 'the results of a history search');
+    await expectTableHoldsOnSmallPhone(page, '#history_search_view .fleet_table_frame');
 
     const download = page.waitForEvent('download', WAIT);
     await page.locator('#history_search_share').click();

@@ -63,6 +63,10 @@ async function run(page: PageHandle, entry: string, fill: () => void): Promise<s
     'the locks',
   );
   fill();
+  if (entry === 'remove_person_id') {
+    page.click('admin_run_all');
+    page.control.dialogs.queue('confirm', 'Yes');
+  }
   page.element<HTMLFormElement>('admin_run_form')!.requestSubmit();
   await until(page, () => page.isShown('admin_run_summary'), 'the summary');
   const lines = summary();

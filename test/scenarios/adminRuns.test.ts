@@ -145,9 +145,11 @@ const markOf = (name: string): HTMLElement =>
 const offered = (): string[] =>
   [...document.querySelectorAll('#admin_run_lock_list .member_name')].map((name) => name.textContent ?? '');
 
+/** The run screen; a removal's journeys take every lock offered unless they mark their own. */
 async function openRunScreen(page: PageHandle, kind: 'add' | 'remove'): Promise<void> {
   page.click(kind === 'add' ? 'add_person_id' : 'remove_person_id');
   await quietly(page);
+  if (kind === 'remove') page.click('admin_run_all');
 }
 
 function fillPerson(page: PageHandle, person: { email: string; role?: string; passcode?: string }): void {
@@ -181,7 +183,9 @@ async function startAddingCarl(page: PageHandle, count: number): Promise<void> {
 const summary = (): string[] =>
   [...document.querySelectorAll('#admin_run_summary_list li')].map((item) => item.textContent ?? '');
 
+/** Starts the run (a removal's question answered Yes) and waits for its summary. */
 async function runToSummary(page: PageHandle): Promise<string[]> {
+  if (page.isShown('admin_run_remove_fields')) page.control.dialogs.queue('confirm', 'Yes');
   start(page);
   await until(page, () => page.isShown('admin_run_summary'), 'the summary');
   return summary();
@@ -443,12 +447,22 @@ describe('removing a person from locks', () => {
 
   it("removes the e-mail's entries and withdraws their mappings, naming each lock; an administrator's entry stays for a super administrator", async () => {
     const page = await listWithOldGate();
-    await openRunScreen(page, 'remove');
-    // Every administered lock is chosen to begin with.
+    page.click('remove_person_id');
+    await quietly(page);
+    // No lock is chosen to begin with; the removal is asked about by name and count, and No stops it.
     expect(offered().sort()).toEqual(['Gym', 'Lobby', 'Old Gate', 'Shed']);
+    expect(page.element('admin_run_start')!.textContent).toBe('Remove from 0 locks');
+    page.click('admin_run_all');
     expect(page.element('admin_run_start')!.textContent).toBe('Remove from 4 locks');
     page.type('admin_run_email', CARL);
     page.type('admin_run_old_passcode', '1324');
+    page.control.dialogs.queue('confirm', 'No');
+    const visited = sessions(page).length;
+    start(page);
+    await quietly(page);
+    expect(page.control.dialogs.messages('confirm')).toEqual([`Remove ${CARL} from 4 locks?`]);
+    expect(page.isShown('admin_run_form')).toBe(true);
+    expect(sessions(page)).toHaveLength(visited);
     const lines = await runToSummary(page);
     // Ada's 5-digit session is a plain administrator's: as on the USERS tab, she removes no administrator.
     expect(lines.sort()).toEqual(

@@ -919,6 +919,51 @@ describe('the menu button of a tile', () => {
   );
 });
 
+describe('a tap beside an open menu', () => {
+  const menus = {
+    'the header menu': (page: PageHandle) => {
+      page.click('menu_btn');
+      return () => page.isShown('header_menu');
+    },
+    "another tile's menu": (page: PageHandle) => {
+      const tile = page.element(page.tile('Shed').address)!;
+      tile.querySelector<HTMLElement>('.menu_button')!.click();
+      return () => tile.querySelector<HTMLElement>('.tile_menu:not([hidden])') !== null;
+    },
+  } as const;
+
+  /** A finger on the tile: the press, then the click it becomes. */
+  const tapTile = (page: PageHandle, name: string): void => {
+    const tile = page.element(page.tile(name).address)!;
+    tile.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
+    tile.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, cancelable: true }));
+    tile.click();
+  };
+
+  it.each(Object.keys(menus) as (keyof typeof menus)[])(
+    'closes %s and leaves the lock beneath alone; the next tap unlocks it',
+    async (menu) => {
+      const page = await scanned([lock('Gate', 1), lock('Shed', 2)], {
+        assignments: [assigned(1, '1111'), assigned(2, '12344', 'ADMIN')],
+      });
+      const isMenuOpen = menus[menu](page);
+      expect(isMenuOpen()).toBe(true);
+      tapTile(page, 'Gate');
+      await page.advance(SESSION);
+      expect([isMenuOpen(), written(page, 'LOCK_UNLOCK_WRITE'), peer(page, 'Gate').isLocked]).toEqual([
+        false,
+        [],
+        true,
+      ]);
+      expect(isOpen(page, 'passcode_dialog')).toBe(false);
+
+      tapTile(page, 'Gate');
+      await page.advance(SESSION);
+      expect(peer(page, 'Gate').isLocked).toBe(false);
+    },
+  );
+});
+
 describe('a tap after a lost link', () => {
   const OLD_FIRMWARE = '20150610V00.9.1';
   const NEW_FIRMWARE = '20200501V01.4.2';
