@@ -143,6 +143,78 @@ function focusedClear(page: Page): Promise<string> {
   });
 }
 
+/**
+ * In the page: the contrast ratio of two computed colours ("rgb(…)"/"rgba(…)"), and the colour
+ * behind an element (the first ancestor, or the element itself, that paints a background).
+ */
+const COLOUR_TOOLS = `
+  window.kvContrast = (a, b) => {
+    const luminance = (colour) => {
+      const [r, g, b] = colour.match(/[\\d.]+/g).slice(0, 3).map((part) => {
+        const c = Number(part) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (light + 0.05) / (dark + 0.05);
+  };
+  window.kvBackground = (element) => {
+    for (let at = element; at; at = at.parentElement) {
+      const colour = getComputedStyle(at).backgroundColor;
+      const alpha = colour.startsWith('rgba') ? Number(colour.match(/[\\d.]+/g)[3]) : 1;
+      if (alpha > 0.5) return colour;
+    }
+    return 'rgb(255, 255, 255)';
+  };
+`;
+
+/**
+ * The focused control's ring against what lies round it: the ring's colours (its outline and a
+ * shadow drawn with it) and the best contrast of one of them with the background, as "name: ratio".
+ */
+async function focusRingContrast(page: Page): Promise<{ name: string; ratio: number }> {
+  await page.evaluate(COLOUR_TOOLS);
+  return page.evaluate(() => {
+    const tools = window as unknown as {
+      kvContrast: (a: string, b: string) => number;
+      kvBackground: (element: Element) => string;
+    };
+    const active = document.activeElement as HTMLElement;
+    const style = getComputedStyle(active);
+    const colours = [
+      ...(style.outlineStyle === 'none' || parseFloat(style.outlineWidth) < 2 ? [] : [style.outlineColor]),
+      ...(style.boxShadow.match(/rgba?\([^)]*\)/g) ?? []),
+    ];
+    const behind = tools.kvBackground(active.parentElement ?? active);
+    const ratio = Math.max(0, ...colours.map((colour) => tools.kvContrast(colour, behind)));
+    const name = active.getAttribute('aria-label') ?? (active.innerText.trim() || active.tagName);
+    return { name, ratio: Math.round(ratio * 10) / 10 };
+  });
+}
+
+/** The padlocks of `selector` whose strokes fall under 3:1 against what they are drawn on. */
+async function faintPadlocks(page: Page, selector: string): Promise<string[]> {
+  await page.evaluate(COLOUR_TOOLS);
+  return page.evaluate(async (selector) => {
+    const tools = window as unknown as {
+      kvContrast: (a: string, b: string) => number;
+      kvBackground: (element: Element) => string;
+    };
+    const faint: string[] = [];
+    for (const image of document.querySelectorAll<HTMLImageElement>(selector)) {
+      if (image.getClientRects().length === 0 || image.closest('[hidden]')) continue;
+      const svg = await (await fetch(image.src)).text();
+      for (const [, hex] of svg.matchAll(/stroke="#([0-9a-f]{6})"/gi)) {
+        const stroke = `rgb(${[0, 2, 4].map((at) => parseInt(hex!.slice(at, at + 2), 16)).join(', ')})`;
+        const ratio = tools.kvContrast(stroke, tools.kvBackground(image));
+        if (ratio < 3) faint.push(`${image.getAttribute('src')} ${ratio.toFixed(2)}:1`);
+      }
+    }
+    return [...new Set(faint)];
+  }, selector);
+}
+
 describe('accessibility of every screen in Chromium', () => {
   let run: DemoRun | undefined;
   let demo: Demo;
@@ -264,6 +336,7 @@ describe('accessibility of every screen in Chromium', () => {
       await page.locator('#my_locks_id').click();
       await tileNamed(page, ADMIN_LOCK).waitFor(WAIT);
       await check('My locks');
+      expect(await faintPadlocks(page, '#devices_list .lock_button')).toEqual([]);
       // A control the keyboard reaches under the sticky header or the status bar is scrolled clear.
       await page.setViewportSize(SMALL_PHONE);
       const clearance: string[] = [];
@@ -313,6 +386,8 @@ describe('accessibility of every screen in Chromium', () => {
       const groupTile = page.locator('#group_list .group_tile');
       await groupTile.waitFor(WAIT);
       await check('the group page with one group');
+      // The padlocks stand out at 3:1 from what they are drawn on, on the tiles of locks and groups.
+      expect(await faintPadlocks(page, '.group_padlocks img')).toEqual([]);
       await groupTile.locator('.group_menu_button').click();
       await page.locator('#group_members_view .member_tile').first().waitFor(WAIT);
       await page.locator('#group_members_view .member_mark').first().click();
@@ -371,6 +446,25 @@ describe('accessibility of every screen in Chromium', () => {
       await page.locator('#history_table_body tr').first().waitFor(WAIT);
       await page.locator('#history_share_btn img[src="images/email.svg"]').waitFor(WAIT);
       await check('the HISTORY tab');
+      // Under reduced motion nothing spins: neither the dialogs' spinner nor the share button.
+      const spinning = async (): Promise<string[]> =>
+        page.evaluate(() => {
+          const wheel = document.createElement('div');
+          wheel.className = 'kv-spinner__wheel';
+          document.body.append(wheel);
+          const share = document.getElementById('history_share_btn')!;
+          share.classList.add('spinning');
+          const names = [wheel, share.querySelector('img')!].map(
+            (element) => getComputedStyle(element).animationName,
+          );
+          wheel.remove();
+          share.classList.remove('spinning');
+          return names;
+        });
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+      expect((await spinning()).every((name) => name !== 'none')).toBe(true);
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      expect(await spinning()).toEqual(['none', 'none']);
       // Shared from far down the rows, the banner shows under the sticky header.
       await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
       expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(200);
@@ -493,6 +587,7 @@ describe('accessibility of every screen in Chromium', () => {
       const refused = page.getByRole('alertdialog', { name: 'Authentication failed.' });
       await refused.waitFor(WAIT);
       expect(await focused()).toBe('button Ok');
+      const rings = [await focusRingContrast(page)];
       await press('Enter');
       await refused.waitFor({ state: 'detached', ...WAIT });
       await expect.poll(focused, WAIT).toMatch(new RegExp(`^button .*${STRANGE_LOCK}`));
@@ -504,8 +599,10 @@ describe('accessibility of every screen in Chromium', () => {
       // The tile's menu: "Forget Lock" asked and declined, the focus back on the menu button.
       const options = tileNamed(page, ADMIN_LOCK).getByRole('button', { name: `${ADMIN_LOCK} options` });
       await options.focus();
+      rings.push(await focusRingContrast(page));
       await press('Enter');
       await expect.poll(focused).toBe('button Admin mode');
+      rings.push(await focusRingContrast(page));
       await press('ArrowDown');
       expect(await focused()).toBe('button Forget Lock');
       await press('Enter');
@@ -541,6 +638,7 @@ describe('accessibility of every screen in Chromium', () => {
       await expect.poll(focused).toBe('h1 KORVEL Vantel- Keys');
       const mark = page.locator('#group_members_list .member_mark').first();
       await mark.focus();
+      rings.push(await focusRingContrast(page));
       await press('Space');
       expect(await mark.getAttribute('aria-checked')).toBe('true');
       expect(await mark.getAttribute('role')).toBe('checkbox');
@@ -550,6 +648,8 @@ describe('accessibility of every screen in Chromium', () => {
       await press('Tab', 'Enter');
       await expect.poll(focused, WAIT).toBe('h1 KORVEL Vantel- Group locks');
       expect(await page.locator('#group_list .group_tile').count()).toBe(0);
+      // Each focus ring stands out at 3:1 from what surrounds it: a dialog, a tile, a menu.
+      expect(rings.filter(({ ratio }) => ratio < 3)).toEqual([]);
       expect(pageErrors).toEqual([]);
     } finally {
       await phone.close();

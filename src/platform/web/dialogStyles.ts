@@ -22,7 +22,7 @@ const CSS = `
 .kv-visually-hidden { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; border: 0;
   overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
 @keyframes kv-spin { to { transform: rotate(360deg); } }
-@media (prefers-reduced-motion: reduce) { .kv-spinner__wheel { animation-duration: 4s; } }
+@media (prefers-reduced-motion: reduce) { .kv-spinner__wheel { animation: none; } }
 `;
 
 const styled = new WeakSet<Document>();
