@@ -680,14 +680,14 @@ describe('accessibility of every screen in Chromium', () => {
       });
       expect(registered.status).toBe(200);
       await page.goto(mails.find((mail) => mail.to === email)!.link);
-      await checkState(page, 'the portal verification page', findings, false);
+      await checkState(page, 'the portal verification page', findings);
       await page.locator('button[type="submit"]').click();
       await page.locator('input[name="password"]').waitFor(WAIT);
-      await checkState(page, 'the portal password page', findings, false);
+      await checkState(page, 'the portal password page', findings);
       await page.locator('input[name="password"]').fill('portal-pages-pass');
       await page.locator('button[type="submit"]').click();
       await page.getByText('You can now sign in from the app.').waitFor(WAIT);
-      await checkState(page, 'the portal page after setting the password', findings, false);
+      await checkState(page, 'the portal page after setting the password', findings);
 
       await page.goto(`${demo.url}/fleet`);
       await page.locator('main').first().waitFor(WAIT);
