@@ -55,7 +55,7 @@ import {
   removeLockFromPreviousPortalLocks,
 } from '../portal/portalLocks';
 import { getLocalStorageValue, isDefaultAdminModeEnabled, isSGmodeEnabled } from '../portal/storage';
-import { getPositiveButton, t, tf } from '../shell/localisation';
+import { englishTextLang, getPositiveButton, t, tf } from '../shell/localisation';
 import { mWidgets, WIDGET_LOCK_ID } from '../widgets/widgetBridge';
 import { mGroupLocksMap } from './groupMembers';
 import { changeFilterAndRefreshList, hideFleetScreens, isAllLocksPage, isMylocksPage } from './listHeader';
@@ -702,33 +702,36 @@ function paintMenuIcon(address: string, parts: TileParts, record: Readonly<LockR
   const menu = offersTileMenu(address);
   setAttribute(parts.menuButton, 'aria-haspopup', menu ? 'menu' : null);
   setAttribute(parts.menuButton, 'aria-expanded', menu ? String(tileMenu?.address === address) : null);
-  if (record.role === 'admin') {
-    addAltAttribute(
-      icon,
-      menu ? tf('LOCK_OPTIONS_ALT', record.lockName) : tf('ADMIN_MODE_ALT', record.lockName),
-    );
+  const admin = record.role === 'admin';
+  const key = menu
+    ? 'LOCK_OPTIONS_ALT'
+    : admin
+      ? 'ADMIN_MODE_ALT'
+      : isDevicePasswordAvailable(address)
+        ? 'CHANGE_PASSCODE_ALT'
+        : 'CONNECT_ALT';
+  addAltAttribute(icon, tf(key, record.lockName));
+  setAttribute(icon, 'lang', englishTextLang(key));
+  if (admin)
     setImage(icon, isDefaultAdminModeEnabled() && isAllLocksPage() ? IMAGES.userMenu : IMAGES.adminMenu);
-  } else {
-    addAltAttribute(
-      icon,
-      menu
-        ? tf('LOCK_OPTIONS_ALT', record.lockName)
-        : tf(isDevicePasswordAvailable(address) ? 'CHANGE_PASSCODE_ALT' : 'CONNECT_ALT', record.lockName),
-    );
-    setImage(icon, IMAGES.userMenu);
-  }
+  else setImage(icon, IMAGES.userMenu);
 }
 
 function paintLockButton(parts: TileParts, record: Readonly<LockRecord>): void {
   setHidden(parts.lockButton, !record.scanned);
   setHidden(parts.rangeText, record.scanned);
+  // Out of range a tap does nothing: the button says so to assistive technology, beside the text.
+  setAttribute(parts.button, 'aria-disabled', record.scanned ? null : 'true');
+  if (!record.scanned) setAttribute(parts.rangeText, 'lang', englishTextLang());
   // The lock image's text names the lock already; out of range, the name stands beside the range text.
   if (record.scanned) {
     if (parts.name.getAttribute('aria-hidden') !== 'true') parts.name.setAttribute('aria-hidden', 'true');
   } else parts.name.removeAttribute('aria-hidden');
   if (!record.scanned) return;
   setImage(parts.lockButton, record.lockStatus ? IMAGES.unlocked : IMAGES.locked);
-  addAltAttribute(parts.lockButton, tf(record.lockStatus ? 'UNLOCK_ALT' : 'LOCK_ALT', record.lockName));
+  const key = record.lockStatus ? 'UNLOCK_ALT' : 'LOCK_ALT';
+  addAltAttribute(parts.lockButton, tf(key, record.lockName));
+  setAttribute(parts.lockButton, 'lang', englishTextLang(key));
 }
 
 function paintBattery(parts: TileParts, record: Readonly<LockRecord>): void {
@@ -739,6 +742,7 @@ function paintBattery(parts: TileParts, record: Readonly<LockRecord>): void {
     setHidden(parts.battery, false);
   }
   addAltAttribute(parts.battery, tf('BATTERY_ALT', record.lockName, record.batteryLevel));
+  setAttribute(parts.battery, 'lang', englishTextLang('BATTERY_ALT'));
 }
 
 function paintUserMode(parts: TileParts, record: Readonly<LockRecord>): void {
@@ -746,10 +750,9 @@ function paintUserMode(parts: TileParts, record: Readonly<LockRecord>): void {
   const shared = record.userMode === 1;
   setImage(parts.userMode, shared ? IMAGES.sharedUse : IMAGES.residentUse);
   setHidden(parts.userMode, false);
-  addAltAttribute(
-    parts.userMode,
-    tf(shared ? 'SHARED_USE_MODE_ALT' : 'RESIDENT_USER_MODE_ALT', record.lockName),
-  );
+  const key = shared ? 'SHARED_USE_MODE_ALT' : 'RESIDENT_USER_MODE_ALT';
+  addAltAttribute(parts.userMode, tf(key, record.lockName));
+  setAttribute(parts.userMode, 'lang', englishTextLang(key));
 }
 
 function paintRssi(parts: TileParts, record: Readonly<LockRecord>): void {

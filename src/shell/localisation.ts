@@ -80,6 +80,8 @@ let cLANGUAGE = DEFAULT_LANGUAGE_TAG;
 let mLanguage: Language = 'english';
 /** The merged table of the page. */
 let languageSpecificObject: ReadonlyMap<string, string> = new Map();
+/** The keys of the table that ships in English only, whatever the page's language. */
+let untranslatedKeys: ReadonlySet<string> = new Set();
 /** English texts of the card-user keys, which the French and Spanish tables lack. */
 let mEnglishCardUserTexts: ReadonlyMap<string, string> = new Map();
 let mEventDisplayNames: Readonly<Record<string, string>> = Object.freeze(nullPrototypeRecord(new Map()));
@@ -136,6 +138,7 @@ export async function languageControls(
   cLANGUAGE = tag;
   mLanguage = languageForTag(tag);
   languageSpecificObject = new Map();
+  untranslatedKeys = new Set();
   mEnglishCardUserTexts = new Map();
   mEventDisplayNames = Object.freeze(nullPrototypeRecord(new Map()));
 
@@ -146,6 +149,7 @@ export async function languageControls(
     for (const [key, text] of untranslated.texts) merged.set(key, text);
     for (const name of FEATURE_TABLES) await mergeFeatureTable(merged, featureTablePath(mLanguage, name));
     languageSpecificObject = merged;
+    untranslatedKeys = new Set(untranslated.texts.keys());
     mEventDisplayNames = Object.freeze(nullPrototypeRecord(language.eventNames));
     if (mLanguage !== 'english') mEnglishCardUserTexts = await readEnglishCardUserTexts();
   }
@@ -293,10 +297,30 @@ export function setLanguageText(
 }
 
 /** Fills every marked element under `root` (the element itself included) from the merged table. */
+/**
+ * The language of a text that stays English in a translated page: "en" for a text of the
+ * English-only table, or any other fixed English text (`key` undefined), on a French or Spanish
+ * page; null where the text is in the page's language. Screen readers pronounce it by this.
+ */
+export function englishTextLang(key?: string | null): 'en' | null {
+  if (mLanguage === 'english' || languageSpecificObject.size === 0) return null;
+  if (key === undefined) return 'en';
+  if (key === null) return null;
+  const english =
+    untranslatedKeys.has(key) || (!languageSpecificObject.has(key) && mEnglishCardUserTexts.has(key));
+  return english ? 'en' : null;
+}
+
+function markEnglishText(element: Element, key: string | null): void {
+  if (englishTextLang(key) === 'en') element.setAttribute('lang', 'en');
+}
+
 export function localisePage(root: ParentNode): void {
   for (const element of markedElements(root, 'languagespecificHTML')) {
-    const text = lookUp(element.getAttribute('data-text'));
+    const key = element.getAttribute('data-text');
+    const text = lookUp(key);
     if (text !== undefined) setShippedMarkup(element, text);
+    markEnglishText(element, key);
   }
   for (const element of markedElements(root, 'languageSpecificPlaceholder')) {
     const text = lookUp(element.getAttribute('data-text'));
@@ -307,9 +331,11 @@ export function localisePage(root: ParentNode): void {
     if (text !== undefined) setValue(element, markupToPlainText(text));
   }
   for (const element of markedElements(root, 'languageSpecificAlt')) {
-    const text = lookUp(element.getAttribute('data-alt'));
+    const key = element.getAttribute('data-alt');
+    const text = lookUp(key);
     if (text !== undefined)
       element.setAttribute('alt' in element ? 'alt' : 'aria-label', markupToPlainText(text));
+    markEnglishText(element, key);
   }
   for (const element of markedElements(root, 'languageSpecificToggle')) {
     setToggleLabel(element, 'on', lookUp(element.getAttribute('data-on')));

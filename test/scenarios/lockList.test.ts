@@ -258,6 +258,53 @@ describe('"All locks"', () => {
   });
 });
 
+describe('what a screen reader is told of the tiles and the menu', () => {
+  // English texts on a French page are marked so, to be pronounced as English; the rest is French.
+  it.each([
+    ['en-US', null],
+    ['fr-FR', 'en'],
+  ] as const)(
+    'in %s marks the texts that stay English with lang %s, and an out-of-range tile as unavailable',
+    async (language, english) => {
+      const fleet = fleetOf({ locks: [lock('Near', 1), lock('Far', 2)] });
+      const stores = createSimStores();
+      const before = () =>
+        portalAssigns([
+          { deviceMacId: '00:0B:57:A1:00:01', passcode: '12344', role: 'ADMIN' },
+          { deviceMacId: '00:0B:57:A1:00:02', passcode: '12344', role: 'ADMIN' },
+        ]);
+      await (await openPage('devices_list', { fleet, stores, before, language })).advance(SCAN);
+      fleet.lock('Far').moveOutOfRange();
+      const page = await openPage('devices_list', { fleet, stores, before, language });
+      await page.advance(SCAN);
+      const tile = (name: string): HTMLElement => page.element(page.tile(name).address)!;
+      const lang = (element: Element | null): string | null => element!.getAttribute('lang');
+      expect({
+        near: tile('Near').querySelector('.tile_button')!.getAttribute('aria-disabled'),
+        far: tile('Far').querySelector('.tile_button')!.getAttribute('aria-disabled'),
+        range: lang(tile('Far').querySelector('.range_text')),
+        padlock: lang(tile('Near').querySelector('.lock_button')),
+        battery: lang(tile('Near').querySelector('.battery_icon')),
+        options: lang(tile('Near').querySelector('.menu_icon')),
+        help: lang(page.element('help_id')),
+        myLocks: lang(page.element('my_locks_id')),
+      }).toEqual({
+        near: null,
+        far: 'true',
+        range: english,
+        padlock: english,
+        battery: english,
+        // Translated: "Options de Near".
+        options: null,
+        help: english,
+        myLocks: null,
+      });
+      if (english)
+        expect(tile('Near').querySelector('.menu_icon')!.getAttribute('aria-label')).toBe('Options de Near');
+    },
+  );
+});
+
 describe('forgetting a lock', () => {
   const setUp = async () => {
     const fleet = fleetOf({ locks: [lock('Near', 1), lock('Far', 2)] });

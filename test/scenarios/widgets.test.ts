@@ -125,6 +125,15 @@ describe('the widget lock selection screen', () => {
       await openWidgetScreen(page);
       expect(page.filter()).toBe('Widget Lock');
       expect(page.isShown('locks_list_view')).toBe(false);
+      // The marks form one group, named by the screen's title, each mark named by its lock.
+      const group = page.element('widget_lock_list')!;
+      expect(document.getElementById(group.getAttribute('aria-labelledby') ?? '')?.textContent).toBe(
+        'Widget Lock',
+      );
+      const marksNamed = [...group.querySelectorAll('.widget_lock_mark')].map(
+        (mark) => `${mark.getAttribute('role')} ${mark.getAttribute('aria-label')}`,
+      );
+      expect(marksNamed.sort()).toEqual(['checkbox Gate', 'checkbox Shed']);
       // Pump has no passcode on this phone.
       expect(marks()).toEqual({ Gate: '−', Shed: '−' });
 
