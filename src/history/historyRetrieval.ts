@@ -151,8 +151,14 @@ export async function fetchHistoryFromDB(saveHistory: boolean, fetch = fetchNumb
     return;
   }
   if (isStale(fetch)) return;
-  if (!records || records.length === 0) await readHistorySize(fetch);
-  else displayHistoryFromDB(records, fetch);
+  if (!records || records.length === 0) {
+    await readHistorySize(fetch);
+    return;
+  }
+  // The first rows are drawn in a task of their own: the answer of thousands of records is
+  // already a long task to take in.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  if (!isStale(fetch)) displayHistoryFromDB(records, fetch);
 }
 
 /** The stored records come first; then the lock is told the newest one's time stamp. */

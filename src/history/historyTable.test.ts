@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HistoryRecord } from './eventLog';
+import { getEventDisplayNames } from '../shell/localisation';
+import { FAILED_RESULT, type HistoryRecord } from './eventLog';
 import {
   checkAndDisplayHistoryFromLock,
   clearRecordLists,
   drawVisibleRows,
   HISTORY_ROW_MARGIN,
   historyRowCount,
+  historyRowOf,
   keepStoredRecords,
   resetHistoryUIFlags,
   rowWindow,
@@ -71,7 +73,10 @@ describe('the HISTORY table at 10,000 rows', () => {
 
   it('draws the rows of the place scrolled to, and keeps the rows still in range', () => {
     const keptRow = drawn()[HISTORY_ROW_MARGIN]!;
-    vi.spyOn(body, 'getBoundingClientRect').mockReturnValue({ top: -44 * 40 } as DOMRect);
+    // Scrolled less than the margin: the first row stays drawn.
+    vi.spyOn(body, 'getBoundingClientRect').mockReturnValue({
+      top: -44 * (HISTORY_ROW_MARGIN - 20),
+    } as DOMRect);
     drawVisibleRows();
     expect(drawn()[0]!.getAttribute('aria-rowindex')).toBe('2');
     expect(drawn()).toContain(keptRow);
@@ -84,5 +89,31 @@ describe('the HISTORY table at 10,000 rows', () => {
     expect(drawn().length).toBeLessThan(200);
     expect(spacerHeights()).toHaveLength(2);
     expect(spacerHeights()[0]).toBe(`${(7000 - HISTORY_ROW_MARGIN) * 44}px`);
+  });
+
+  it('writes a row coming into range as a new row of its record, whatever the row it reuses held', () => {
+    // Rows of other shapes follow each other: a failed one, a card of two lines, an event with a
+    // passcode line, no passcode at all.
+    const kinds = [
+      (i: number): HistoryRecord => record(i),
+      (i: number): HistoryRecord => ({ ...record(i), passcode: '123456789012', result: FAILED_RESULT }),
+      (i: number): HistoryRecord => ({ ...record(i), passcode: '12344', event: 'ADCUC\x04\xa1\xb2\xc3\xd4' }),
+      (i: number): HistoryRecord => ({ ...record(i), passcode: null }),
+    ];
+    const varied = Array.from({ length: 3000 }, (_, i) => kinds[((i * 7) % 5) % kinds.length]!(i));
+    resetHistoryUIFlags();
+    keepStoredRecords(varied);
+    for (let i = 0; i < 3000 / 30; i++) checkAndDisplayHistoryFromLock();
+    const names = getEventDisplayNames();
+    for (const scrolled of [0, 37, 75, 300, 313, 290, 1200, 2990]) {
+      vi.spyOn(body, 'getBoundingClientRect').mockReturnValue({ top: -44 * scrolled } as DOMRect);
+      drawVisibleRows();
+      for (const row of drawn()) {
+        const shown = varied[Number(row.getAttribute('aria-rowindex')) - 2]!;
+        const fresh = historyRowOf(shown, names)!;
+        fresh.setAttribute('aria-rowindex', row.getAttribute('aria-rowindex')!);
+        expect(row.outerHTML).toBe(fresh.outerHTML);
+      }
+    }
   });
 });

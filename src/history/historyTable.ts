@@ -26,7 +26,7 @@ export const HISTORY_PAGE_SIZE = 30;
 export const SCROLL_GUARD_MS = 500;
 const PASSCODE_LINE_LENGTH = 10;
 /** Rows drawn beyond the visible ones, above and below. */
-export const HISTORY_ROW_MARGIN = 60;
+export const HISTORY_ROW_MARGIN = 30;
 /** A row's height until drawn rows can be measured (no layout yet, or none at all). */
 const ESTIMATED_ROW_HEIGHT = 44;
 const SPACER_CLASS = 'history_spacer';
@@ -218,8 +218,17 @@ export function drawVisibleRows(): void {
   const rows = shownRows.slice(first, end);
   const keep = new Map<HistoryRecord, HTMLTableRowElement>();
   const names = getEventDisplayNames();
+  // The rows leaving the range are rewritten for those coming into it: a scroll builds no
+  // elements for the collector to sweep.
+  const inRange = new Set(rows);
+  const leaving: HTMLTableRowElement[] = [];
+  for (const [record, row] of drawn) if (!inRange.has(record)) leaving.push(row);
+  // Out of the body first, so that the rows staying are not moved around them.
+  for (const row of leaving) row.remove();
   const elements = rows.map((record, i) => {
-    const row = drawn.get(record) ?? rowOf(record, names);
+    const kept = drawn.get(record);
+    const reused = kept ? undefined : leaving.pop();
+    const row = kept ?? (reused ? fillRow(reused, record, names) : rowOf(record, names));
     const index = String(first + i + 2);
     if (row.getAttribute('aria-rowindex') !== index) row.setAttribute('aria-rowindex', index);
     keep.set(record, row);
@@ -338,27 +347,46 @@ export function historyRowOf(
 
 /** A drawable record's row. */
 function rowOf(record: HistoryRecord, names: Readonly<Record<string, string>>): HTMLTableRowElement {
-  const local = convertUtcTimetolocalTime(record.date, record.time);
   const row = document.createElement('tr');
-  if (isFailedRecord(record)) row.className = 'failed_row';
+  row.append(document.createElement('td'), document.createElement('td'), document.createElement('td'));
+  return fillRow(row, record, names);
+}
+
+/** Writes a drawable record into a row of three cells, reusing the cells' nodes where it can. */
+function fillRow(
+  row: HTMLTableRowElement,
+  record: HistoryRecord,
+  names: Readonly<Record<string, string>>,
+): HTMLTableRowElement {
+  const local = convertUtcTimetolocalTime(record.date, record.time);
+  row.classList.toggle('failed_row', isFailedRecord(record));
   const decoded = splitEvent(record.event ?? '', names);
-  row.append(
-    cell(local.split(' ')),
-    cell(inLinesOf(displayPasscode(record.passcode), PASSCODE_LINE_LENGTH)),
-    cell([decoded.displayName, decoded.operationPasscode]),
-  );
+  const [date, passcode, event] = row.cells;
+  writeLines(date!, local.split(' '));
+  writeLines(passcode!, inLinesOf(displayPasscode(record.passcode), PASSCODE_LINE_LENGTH));
+  writeLines(event!, [decoded.displayName, decoded.operationPasscode]);
   return row;
 }
 
-/** A cell of lines of text; an empty last line is left out. */
-function cell(lines: readonly string[]): HTMLTableCellElement {
-  const td = document.createElement('td');
+/**
+ * Makes a cell lines of text, each after a line break; an empty last line is left out. A cell
+ * holding as many lines already keeps its nodes and gets the new texts.
+ */
+function writeLines(td: HTMLTableCellElement, lines: readonly string[]): void {
   const shown = lines.length > 1 && lines.at(-1) === '' ? lines.slice(0, -1) : lines;
+  const nodes = td.childNodes;
+  if (nodes.length === shown.length * 2 - 1 && shown.every((_, i) => nodes[i * 2] instanceof Text)) {
+    shown.forEach((line, i) => {
+      const text = nodes[i * 2] as Text;
+      if (text.data !== line) text.data = line;
+    });
+    return;
+  }
+  td.replaceChildren();
   shown.forEach((line, i) => {
     if (i > 0) td.append(document.createElement('br'));
     td.append(line);
   });
-  return td;
 }
 
 function inLinesOf(text: string, length: number): string[] {

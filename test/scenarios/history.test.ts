@@ -432,6 +432,16 @@ describe('reading the history', () => {
 });
 
 describe('the pages and the order of the table', () => {
+  // A window tall enough that every row these tables show is drawn, none left to a spacer.
+  const viewport = (height: number): void =>
+    (window as unknown as { happyDOM: { setViewport(size: { height: number }): void } }).happyDOM.setViewport(
+      {
+        height,
+      },
+    );
+  beforeEach(() => viewport(2400));
+  afterEach(() => viewport(768));
+
   /** 75 records stored by a first visit; the second visit shows them from the database. */
   async function seventyFiveStored(extraAtLock = 0) {
     const page = await adminView(gate(minutes(75)));
