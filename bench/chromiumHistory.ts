@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startDemo, type Demo } from '../peers/demo/demoServer';
 import { CREATE_HISTORY_TABLE, INSERT_RECORD } from '../src/history/historyDatabase';
 import { launchChromium } from '../test/e2e/chromium';
@@ -22,9 +22,15 @@ import type { Row } from './lib/table';
 export interface ChromiumHistoryOptions {
   readonly stored: number;
   readonly arriving: number;
+  /** Also records the visit at 4× in a performance trace (on a build that keeps the functions' names). */
+  readonly profile: boolean;
 }
 
-export const DEFAULT_CHROMIUM_HISTORY_OPTIONS: ChromiumHistoryOptions = { stored: 10_000, arriving: 465 };
+export const DEFAULT_CHROMIUM_HISTORY_OPTIONS: ChromiumHistoryOptions = {
+  stored: 10_000,
+  arriving: 465,
+  profile: false,
+};
 export const FIRST_ROWS_GOAL_MS = 150;
 const LONG_TASK_MS = 50;
 const RATES = [1, 4] as const;
@@ -43,6 +49,24 @@ export interface HistoryVisit {
   readonly mostRowsReading: number;
   readonly mostRowsScrolling: number;
   readonly longTasksScrolling: readonly number[];
+  readonly trace?: HistoryTrace;
+}
+
+/** What a task over 50 ms of the page's main thread spent its time on, ms. */
+export interface TaskWork {
+  readonly ms: number;
+  /** The garbage collector's pauses (young and whole heap). */
+  readonly gcMs: number;
+  /** Style recalculations and layouts, those the script forced included. */
+  readonly layoutMs: number;
+  /** Pre-paint, paint, layerizing and the commit to the compositor. */
+  readonly paintMs: number;
+}
+
+export interface HistoryTrace {
+  readonly file: string;
+  readonly reading: readonly TaskWork[];
+  readonly scrolling: readonly TaskWork[];
 }
 
 export interface ChromiumHistoryResult {
@@ -140,6 +164,8 @@ const watched = (page: Page): Promise<Watch> =>
 /** Scrolls the page through the table to its end, a screen a frame; long tasks and the most rows. */
 async function scrollThrough(page: Page): Promise<{ mostRows: number; longTasks: number[] }> {
   return page.evaluate(async (longTaskMs) => {
+    // The mark parts the read from the scroll in a performance trace.
+    performance.mark('kv-scroll');
     const body = document.getElementById('history_table_body')!;
     const longTasks: number[] = [];
     const observer = new PerformanceObserver((list) => {
@@ -159,6 +185,67 @@ async function scrollThrough(page: Page): Promise<{ mostRows: number; longTasks:
   }, LONG_TASK_MS);
 }
 
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly args?: { readonly name?: string };
+}
+
+const GC = new Set(['MajorGC', 'MinorGC']);
+const LAYOUT = new Set(['UpdateLayoutTree', 'Layout']);
+const PAINT = new Set(['PrePaint', 'Paint', 'Layerize', 'Commit']);
+
+/** The page's main-thread tasks over 50 ms in a trace and their parts, before and after `mark`. */
+function longTaskWork(
+  events: readonly TraceEvent[],
+  mark: string,
+): { before: TaskWork[]; after: TaskWork[] } {
+  const key = (e: TraceEvent): string => `${e.pid}:${e.tid}`;
+  const mains = new Set(
+    events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(key),
+  );
+  const timed = events
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && mains.has(key(e)))
+    .sort((a, b) => a.ts - b.ts);
+  const markAt = events.find((e) => e.name === mark)?.ts ?? Infinity;
+  const before: TaskWork[] = [];
+  const after: TaskWork[] = [];
+  for (const task of timed) {
+    if (task.name !== 'ThreadControllerImpl::RunTask' || task.dur! <= LONG_TASK_MS * 1000) continue;
+    const end = task.ts + task.dur!;
+    const sum = (names: Set<string>): number =>
+      timed
+        .filter((e) => names.has(e.name) && key(e) === key(task) && e.ts >= task.ts && e.ts + e.dur! <= end)
+        .reduce((ms, e) => ms + e.dur! / 1000, 0);
+    const work = { ms: task.dur! / 1000, gcMs: sum(GC), layoutMs: sum(LAYOUT), paintMs: sum(PAINT) };
+    (task.ts < markAt ? before : after).push(work);
+  }
+  return { before, after };
+}
+
+/** Starts Chromium's performance trace; the returned function ends it and keeps it in `file`. */
+async function startTrace(cdp: CDPSession, file: string): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  const collect = ({ value }: { value: object[] }): void => void events.push(...(value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['devtools.timeline', 'toplevel', 'blink.user_timing'] },
+  });
+  return async () => {
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    return events;
+  };
+}
+
 export async function runChromiumHistoryBench(
   options: Partial<ChromiumHistoryOptions> = {},
   log: (line: string) => void = () => undefined,
@@ -174,6 +261,7 @@ export async function runChromiumHistoryBench(
       outDir: join(work, 'dist'),
       portalLogLevel: 'silent',
       latency: { operationMs: 7.5 },
+      buildMinify: !opts.profile,
       lockBehaviour: { logCapacity: opts.arriving * RATES.length + 100 },
     });
     writeFileSync(join(demo.outDir, 'bench.html'), '<!doctype html><title>bench</title>');
@@ -204,6 +292,8 @@ export async function runChromiumHistoryBench(
       await openLockView(page, LOCK, { timeout: 120_000 });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       log(`chromium history: a read of ${opts.arriving} records onto ${storedBefore} at ${rate}×...`);
+      const traceFile = join(tmpdir(), 'kv-chromium-history.trace.json');
+      const endTrace = opts.profile && rate === 4 ? await startTrace(cdp, traceFile) : undefined;
       await tapHistoryTab(page);
       const rowsAtEnd = storedBefore + opts.arriving;
       await page.waitForFunction(
@@ -216,6 +306,7 @@ export async function runChromiumHistoryBench(
       const endedAt = await page.evaluate(() => performance.now());
       const watch = await watched(page);
       const scrolled = await scrollThrough(page);
+      const trace = endTrace && longTaskWork(await endTrace(), 'kv-scroll');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       visits.push({
         rate,
@@ -229,6 +320,7 @@ export async function runChromiumHistoryBench(
         mostRowsReading: watch.mostRows,
         mostRowsScrolling: scrolled.mostRows,
         longTasksScrolling: scrolled.longTasks,
+        ...(trace && { trace: { file: traceFile, reading: trace.before, scrolling: trace.after } }),
       });
       storedBefore = rowsAtEnd;
     }
@@ -268,4 +360,22 @@ export function chromiumHistoryRows(result: ChromiumHistoryResult): Row[] {
       },
     ];
   });
+}
+
+/** The long tasks of each traced visit, with their parts. */
+export function chromiumHistoryTraceLines(result: ChromiumHistoryResult): string[] {
+  const part = (ms: number, of: number): string => `${fmt(ms)} (${Math.round((100 * ms) / of)} %)`;
+  const task = (t: TaskWork): string =>
+    `  ${fmt(t.ms)} ms: garbage collector ${part(t.gcMs, t.ms)}, style and layout ${part(t.layoutMs, t.ms)}, paint ${part(t.paintMs, t.ms)}, script and the rest ${part(t.ms - t.gcMs - t.layoutMs - t.paintMs, t.ms)}`;
+  return result.visits.flatMap((visit) =>
+    visit.trace
+      ? [
+          `Performance trace of the visit at ${visit.rate}× (${visit.trace.file}), the main thread's tasks over ${LONG_TASK_MS} ms (a trace slows the page a little):`,
+          `during the read: ${visit.trace.reading.length}`,
+          ...visit.trace.reading.map(task),
+          `while scrolling: ${visit.trace.scrolling.length}`,
+          ...visit.trace.scrolling.map(task),
+        ]
+      : [],
+  );
 }

@@ -2,7 +2,12 @@ import { performance } from 'node:perf_hooks';
 import type { HistoryRecord } from '../src/history/eventLog';
 import type { BleCentral } from '../src/platform/ble';
 import type { BrowserSqlResult, EngineCost } from './browserSql';
-import { chromiumHistoryRows, runChromiumHistoryBench, type ChromiumHistoryResult } from './chromiumHistory';
+import {
+  chromiumHistoryRows,
+  chromiumHistoryTraceLines,
+  runChromiumHistoryBench,
+  type ChromiumHistoryResult,
+} from './chromiumHistory';
 import { delegatingCentral } from './lib/central';
 import { runInChild } from './lib/child';
 import { openDevicesList, sleep, waitFor } from './lib/page';
@@ -235,10 +240,11 @@ export interface HistoryBenchResult {
 
 export async function runHistoryBench(
   options: Partial<HistoryPageOptions> = {},
+  profile = false,
 ): Promise<HistoryBenchResult> {
   const page = await runInChild('history', { ...DEFAULT_HISTORY_OPTIONS, ...options });
   const sql = await runInChild('historySql', { rows: 10_000, measured: 500 });
-  const chromium = await runChromiumHistoryBench({ stored: page.options.records });
+  const chromium = await runChromiumHistoryBench({ stored: page.options.records, profile });
   return { page, sql, chromium };
 }
 
@@ -341,5 +347,7 @@ export function historyDetails(result: HistoryBenchResult): string {
         `| ${engine} | ${spread(cost.transactionMs)} | ${spread(cost.beginMs)} | ${spread(cost.insertMs)} | ${spread(cost.commitMs)} |`,
     ),
   ];
+  const traced = chromiumHistoryTraceLines(result.chromium);
+  if (traced.length > 0) lines.push('', ...traced);
   return lines.join('\n');
 }

@@ -140,9 +140,9 @@ async function main(): Promise<void> {
       details.push(firmwareDetails(result));
     } else if (bench === 'history') {
       log(
-        `history: ${records} records in visits of ${DEFAULT_HISTORY_OPTIONS.perVisit} at ${DEFAULT_HISTORY_OPTIONS.operationMs} ms a GATT operation (about ${Math.round((records * 2 * DEFAULT_HISTORY_OPTIONS.operationMs) / 1000)} s of radio), then the CSV, the browser family's SQLite against the native engine, and the HISTORY tab in Chromium...`,
+        `history: ${records} records in visits of ${DEFAULT_HISTORY_OPTIONS.perVisit} at ${DEFAULT_HISTORY_OPTIONS.operationMs} ms a GATT operation (about ${Math.round((records * 2 * DEFAULT_HISTORY_OPTIONS.operationMs) / 1000)} s of radio), then the CSV, the browser family's SQLite against the native engine, and the HISTORY tab in Chromium${values.profile ? ', its visit at 4× in a performance trace' : ''}...`,
       );
-      const result = await runHistoryBench({ records });
+      const result = await runHistoryBench({ records }, values.profile);
       rows.push(...historyRows(result));
       details.push(historyDetails(result));
     } else if (bench === 'users') {
