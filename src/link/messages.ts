@@ -48,6 +48,21 @@ export function checkAndShowMessageOnErrorResponse(): void {
  */
 export function tellLinkLostInLockView(name: string): void {
   if (!isAdminView() || errorShownInLockView) return;
+  // Each form asked, none left out: what they keep, the message says is kept.
+  const kept = [...typingKeepers].map((keep) => keep()).includes(true);
   closeDialog('add_update_user');
-  void showMessage(name ? tf('NOTICE_LINK_LOST', name) : t('NOTICE_LINK_LOST_UNNAMED'));
+  const lost = name ? tf('NOTICE_LINK_LOST', name) : t('NOTICE_LINK_LOST_UNNAMED');
+  void showMessage(kept ? `${lost} ${t('NOTICE_TYPING_KEPT')}` : lost);
+}
+
+/** Forms of the lock view that keep what was typed in them when the lock ends the link. */
+const typingKeepers = new Set<() => boolean>();
+
+/**
+ * `keep` is asked, as the lock ends the link, to keep what the person typed in its form for the
+ * next time it opens at that lock; it answers whether it kept anything.
+ */
+export function keepTypingWhenLinkLost(keep: () => boolean): Unsubscribe {
+  typingKeepers.add(keep);
+  return () => typingKeepers.delete(keep);
 }

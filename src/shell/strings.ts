@@ -542,10 +542,10 @@ export const CONTROL_KEYS = [
 
 /**
  * Keys of what the app tells of its own accord where no shipped text says it (the portal that
- * kept the account's locks back, a link the lock ended, a tap while the app is busy, the reasons
- * of a group run, users not removed, a card number or user mode the app cannot use, the firmware
- * upgrade's ends): a table of their own in each language, `strings/<language>/notices.JSON`, in
- * this order.
+ * kept the account's locks back, a link the lock ended and what was typed kept over it, a tap
+ * while the app is busy, the reasons of a group run, users not removed, a card number or user
+ * mode the app cannot use, the firmware upgrade's ends): a table of their own in each language,
+ * `strings/<language>/notices.JSON`, in this order.
  */
 export const NOTICE_KEYS = [
   'NOTICE_ACCOUNT_LOCKS_REFUSED',
@@ -566,6 +566,7 @@ export const NOTICE_KEYS = [
   'NOTICE_UPGRADE_TOOK',
   'NOTICE_UPGRADE_DID_NOT_TAKE',
   'NOTICE_UPGRADE_INTERRUPTED',
+  'NOTICE_TYPING_KEPT',
 ] as const;
 
 export type UntranslatedKey = (typeof UNTRANSLATED_KEYS)[number];

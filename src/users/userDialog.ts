@@ -2,7 +2,7 @@ import { isRFIDLock } from '../discovery/lockRecords';
 import { logger } from '../history/logger';
 import { keepSecret } from '../history/secrets';
 import { isSuperAdmin, sessionLock, setOperationType } from '../link/lockSession';
-import { checkAndShowMessageOnErrorResponse, showMessage } from '../link/messages';
+import { checkAndShowMessageOnErrorResponse, keepTypingWhenLinkLost, showMessage } from '../link/messages';
 import { isPasswordInvalid } from '../link/passcodeRules';
 import { SINGLE_USER_MODE } from '../maintenance/configRecord';
 import { mCurrentUserMode } from '../maintenance/statusTab';
@@ -113,6 +113,20 @@ const STEPPING_KEYS = new Set([
   'PageDown',
 ]);
 
+/** The lock whose add form the app closed with what was typed in it (the lock ended the link). */
+let draftOf: string | undefined;
+/** The lock the add form was opened at (the link's own address is gone once the lock ended it). */
+let addFormLock = '';
+
+/** The link ends with the add form open: what it holds stays for its next opening at that lock. */
+function keepDraft(): boolean {
+  const dialog = byId<HTMLDialogElement>('add_update_user');
+  const typed = [field('User_email'), field('new_password')].some((input) => (input?.value ?? '') !== '');
+  if (!(dialog instanceof HTMLDialogElement) || !dialog.open || mode !== 'create' || !typed) return false;
+  draftOf = addFormLock;
+  return true;
+}
+
 /** The add button. */
 export function onAddButtonClick(): void {
   const superAdmin = isSuperAdmin();
@@ -131,20 +145,27 @@ export function onAddButtonClick(): void {
   setOptionShown(GENERAL_USER_STRING, !isSharedUse());
   setOptionShown(CARD_USER_STRING, rfid);
   setOptionShown(CARD_USER_SELF_ACTIVATE_STRING, rfid);
+  // The form the lock's end of the link closed opens again as it was left, at that lock only.
+  addFormLock = sessionLock();
+  const draft = draftOf !== undefined && draftOf === addFormLock;
+  draftOf = undefined;
   const choice = roleChoice();
   if (choice) {
     choice.hidden = false;
-    choice.value = isSharedUse() ? ADMIN_USER_STRING : GENERAL_USER_STRING;
+    const kept =
+      draft && [...choice.options].some((option) => option.value === choice.value && !option.hidden);
+    if (!kept) choice.value = isSharedUse() ? ADMIN_USER_STRING : GENERAL_USER_STRING;
   }
   const passcode = field('new_password');
   if (passcode) {
-    passcode.hidden = false;
-    passcode.value = '';
+    const card = choice?.value === CARD_USER_STRING || choice?.value === CARD_USER_SELF_ACTIVATE_STRING;
+    passcode.hidden = draft && card;
+    if (!draft) passcode.value = '';
   }
   const email = field('User_email');
   if (email) {
     email.hidden = false;
-    email.value = '';
+    if (!draft) email.value = '';
   }
   hideErrors();
   showDialog();
@@ -307,6 +328,7 @@ function onPasscodeFocus(): void {
 /** Wires the tab's controls; returns the unwiring. */
 export function wireUsersTab(): Unsubscribe {
   const { on, onConfirmKey, unwire } = elementListeners();
+  const unkeep = keepTypingWhenLinkLost(keepDraft);
   on('add_btn', 'click', onAddButtonClick);
   on('add_update_user_cancel', 'click', hideAddUpdateUserDialog);
   on('create-update-user', 'click', () => void onCreateOrUpdateUser());
@@ -351,5 +373,8 @@ export function wireUsersTab(): Unsubscribe {
     const cell = target?.closest<HTMLElement>('.passcode_cell');
     if (cell) onTouchPasswordToUpdate(cell);
   });
-  return unwire;
+  return () => {
+    unkeep();
+    unwire();
+  };
 }

@@ -161,13 +161,19 @@ function assignAtPortal(email: string, macId: string, passcode: string, role: 'A
 /** Ada's lock view of the named lock, once the users are read and the portal has answered. */
 async function adminAt(
   description: LockDescription,
-  options: { passcode?: string; others?: readonly LockDescription[] } = {},
+  options: { passcode?: string; others?: readonly LockDescription[]; idleMs?: number } = {},
 ): Promise<Session> {
   if (options.passcode) {
     portal.store.locks.removeAssignmentsOf(emailHash(ADA.email));
     for (const macId of [DOOR, CARD_DOOR]) assignAtPortal(ADA.email, macId, options.passcode, 'ADMIN');
   }
-  const { page, fleet } = await openList([description, ...(options.others ?? [])]);
+  const locks = [description, ...(options.others ?? [])];
+  const { page, fleet } = await openList(
+    locks,
+    ADA,
+    signedIn(ADA),
+    fleetOf({ locks }, 'Android', { timing: { idleMs: options.idleMs ?? 3_600_000 } }),
+  );
   page.tapMenuIcon(description.name);
   await until(page, () => page.isShown('lock_view'), 'the lock view');
   await until(
@@ -576,6 +582,63 @@ describe('adding, updating and removing', () => {
     ]);
     expect(lockUsers(lock)).toEqual(before);
     expect(fleet.radio.trace.filter((entry) => entry.direction === 'write')).toEqual([]);
+  });
+});
+
+describe('the add form when the lock ends the link', () => {
+  const LINK_LOST =
+    'The connection to Door has ended: a lock ends a connection that is left unused, or that goes out of range. Open the lock again from the lock list.';
+  const KEPT = 'What you typed in the form is kept: it is there again when you open the lock and add a user.';
+
+  /** Back in the lock view of the door, its users read. */
+  async function reopen(page: PageHandle): Promise<void> {
+    page.tapMenuIcon('Door');
+    await until(page, () => page.isShown('lock_view'), 'the lock view');
+    await until(
+      page,
+      () => page.control.dialogs.spinnerMessage() === null && page.status() === FETCHED,
+      'the users',
+    );
+  }
+
+  const form = (page: PageHandle): string[] =>
+    ['select_role', 'User_email', 'new_password'].map((id) => page.element<HTMLInputElement>(id)!.value);
+
+  it('keeps what was typed, says so, and shows it again at the next add at that lock, which adds the user', async () => {
+    const { page, lock } = await adminAt(door(), { idleMs: 30_000 });
+    page.click('add_btn');
+    page.type('User_email', CARL);
+    page.type('new_password', '4141');
+    await page.advance(35_000);
+    expect(page.messages()).toEqual([`${LINK_LOST} ${KEPT}`]);
+    expect(page.isShown('lock_view')).toBe(false);
+
+    await reopen(page);
+    page.click('add_btn');
+    expect(form(page)).toEqual(['user', CARL, '4141']);
+    page.click('create-update-user');
+    await until(page, () => rows().some((row) => row[1] === '4141'), 'the new row');
+    expect(lockUsers(lock)).toContain(`${hashOf(CARL)} user 4141`);
+  });
+
+  it.each([
+    ['an empty form', () => undefined],
+    [
+      'a form given up with Cancel',
+      (page: PageHandle) => {
+        page.type('User_email', CARL);
+        page.click('add_update_user_cancel');
+      },
+    ],
+  ])('keeps nothing of %s and says only that the link ended', async (_, fill) => {
+    const { page } = await adminAt(door(), { idleMs: 30_000 });
+    page.click('add_btn');
+    fill(page);
+    await page.advance(35_000);
+    expect(page.messages()).toEqual([LINK_LOST]);
+    await reopen(page);
+    page.click('add_btn');
+    expect(form(page)).toEqual(['user', '', '']);
   });
 });
 
