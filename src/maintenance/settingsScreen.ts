@@ -25,7 +25,7 @@ import {
   SG_PASSCODE,
   USERS_VIEW,
 } from '../portal/storage';
-import { t } from '../shell/localisation';
+import { describeSwitchState, t } from '../shell/localisation';
 
 /**
  * The settings page: the app's version, Default Admin Mode and Security Guard Mode with their
@@ -256,7 +256,9 @@ export function showSettings(): void {
   if (isInTestMode()) {
     const cloud = field('select_cloud');
     if (cloud) cloud.checked = !isStagingCloudEnable();
+    describeSwitchState(cloud);
   }
   const alerts = field('enable_alerts');
   if (alerts) alerts.checked = getLocalStorageValue(ENABLE_ALERTS) === 'true';
+  describeSwitchState(alerts);
 }

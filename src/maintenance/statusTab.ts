@@ -39,7 +39,7 @@ import {
 } from '../portal/dialogs';
 import { isErrorResponse } from '../portal/responseCheck';
 import { isSGmodeEnabled } from '../portal/storage';
-import { getPositiveButton, t, tf } from '../shell/localisation';
+import { describeSwitchState, getPositiveButton, t, tf } from '../shell/localisation';
 import { fetchUsersFromDB } from '../users/userDatabase';
 import {
   CARD_TYPES,
@@ -509,6 +509,7 @@ function showSwitchUnanswered(id: SwitchId, written: boolean): void {
   if (!toggle) return;
   if (written) toggle.indeterminate = true;
   else toggle.checked = !toggle.checked;
+  describeSwitchState(toggle);
 }
 
 /** Writes the instruction, reads its answer and applies it to the tab (`switchId`: the switch changed). */

@@ -1,5 +1,6 @@
 import { isAndroid, platform } from '../platform/registry';
 import {
+  describeSwitchState,
   getConfirmationButtons,
   getConfirmNotificationButtons,
   getLanguageValue,
@@ -73,10 +74,12 @@ export function disableToggleButton(toggle: HTMLInputElement | null): void {
 
 export function turnOnToggleButton(toggle: HTMLInputElement | null): void {
   if (toggle) toggle.checked = true;
+  describeSwitchState(toggle);
 }
 
 export function turnOffToggleButton(toggle: HTMLInputElement | null): void {
   if (toggle) toggle.checked = false;
+  describeSwitchState(toggle);
 }
 
 /**

@@ -341,6 +341,33 @@ export function localisePage(root: ParentNode): void {
     setToggleLabel(element, 'on', lookUp(element.getAttribute('data-on')));
     setToggleLabel(element, 'off', lookUp(element.getAttribute('data-off')));
   }
+  for (const toggle of markedElements(root, 'toggle')) {
+    const input = toggle.querySelector('input[role="switch"]');
+    if (!(input instanceof HTMLInputElement)) continue;
+    if (!input.dataset.describesState) {
+      input.dataset.describesState = 'true';
+      input.addEventListener('change', () => describeSwitchState(input));
+    }
+    describeSwitchState(input);
+  }
+}
+
+/**
+ * A switch is described by the label beside it of the side it is on ("Shared Use", "Off"), so
+ * that a screen reader hears what on and off mean where both sides are named; a switch whose
+ * state is not known (indeterminate) has no such description. Called wherever code moves a switch.
+ */
+export function describeSwitchState(input: HTMLInputElement | null): void {
+  const toggle = input?.closest('.toggle');
+  if (!input || !toggle) return;
+  const side = input.checked ? 'on' : 'off';
+  const label = toggle.querySelector(`.toggle_${side}_label`);
+  if (input.indeterminate || !label || !input.id) {
+    input.removeAttribute('aria-describedby');
+    return;
+  }
+  label.id ||= `${input.id}_${side}_label`;
+  input.setAttribute('aria-describedby', label.id);
 }
 
 /**

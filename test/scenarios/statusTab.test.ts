@@ -411,6 +411,12 @@ describe('the switches', () => {
     const heard: unknown[] = [];
     status.onStatusNotice((notice) => heard.push(notice));
 
+    // A screen reader hears the mode the switch stands for, not only on or off.
+    const described = (): string | undefined => {
+      const id = page.element('device_mode')!.getAttribute('aria-describedby');
+      return id === null ? undefined : page.element(id)?.textContent?.trim();
+    };
+    expect(described()).toBe('Resident Employee');
     page.control.dialogs.queue('confirm', 'Yes');
     page.click('device_mode');
     await until(
@@ -418,12 +424,14 @@ describe('the switches', () => {
       () => lock.state.userMode === 1 && !held(page.element<HTMLInputElement>('device_mode')!),
     );
     expect(record(page, address)).toMatchObject({ userMode: 1, lockStatus: false });
+    expect(described()).toBe('Shared Use');
     page.click('device_mode');
     await until(
       page,
       () => lock.state.userMode === 0 && !held(page.element<HTMLInputElement>('device_mode')!),
     );
     expect(record(page, address)).toMatchObject({ userMode: 0, lockStatus: true });
+    expect(described()).toBe('Resident Employee');
     expect(heard).toEqual([
       { kind: 'userModeChanged', address, mode: 1 },
       { kind: 'userModeChanged', address, mode: 0 },
