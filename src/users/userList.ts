@@ -423,6 +423,8 @@ interface RowContent {
   readonly shown: string;
   readonly removeLabel: string;
   readonly own: boolean;
+  readonly roleText: string;
+  readonly updateLabel: string | undefined;
 }
 
 function rowContent(passcode: string, emailHash: string, userType: EntryRole): RowContent {
@@ -436,12 +438,16 @@ function rowContent(passcode: string, emailHash: string, userType: EntryRole): R
     shown,
     // Whom the button removes, never the passcode: a screen reader would read it out.
     removeLabel: tf('REMOVE_USER_ALT', user, t(ROLE_TEXT_KEYS[userType])),
+    roleText: t(ROLE_TEXT_KEYS[userType]),
+    // A passcode's button says what it does and for whom, after the passcode it shows; a card's
+    // number is no button that does anything, and says nothing more.
+    updateLabel: userType === 'CARD_USER' ? undefined : tf('UPDATE_PASSCODE_ALT', shown, user),
     own: userType === 'ADMIN' && isAuthenticatedUserCredentials(emailHash, passcode),
   };
 }
 
 const rowKey = (c: RowContent): string =>
-  JSON.stringify([c.userType, c.emailHash, c.passcode, c.user, c.removeLabel, c.own]);
+  JSON.stringify([c.userType, c.emailHash, c.passcode, c.user, c.removeLabel, c.updateLabel, c.own]);
 
 function buildRow(c: RowContent): HTMLTableRowElement {
   const row = document.createElement('tr');
@@ -456,10 +462,20 @@ function buildRow(c: RowContent): HTMLTableRowElement {
   passcodeButton.type = 'button';
   passcodeButton.className = 'passcode_button';
   passcodeButton.textContent = c.shown;
+  if (c.updateLabel !== undefined) passcodeButton.setAttribute('aria-label', c.updateLabel);
   passcodeCell.append(passcodeButton);
-  const roleCell = lineCell(ROLE_SHOWN[c.userType], 'role_cell');
+  // The role's letter is drawn; a screen reader reads the role's name instead.
+  const roleCell = document.createElement('td');
+  roleCell.className = 'role_cell';
+  const letter = document.createElement('span');
+  letter.setAttribute('aria-hidden', 'true');
+  letter.textContent = ROLE_SHOWN[c.userType];
+  const roleName = document.createElement('span');
+  roleName.className = 'visually_hidden';
+  roleName.textContent = c.roleText;
+  roleCell.append(letter, roleName);
   roleCell.dataset.role = ROLE_NAMES[c.userType];
-  roleCell.title = ROLE_NAMES[c.userType];
+  roleCell.title = c.roleText;
   const removeCell = document.createElement('td');
   const remove = document.createElement('button');
   remove.type = 'button';

@@ -33,7 +33,11 @@ const GRETA_PASSCODE = '3142';
 function userRows(page: Page): Promise<string[][]> {
   return page.locator('#user_list_row tr').evaluateAll((rows) =>
     rows.map((row) => {
-      const cells = Array.from(row.querySelectorAll('td'), (cell) => cell.innerText);
+      // What is drawn: a role cell's letter, not the name kept for screen readers.
+      const cells = Array.from(
+        row.querySelectorAll('td'),
+        (cell) => (cell.querySelector<HTMLElement>('[aria-hidden="true"]') ?? cell).innerText,
+      );
       const button = row.querySelector<HTMLButtonElement>('.remove_user_btn');
       const state = row.classList.contains('current_user')
         ? 'own'

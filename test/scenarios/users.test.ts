@@ -192,7 +192,7 @@ function rows(): string[][] {
     return [
       cells[0]!.innerText ?? cells[0]!.textContent ?? '',
       cells[1]!.textContent ?? '',
-      cells[2]!.textContent ?? '',
+      cells[2]!.querySelector('[aria-hidden="true"]')?.textContent ?? '',
       row.classList.contains('current_user') && button.disabled
         ? 'own'
         : button.disabled
@@ -531,6 +531,9 @@ describe('adding, updating and removing', () => {
     )!;
     const passcode = row.querySelector<HTMLButtonElement>('.passcode_cell button')!;
     expect(passcode.textContent).toBe('2222');
+    // Named by what it does, after the passcode it shows; the role read by its name, not its letter.
+    expect(passcode.getAttribute('aria-label')).toBe('2222, update the passcode of bob');
+    expect(row.querySelector('.role_cell .visually_hidden')?.textContent).toBe('User');
     const remove = row.querySelector<HTMLButtonElement>('.remove_user_btn')!;
     expect(remove.getAttribute('aria-label')).toBe('Remove bob, User');
     const names = [...document.querySelectorAll('.remove_user_btn')].map((b) => b.getAttribute('aria-label'));
