@@ -133,7 +133,8 @@ function userRows(): string[] {
   return [...document.querySelectorAll<HTMLTableRowElement>('#user_list_row tr')].map((row) =>
     [...row.cells]
       .slice(0, 3)
-      .map((cell) => cell.textContent ?? '')
+      // What is drawn: a role cell's letter, not the name kept for screen readers.
+      .map((cell) => (cell.querySelector('[aria-hidden="true"]') ?? cell).textContent ?? '')
       .join(' '),
   );
 }
