@@ -84,6 +84,8 @@ let languageSpecificObject: ReadonlyMap<string, string> = new Map();
 let untranslatedKeys: ReadonlySet<string> = new Set();
 /** English texts of the card-user keys, which the French and Spanish tables lack. */
 let mEnglishCardUserTexts: ReadonlyMap<string, string> = new Map();
+/** Keys whose text the page's table keeps in English words (the same text as the English table's). */
+let keptInEnglish: ReadonlySet<string> = new Set();
 let mEventDisplayNames: Readonly<Record<string, string>> = Object.freeze(nullPrototypeRecord(new Map()));
 let confirmNotificationButtons = DEFAULT_CONFIRM_NOTIFICATION_BUTTONS;
 let confirmationButtons = DEFAULT_CONFIRMATION_BUTTONS;
@@ -140,6 +142,7 @@ export async function languageControls(
   languageSpecificObject = new Map();
   untranslatedKeys = new Set();
   mEnglishCardUserTexts = new Map();
+  keptInEnglish = new Set();
   mEventDisplayNames = Object.freeze(nullPrototypeRecord(new Map()));
 
   const untranslated = await readStringTable(UNTRANSLATED_TABLE_PATH);
@@ -151,7 +154,11 @@ export async function languageControls(
     languageSpecificObject = merged;
     untranslatedKeys = new Set(untranslated.texts.keys());
     mEventDisplayNames = Object.freeze(nullPrototypeRecord(language.eventNames));
-    if (mLanguage !== 'english') mEnglishCardUserTexts = await readEnglishCardUserTexts();
+    if (mLanguage !== 'english') {
+      const english = await readStringTable(STRING_TABLE_PATHS.english);
+      mEnglishCardUserTexts = englishCardUserTexts(english?.texts);
+      keptInEnglish = keysKeptInEnglish(language.texts, english?.texts);
+    }
   }
 
   if (root) {
@@ -296,18 +303,19 @@ export function setLanguageText(
   return true;
 }
 
-/** Fills every marked element under `root` (the element itself included) from the merged table. */
 /**
  * The language of a text that stays English in a translated page: "en" for a text of the
- * English-only table, or any other fixed English text (`key` undefined), on a French or Spanish
- * page; null where the text is in the page's language. Screen readers pronounce it by this.
+ * English-only table, a text the page's table keeps in English words, or any other fixed English
+ * text (`key` undefined), on a French or Spanish page; null where the text is in the page's language. Screen readers pronounce it by this.
  */
 export function englishTextLang(key?: string | null): 'en' | null {
   if (mLanguage === 'english' || languageSpecificObject.size === 0) return null;
   if (key === undefined) return 'en';
   if (key === null) return null;
   const english =
-    untranslatedKeys.has(key) || (!languageSpecificObject.has(key) && mEnglishCardUserTexts.has(key));
+    untranslatedKeys.has(key) ||
+    keptInEnglish.has(key) ||
+    (!languageSpecificObject.has(key) && mEnglishCardUserTexts.has(key));
   return english ? 'en' : null;
 }
 
@@ -315,6 +323,7 @@ function markEnglishText(element: Element, key: string | null): void {
   if (englishTextLang(key) === 'en') element.setAttribute('lang', 'en');
 }
 
+/** Fills every marked element under `root` (the element itself included) from the merged table. */
 export function localisePage(root: ParentNode): void {
   for (const element of markedElements(root, 'languagespecificHTML')) {
     const key = element.getAttribute('data-text');
@@ -547,14 +556,27 @@ async function mergeFeatureTable(merged: Map<string, string>, path: string): Pro
   }
 }
 
-async function readEnglishCardUserTexts(): Promise<ReadonlyMap<string, string>> {
-  const english = await readStringTable(STRING_TABLE_PATHS.english);
+function englishCardUserTexts(english: ReadonlyMap<string, string> | undefined): ReadonlyMap<string, string> {
   const texts = new Map<string, string>();
   for (const key of CARD_USER_KEYS) {
-    const text = english?.texts.get(key);
+    const text = english?.get(key);
     if (text !== undefined) texts.set(key, text);
   }
   return texts;
+}
+
+/**
+ * The keys a translated table holds in English: its text is the English table's, of two words or
+ * more. A single word the same in both ("Mode", "Version", Spanish "No") is taken as the page's own.
+ */
+function keysKeptInEnglish(
+  texts: ReadonlyMap<string, string>,
+  english: ReadonlyMap<string, string> | undefined,
+): ReadonlySet<string> {
+  const kept = new Set<string>();
+  for (const [key, text] of texts)
+    if (english?.get(key) === text && /\S\s+\S/.test(text.trim())) kept.add(key);
+  return kept;
 }
 
 function stringMembers(object: JsonObject, path: string): Map<string, string> {

@@ -288,6 +288,8 @@ describe('what a screen reader is told of the tiles and the menu', () => {
         options: lang(tile('Near').querySelector('.menu_icon')),
         help: lang(page.element('help_id')),
         myLocks: lang(page.element('my_locks_id')),
+        // Kept in English words by the page's own table.
+        groupLocks: lang(page.element('group_locks_id')),
       }).toEqual({
         near: null,
         far: 'true',
@@ -298,6 +300,7 @@ describe('what a screen reader is told of the tiles and the menu', () => {
         options: null,
         help: english,
         myLocks: null,
+        groupLocks: english,
       });
       if (english)
         expect(tile('Near').querySelector('.menu_icon')!.getAttribute('aria-label')).toBe('Options de Near');
