@@ -14,10 +14,11 @@ import { brokenWords, findTargetProblems, passwordFieldsOutsideForms, scrollsSid
 /**
  * Every screen, dialog and panel of the demo as a newcomer meets it, in English, French and
  * Spanish, on a phone of 390 × 844 and on a small one of 320 × 568: no axe violation of any
- * impact, no control under 44 × 44 CSS pixels or nearer than 8 pixels to the next (on the big
- * phone, where the journeys check them), and at 320 pixels nothing scrolls sideways and no word
- * of a header, a tab or the history table breaks in the middle. Every finding of a language is
- * collected before the check fails, so that one run names them all.
+ * impact, no control under 44 × 44 CSS pixels or nearer than 8 pixels to the next, and at 320
+ * pixels nothing scrolls sideways and no word of a header, a tab or the history table breaks in
+ * the middle. Every finding of a language is collected before the check fails, so that one run
+ * names them all. A lock session's own dialogs and rows (a resident's passcode change, a card
+ * user, a lockout, a factory reset, a firmware upgrade) are checked once, in English.
  */
 
 const ARTIFACTS = resolve(import.meta.dirname, '../../test-artifacts');
@@ -33,6 +34,10 @@ const RFID_SUPER_ADMIN = '123412';
 /** A lock the administrator holds no passcode for. */
 const STRANGE_LOCK = 'Old Gate';
 const GROUP = 'Lockers';
+/** Locks of the administrator that a fleet run goes through. */
+const FLEET_LOCKS = ['Front Door', 'Storage', 'Lab Annex'];
+/** Long enough for a fleet run over three locks. */
+const RUN_WAIT = { timeout: 110_000 };
 /** Texts whose words must not break in the middle at 320 pixels. */
 const UNBROKEN = '.header_title, .tab, .history_table th, .history_table td, .status_label, .status_value';
 
@@ -64,7 +69,7 @@ async function checkState(page: Page, state: string, findings: Finding[], target
     await page.setViewportSize(size);
     const where = `${state} at ${size.width}`;
     for (const detail of await axeFindings(page)) findings.push({ state: where, kind: 'axe', detail });
-    if (size === PHONE && targets)
+    if (targets)
       for (const { target, problem } of await findTargetProblems(page))
         findings.push({ state: where, kind: 'target', detail: `${target}: ${problem}` });
     if (size === PHONE)
@@ -79,6 +84,13 @@ async function checkState(page: Page, state: string, findings: Finding[], target
   }
   await page.setViewportSize(PHONE);
 }
+
+/** The mark of a lock in the lock list of a fleet run. */
+const fleetMark = (page: Page, name: string) =>
+  page
+    .locator('#admin_run_lock_list .member_tile')
+    .filter({ has: page.locator('.member_name', { hasText: new RegExp(`^${name}$`) }) })
+    .locator('.member_mark');
 
 const alert = (page: Page) => page.locator('dialog.kv-dialog').last();
 
@@ -482,6 +494,57 @@ describe('accessibility of every screen in Chromium', () => {
       await page.locator('#lock_view_back_btn').click();
       await page.locator('#locks_list_view').waitFor({ state: 'visible', ...WAIT });
       expect(demo.fleet.lock(ADMIN_LOCK).state.userMode).toBe(0);
+      // The fleet screens: a person added to locks and removed again, each run's progress and
+      // summary, the battery report, the search of the history stored above.
+      const person = `fleet-${tag.toLowerCase()}@example.com`;
+      const openFleetScreen = async (entry: string, view: string) => {
+        await page.locator('#menu_btn').click();
+        await page.locator(`#${entry}`).click();
+        await page.locator(`#${view}`).waitFor({ state: 'visible', ...WAIT });
+      };
+      const runSummary = page.locator('#admin_run_summary');
+      await openFleetScreen('add_person_id', 'admin_run_view');
+      await page.locator('#admin_run_lock_list .member_mark').first().waitFor(WAIT);
+      await page.locator('#admin_run_email').fill(person);
+      await page.locator('#admin_run_generate').click();
+      for (const lock of FLEET_LOCKS) await fleetMark(page, lock).click();
+      await check('the form of an addition to locks');
+      await page.locator('#admin_run_start').click();
+      await page.locator('#admin_run_progress').waitFor({ state: 'visible', ...WAIT });
+      await check('the progress of an addition to locks');
+      await runSummary.waitFor({ state: 'visible', ...RUN_WAIT });
+      await check('the summary of an addition to locks');
+      await page.locator('#admin_run_done').click();
+      await page.locator('#locks_list_view').waitFor({ state: 'visible', ...WAIT });
+      await openFleetScreen('remove_person_id', 'admin_run_view');
+      await page.locator('#admin_run_lock_list .member_mark').first().waitFor(WAIT);
+      await page.locator('#admin_run_none').click();
+      for (const lock of FLEET_LOCKS) await fleetMark(page, lock).click();
+      await page.locator('#admin_run_email').fill(person);
+      await check('the form of a removal from locks');
+      await page.locator('#admin_run_start').click();
+      await alert(page).waitFor(WAIT);
+      await check('the removal from locks confirmation');
+      await answer(page, 'last');
+      await runSummary.waitFor({ state: 'visible', ...RUN_WAIT });
+      await check('the summary of a removal from locks');
+      await page.locator('#admin_run_done').click();
+      await page.locator('#locks_list_view').waitFor({ state: 'visible', ...WAIT });
+      await openFleetScreen('battery_report_id', 'battery_report_view');
+      await expect.poll(() => page.locator('#battery_report_rows tr').count(), WAIT).toBeGreaterThan(3);
+      await check('the battery report');
+      await page.locator('#list_back_btn').click();
+      await page.locator('#locks_list_view').waitFor({ state: 'visible', ...WAIT });
+      await openFleetScreen('search_history_id', 'history_search_view');
+      await expect.poll(() => page.locator('#history_search_lock option').count(), WAIT).toBeGreaterThan(1);
+      await check('the history search');
+      await page.locator('#history_search_person').fill('1111');
+      await page.locator('#history_search_go').click();
+      await expect.poll(() => page.locator('#history_search_rows tr').count(), WAIT).toBeGreaterThan(0);
+      await check('the results of a history search');
+      await page.locator('#list_back_btn').click();
+      await page.locator('#locks_list_view').waitFor({ state: 'visible', ...WAIT });
+
       // The settings page and its security guard dialog.
       await page.locator('#menu_btn').click();
       await page.locator('#settings_id').click();
@@ -545,6 +608,100 @@ describe('accessibility of every screen in Chromium', () => {
     }
     expect(findings.map(({ state, kind, detail }) => `${state} [${kind}] ${detail}`)).toEqual([]);
   });
+
+  it(
+    'holds on the dialogs and rows of a lock session: passcode change, card user, lockout, factory reset, firmware upgrade',
+    { timeout: 300_000 },
+    async () => {
+      const findings: Finding[] = [];
+      const pageErrors: string[] = [];
+      /** A phone signed in as `person`, its first scan over. */
+      const phoneOf = async (profile: string, person: { email: string; password: string }) => {
+        const phone = await launchChromium(join(run!.work, profile));
+        const page = await phone.newPage();
+        await page.setViewportSize(PHONE);
+        await page.emulateMedia({ reducedMotion: 'reduce' });
+        page.on('pageerror', (error) => pageErrors.push(error.message));
+        await signIn(page, demo, person, WAIT);
+        await waitForScanEnd(page, WAIT);
+        return { phone, page };
+      };
+      try {
+        // A user's own lock: its menu's Change Passcode asks for a new one, and tells two that differ.
+        const resident = demo.credentials.accounts.find((account) => account.email === 'alice@example.com')!;
+        const own = await phoneOf('profile-resident', resident);
+        try {
+          const { page } = own;
+          await tileNamed(page, ADMIN_LOCK).locator('.menu_button').click(WAIT);
+          await page.locator('#tile_menu [role="menuitem"]').first().click(WAIT);
+          await page.locator('#change_passcode_dialog').waitFor({ state: 'visible', ...WAIT });
+          await checkState(page, 'the change-passcode dialog', findings);
+          await page.locator('#new_passcode').fill('1234');
+          await page.locator('#confirm_new_passcode').fill('4321');
+          await page.locator('#change_passcode_ok').click();
+          await page.locator('#change_passcode_error').waitFor({ state: 'visible', ...WAIT });
+          await checkState(page, 'the change-passcode dialog with its error', findings);
+          await page.locator('#change_passcode_cancel').click();
+          await page.locator('#change_passcode_dialog').waitFor({ state: 'hidden', ...WAIT });
+        } finally {
+          await own.phone.close();
+        }
+
+        // The RFID lock under its super administrator code, in a lockout the lock reports.
+        const newcomer = { email: 'session-dialogs@example.com', password: 'session-dialogs-pass' };
+        await openDemoAccount(demo, mails, newcomer);
+        const admin = await phoneOf('profile-session', newcomer);
+        try {
+          const { page } = admin;
+          const check = (state: string) => checkState(page, state, findings);
+          demo.fleet.lock(RFID_LOCK).state.lockout = true;
+          await tileNamed(page, RFID_LOCK).locator('.menu_button').click(WAIT);
+          await page.locator('#passcode_dialog').waitFor({ state: 'visible', ...WAIT });
+          await page.locator('#passcode_field').fill(RFID_SUPER_ADMIN);
+          await page.locator('#passcode_ok').click();
+          await page.locator('#lock_view').waitFor({ state: 'visible', ...WAIT });
+          await page.locator('#user_list_row tr').first().waitFor(WAIT);
+          await page.locator('.kv-spinner').waitFor({ state: 'detached', ...WAIT });
+          await page.locator('#add_btn').click();
+          await page.locator('#add_update_user').waitFor({ state: 'visible', ...WAIT });
+          await page.locator('#select_role').selectOption('card_user');
+          await expect.poll(() => page.locator('#new_password').isHidden()).toBe(true);
+          await check('the card user dialog');
+          await page.locator('#add_update_user_cancel').click();
+          await page.locator('#status_tab_btn').click();
+          await page.locator('#lockout_row').waitFor({ state: 'visible', ...WAIT });
+          await page.locator('#factory_reset_row').waitFor({ state: 'visible', ...WAIT });
+          await check('the STATUS tab with the lockout and the factory reset');
+          await page.locator('#clear_lockout_btn').click();
+          await page.locator('#lockout_row').waitFor({ state: 'hidden', ...WAIT });
+          await page.locator('.kv-spinner').waitFor({ state: 'detached', ...WAIT });
+          expect(demo.fleet.lock(RFID_LOCK).state.lockout).toBe(false);
+          await check('the STATUS tab after the lockout is cleared');
+          await page.locator('#factory_reset_btn').click();
+          await alert(page).waitFor(WAIT);
+          await check('the factory reset confirmation');
+          await answer(page, 'first');
+
+          // The firmware upgrade's progress, checked while the images go up; then it runs to its end.
+          await page.locator('#fw_upload_btn').click();
+          await alert(page).waitFor(WAIT);
+          await answer(page, 'last');
+          await page.locator('#firmware_upgrade_progress:not([aria-valuenow="0"])').waitFor(WAIT);
+          await check('the firmware upgrade in progress');
+          expect(await page.locator('#firmware_upgrade_modal').isVisible()).toBe(true);
+          await page.locator('#firmware_upgrade_modal').waitFor({ state: 'hidden', ...RUN_WAIT });
+          await page.locator('dialog.kv-dialog--alert button').click(WAIT);
+          await page.locator('#locks_list_view').waitFor({ state: 'visible', ...WAIT });
+        } finally {
+          await admin.phone.close();
+        }
+        expect(pageErrors).toEqual([]);
+      } finally {
+        report.session = summarise(findings);
+      }
+      expect(findings.map(({ state, kind, detail }) => `${state} [${kind}] ${detail}`)).toEqual([]);
+    },
+  );
 
   it('goes through the lock list, a lock view, a group and their dialogs from the keyboard, the focus following', async () => {
     const phone = await launchChromium(join(run!.work, 'profile-keyboard'));
