@@ -69,6 +69,21 @@ async function query(
   return result.rows;
 }
 
+/** Runs the statements as one transaction; false (logged) when the database fails. */
+async function write(
+  connection: SqlConnection | undefined,
+  statements: readonly SqlStatement[],
+  errorText: string,
+): Promise<boolean> {
+  if (!connection) {
+    logFailure(errorText, unopened);
+    return false;
+  }
+  const result = await connection.transaction(statements);
+  if (isFailure(result)) logFailure(errorText, result);
+  return !isFailure(result);
+}
+
 // Groups.
 
 /** What became of an add: the id the database gave, or a group of that name exists already. */
@@ -139,17 +154,14 @@ const membership = (row: SqlRow): MembershipRow => ({
 
 /** Adds one membership, creating the table first when it is absent. */
 export async function addMembershipToDB(groupId: number, deviceId: string): Promise<boolean> {
-  const connection = await memberships();
-  if (!connection) {
-    logFailure(ADD_TRANSACTION, unopened);
-    return false;
-  }
-  const result = await connection.transaction([
-    CREATE_MEMBERSHIPS,
-    { sql: 'INSERT INTO groupLocksMapDB (groupId, deviceId) VALUES (?, ?)', params: [groupId, deviceId] },
-  ]);
-  if (isFailure(result)) logFailure(ADD_TRANSACTION, result);
-  return !isFailure(result);
+  return write(
+    await memberships(),
+    [
+      CREATE_MEMBERSHIPS,
+      { sql: 'INSERT INTO groupLocksMapDB (groupId, deviceId) VALUES (?, ?)', params: [groupId, deviceId] },
+    ],
+    ADD_TRANSACTION,
+  );
 }
 
 /** The memberships of a group, in the table's order. */
@@ -174,30 +186,20 @@ export async function getMembershipsOfLock(deviceId: string): Promise<Membership
 
 /** Deletes every row of the pair (a pair may have been inserted twice). */
 export async function deleteMembershipFromDB(groupId: number, deviceId: string): Promise<boolean> {
-  const connection = await memberships();
-  if (!connection) {
-    logFailure(DELETE_TRANSACTION, unopened);
-    return false;
-  }
-  const result = await connection.transaction([
-    { sql: 'DELETE FROM groupLocksMapDB WHERE groupId = ? AND deviceId = ?', params: [groupId, deviceId] },
-  ]);
-  if (isFailure(result)) logFailure(DELETE_TRANSACTION, result);
-  return !isFailure(result);
+  return write(
+    await memberships(),
+    [{ sql: 'DELETE FROM groupLocksMapDB WHERE groupId = ? AND deviceId = ?', params: [groupId, deviceId] }],
+    DELETE_TRANSACTION,
+  );
 }
 
 /** Every membership of a lock passes to its new device address (the lock answered under another). */
 export async function moveMembershipsOfLock(from: string, to: string): Promise<boolean> {
-  const connection = await memberships();
-  if (!connection) {
-    logFailure(ADD_TRANSACTION, unopened);
-    return false;
-  }
-  const result = await connection.transaction([
-    { sql: 'UPDATE groupLocksMapDB SET deviceId = ? WHERE deviceId = ?', params: [to, from] },
-  ]);
-  if (isFailure(result)) logFailure(ADD_TRANSACTION, result);
-  return !isFailure(result);
+  return write(
+    await memberships(),
+    [{ sql: 'UPDATE groupLocksMapDB SET deviceId = ? WHERE deviceId = ?', params: [to, from] }],
+    ADD_TRANSACTION,
+  );
 }
 
 /** The local reset: both tables go; the next write on the page creates them again. */
