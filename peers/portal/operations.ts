@@ -47,6 +47,19 @@ function existingTenant(store: PortalStore, name: string): Tenant {
   return tenant;
 }
 
+/** How the operator's lists name a tenant and an account: by name and e-mail, else by id and hash. */
+function namesOf(store: PortalStore): {
+  readonly tenant: (id: number) => string;
+  readonly account: (emailHash: string) => string;
+} {
+  const tenantName = new Map(store.accounts.tenants().map((t) => [t.id, t.name]));
+  const emailOfHash = new Map(store.accounts.accounts().map((a) => [a.emailHash, a.email]));
+  return {
+    tenant: (id) => tenantName.get(id) ?? String(id),
+    account: (emailHash) => emailOfHash.get(emailHash) ?? emailHash,
+  };
+}
+
 function validRole(role: string): Role {
   const upper = role.trim().toUpperCase();
   check((ROLES as readonly string[]).includes(upper), `role must be one of ${ROLES.join(', ')}`);
@@ -206,13 +219,12 @@ export interface DisputeSummary {
 /** The disputes of lock claims, each an administrator of another tenant's report of the lock's users. */
 export function listDisputes(db: PortalDatabase): DisputeSummary[] {
   const store = storeFor(db);
-  const tenantName = new Map(store.accounts.tenants().map((t) => [t.id, t.name]));
-  const emailOfHash = new Map(store.accounts.accounts().map((a) => [a.emailHash, a.email]));
+  const names = namesOf(store);
   return store.locks.disputes().map((d) => ({
     macId: d.macId,
-    claimant: tenantName.get(d.claimantTenantId) ?? String(d.claimantTenantId),
-    disputedBy: tenantName.get(d.tenantId) ?? String(d.tenantId),
-    reporter: emailOfHash.get(d.emailHash) ?? d.emailHash,
+    claimant: names.tenant(d.claimantTenantId),
+    disputedBy: names.tenant(d.tenantId),
+    reporter: names.account(d.emailHash),
     reportedAt: new Date(d.reportedAt).toISOString(),
   }));
 }
@@ -251,12 +263,11 @@ export interface ClaimSummary {
 /** The claims from accounts of the registration tenant that wait for the operator. */
 export function listProvisionalClaims(db: PortalDatabase): ClaimSummary[] {
   const store = storeFor(db);
-  const tenantName = new Map(store.accounts.tenants().map((t) => [t.id, t.name]));
-  const emailOfHash = new Map(store.accounts.accounts().map((a) => [a.emailHash, a.email]));
+  const names = namesOf(store);
   return store.locks.provisionalClaims().map((c) => ({
     macId: c.macId,
-    claimant: emailOfHash.get(c.emailHash) ?? c.emailHash,
-    tenant: tenantName.get(c.tenantId) ?? String(c.tenantId),
+    claimant: names.account(c.emailHash),
+    tenant: names.tenant(c.tenantId),
     claimedAt: new Date(c.claimedAt).toISOString(),
   }));
 }
@@ -379,11 +390,10 @@ export function displayPasscode(role: Role, passcode: string): string {
 /** Everything stored, without password hashes. */
 export function listPortal(db: PortalDatabase): PortalListing {
   const store = storeFor(db);
-  const tenantName = new Map(store.accounts.tenants().map((t) => [t.id, t.name]));
-  const nameOf = (id: number) => tenantName.get(id) ?? String(id);
+  const names = namesOf(store);
+  const nameOf = names.tenant;
   const claims = new Map(store.locks.claims().map((c) => [c.macId, c.emailHash]));
   const provisional = new Set(store.locks.provisionalClaims().map((c) => c.macId));
-  const emailOfHash = new Map(store.accounts.accounts().map((a) => [a.emailHash, a.email]));
   return {
     tenants: store.accounts.tenants().map((t) => t.name),
     accounts: store.accounts.accounts().map((a) => ({
@@ -404,7 +414,7 @@ export function listPortal(db: PortalDatabase): PortalListing {
       name: d.name,
       type: d.type,
       status: d.status,
-      claimedBy: claims.has(d.macId) ? (emailOfHash.get(claims.get(d.macId)!) ?? claims.get(d.macId)!) : null,
+      claimedBy: claims.has(d.macId) ? names.account(claims.get(d.macId)!) : null,
       provisional: provisional.has(d.macId),
     })),
     invitations: store.users.invitations().map((i) => ({
