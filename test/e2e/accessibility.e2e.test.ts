@@ -8,7 +8,7 @@ import { axeFindings } from './axe';
 import { launchChromium } from './chromium';
 import { openDemoAccount } from './demoAccount';
 import { startDemoRun, type DemoRun } from './demoRun';
-import { signIn, tileNamed, waitForScanEnd } from './lockPage';
+import { runMarkOf, signIn, tileNamed, waitForScanEnd } from './lockPage';
 import { brokenWords, findTargetProblems, passwordFieldsOutsideForms, scrollsSideways } from './targets';
 
 /**
@@ -86,12 +86,6 @@ async function checkState(page: Page, state: string, findings: Finding[], target
 }
 
 /** The mark of a lock in the lock list of a fleet run. */
-const fleetMark = (page: Page, name: string) =>
-  page
-    .locator('#admin_run_lock_list .member_tile')
-    .filter({ has: page.locator('.member_name', { hasText: new RegExp(`^${name}$`) }) })
-    .locator('.member_mark');
-
 const alert = (page: Page) => page.locator('dialog.kv-dialog').last();
 
 async function answer(page: Page, index: 'first' | 'last'): Promise<void> {
@@ -507,7 +501,7 @@ describe('accessibility of every screen in Chromium', () => {
       await page.locator('#admin_run_lock_list .member_mark').first().waitFor(WAIT);
       await page.locator('#admin_run_email').fill(person);
       await page.locator('#admin_run_generate').click();
-      for (const lock of FLEET_LOCKS) await fleetMark(page, lock).click();
+      for (const lock of FLEET_LOCKS) await runMarkOf(page, lock).click();
       await check('the form of an addition to locks');
       await page.locator('#admin_run_start').click();
       await page.locator('#admin_run_progress').waitFor({ state: 'visible', ...WAIT });
@@ -519,7 +513,7 @@ describe('accessibility of every screen in Chromium', () => {
       await openFleetScreen('remove_person_id', 'admin_run_view');
       await page.locator('#admin_run_lock_list .member_mark').first().waitFor(WAIT);
       await page.locator('#admin_run_none').click();
-      for (const lock of FLEET_LOCKS) await fleetMark(page, lock).click();
+      for (const lock of FLEET_LOCKS) await runMarkOf(page, lock).click();
       await page.locator('#admin_run_email').fill(person);
       await check('the form of a removal from locks');
       await page.locator('#admin_run_start').click();

@@ -5,7 +5,7 @@ import type { Demo } from '../../peers/demo/demoServer';
 import { emailHash } from '../../peers/portal';
 import { expectAccessible } from './axe';
 import { startDemoRun, type DemoRun } from './demoRun';
-import { openLockView, signIn, waitForScanEnd } from './lockPage';
+import { openLockView, runMarkOf, signIn, waitForScanEnd } from './lockPage';
 import { brokenWords, scrollsSideways } from './targets';
 
 /**
@@ -60,12 +60,6 @@ async function openFromMenu(page: Page, entry: string): Promise<void> {
   await page.locator(`#${entry}`).click();
 }
 
-const markOf = (page: Page, name: string) =>
-  page
-    .locator('#admin_run_lock_list .member_tile')
-    .filter({ has: page.locator('.member_name', { hasText: new RegExp(`^${name}$`) }) })
-    .locator('.member_mark');
-
 async function summaryOf(page: Page): Promise<string[]> {
   await page.locator('#admin_run_summary').waitFor({ state: 'visible', ...RUN_WAIT });
   return page.locator('#admin_run_summary_list li').allInnerTexts();
@@ -94,7 +88,7 @@ describe('fleet administration in Chromium', () => {
   it('adds a person to three locks and removes her again, each run ending in one summary', async () => {
     await openFromMenu(page, 'add_person_id');
     await page.locator('#admin_run_view').waitFor({ state: 'visible', ...WAIT });
-    await markOf(page, 'Front Door').waitFor(WAIT);
+    await runMarkOf(page, 'Front Door').waitFor(WAIT);
     await expectAccessible(page, 'the form of a run');
     expect(await smallTargets(page, 'admin_run_view')).toEqual([]);
 
@@ -109,9 +103,9 @@ describe('fleet administration in Chromium', () => {
     const passcode = await page.locator('#admin_run_passcode').inputValue();
     expect(passcode).toMatch(/^[1-4]{4}$/);
     for (const name of LOCKS) {
-      await markOf(page, name).focus();
+      await runMarkOf(page, name).focus();
       await page.keyboard.press('Space');
-      await expect.poll(() => markOf(page, name).getAttribute('aria-checked'), WAIT).toBe('true');
+      await expect.poll(() => runMarkOf(page, name).getAttribute('aria-checked'), WAIT).toBe('true');
     }
     expect(await page.locator('#admin_run_start').innerText()).toBe('Add to 3 locks');
     await page.locator('#admin_run_passcode').focus();
@@ -133,9 +127,9 @@ describe('fleet administration in Chromium', () => {
 
     await openFromMenu(page, 'remove_person_id');
     await page.locator('#admin_run_view').waitFor({ state: 'visible', ...WAIT });
-    await markOf(page, 'Front Door').waitFor(WAIT);
+    await runMarkOf(page, 'Front Door').waitFor(WAIT);
     await page.locator('#admin_run_none').click();
-    for (const name of LOCKS) await markOf(page, name).click();
+    for (const name of LOCKS) await runMarkOf(page, name).click();
     await page.locator('#admin_run_email').fill(GRACE);
     await expectAccessible(page, 'the form of a removal');
     await page.locator('#admin_run_start').click();

@@ -16,6 +16,13 @@ export const tileNamed = (page: Page, name: string): Locator =>
     .locator('#devices_list .lock_tile')
     .filter({ has: page.locator('.lock_name', { hasText: new RegExp(`^${name}$`) }) });
 
+/** The mark of the named lock on an administration run's screen. */
+export const runMarkOf = (page: Page, name: string): Locator =>
+  page
+    .locator('#admin_run_lock_list .member_tile')
+    .filter({ has: page.locator('.member_name', { hasText: new RegExp(`^${name}$`) }) })
+    .locator('.member_mark');
+
 export async function waitForScanEnd(page: Page, wait: Wait = DEFAULT_WAIT): Promise<void> {
   await page.waitForFunction(
     () => document.getElementById('status_bar')?.textContent?.startsWith('Scanning stopped') === true,
